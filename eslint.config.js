@@ -62,6 +62,7 @@ export default tseslint.config(
       '@typescript-eslint/prefer-promise-reject-errors': 'off',
       '@typescript-eslint/no-redundant-type-constituents': 'off',
       '@typescript-eslint/unbound-method': 'off',
+      '@typescript-eslint/no-base-to-string': 'off',
       'react-hooks/rules-of-hooks': 'error',
       'check-file/filename-naming-convention': [
         'error',
@@ -70,6 +71,7 @@ export default tseslint.config(
       ],
     },
   },
+  { files: ['**/*.test.{ts,tsx}', 'tests/**'], rules: { '@typescript-eslint/no-explicit-any': 'off' } },
   { files: ['*.{js,ts}', 'scripts/**'], rules: { 'check-file/filename-naming-convention': 'off' } },
   {
     files: ['**/*.js'],

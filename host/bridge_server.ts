@@ -1,0 +1,187 @@
+import http from 'node:http';
+import path from 'node:path';
+import { promises as fs } from 'node:fs';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { decodeFrame, encodeFrame, type ClientFrame, type HostFrame } from '../src/platform/bridge_codec';
+import type { CallContext, ChannelRegistry } from './registry';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ico': 'image/x-icon',
+  '.webm': 'video/webm',
+  '.mp4': 'video/mp4',
+};
+
+export interface BridgeServerOptions {
+  port: number;
+  appDir: string;
+  extraOrigins: string[];
+  registry: ChannelRegistry;
+}
+
+export interface BridgeServer {
+  readonly url: string;
+  readonly token: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+function sameToken(given: string | null, token: string): boolean {
+  if (!given) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(token);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** The page's only way in: its own origin and the token handed to it with the page. */
+export async function startBridgeServer(o: BridgeServerOptions): Promise<BridgeServer> {
+  const token = randomBytes(24).toString('base64url');
+  const server = http.createServer((req, res) => {
+    void serveFile(o.appDir, token, req, res);
+  });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  let origins = new Set<string>();
+
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const originOk = typeof req.headers.origin === 'string' && origins.has(req.headers.origin);
+    if (url.pathname !== '/bridge' || !originOk || !sameToken(url.searchParams.get('token'), token)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => serveConnection(ws, o.registry));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(o.port, '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as { port: number }).port;
+  origins = new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`, ...o.extraOrigins]);
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    token,
+    port,
+    close: async () => {
+      for (const c of wss.clients) c.terminate();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+function serveConnection(ws: WebSocket, registry: ChannelRegistry): void {
+  const listens = new Map<number, () => void>();
+  const closers: (() => void)[] = [];
+  const send = (frame: HostFrame) => {
+    if (ws.readyState === ws.OPEN) ws.send(encodeFrame(frame));
+  };
+  const pushTargets = new Map<string, Set<number>>();
+  const ctx: CallContext = {
+    push: (channel, event) => {
+      for (const id of pushTargets.get(channel) ?? []) send({ type: 'event', id, event });
+    },
+    onClose: (fn) => closers.push(fn),
+  };
+
+  ws.on('message', (data) => {
+    let frame: ClientFrame;
+    try {
+      frame = decodeFrame(String(data)) as ClientFrame;
+      if (!frame || typeof frame !== 'object' || typeof frame.id !== 'number') throw new Error('no id');
+    } catch {
+      send({ type: 'bad', message: 'the frame is not a bridge message' });
+      return;
+    }
+    if (frame.type === 'call') {
+      void registry.call(String(frame.channel), String(frame.method), frame.args, ctx).then((out) => {
+        if (out.type === 'result') send({ type: 'result', id: frame.id, result: out.result });
+        else if (out.type === 'error')
+          send({ type: 'error', id: frame.id, code: out.code, message: out.message, details: out.details });
+        else send({ type: 'missing', id: frame.id });
+      });
+    } else if (frame.type === 'listen') {
+      const id = frame.id;
+      const channel = String(frame.channel);
+      const stop = registry.listen(
+        channel,
+        frame.args,
+        {
+          event: (event) => send({ type: 'event', id, event }),
+          error: (code, message, details) => send({ type: 'eventError', id, code, message, details: details ?? null }),
+          done: () => {
+            listens.get(id)?.();
+            listens.delete(id);
+            send({ type: 'done', id });
+          },
+        },
+        ctx,
+      );
+      if (!stop) {
+        send({ type: 'eventMissing', id });
+        return;
+      }
+      let targets = pushTargets.get(channel);
+      if (!targets) pushTargets.set(channel, (targets = new Set()));
+      targets.add(id);
+      listens.set(id, () => {
+        targets.delete(id);
+        stop();
+      });
+    } else if (frame.type === 'cancel') {
+      listens.get(frame.id)?.();
+      listens.delete(frame.id);
+    } else {
+      send({ type: 'bad', message: 'unknown frame type' });
+    }
+  });
+  ws.on('close', () => {
+    for (const stop of listens.values()) stop();
+    listens.clear();
+    for (const fn of closers.splice(0)) fn();
+  });
+}
+
+async function serveFile(appDir: string, token: string, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+  let rel: string;
+  try {
+    rel = decodeURIComponent(url.pathname);
+  } catch {
+    res.writeHead(400).end();
+    return;
+  }
+  const root = path.resolve(appDir);
+  let file = path.resolve(root, `.${path.posix.normalize(rel)}`);
+  if (file !== root && !file.startsWith(root + path.sep)) {
+    res.writeHead(404).end();
+    return;
+  }
+  const headers = { 'x-content-type-options': 'nosniff', 'cache-control': 'no-store', 'referrer-policy': 'no-referrer' };
+  try {
+    if ((await fs.stat(file)).isDirectory()) file = path.join(file, 'index.html');
+  } catch {
+    // Unknown paths are the app's own routes: answer the page.
+    file = path.join(root, 'index.html');
+  }
+  try {
+    let body: Buffer | string = await fs.readFile(file);
+    const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
+    if (path.basename(file) === 'index.html') {
+      body = body
+        .toString('utf8')
+        .replace('<head>', `<head><meta name="halvoran-bridge" content="${token}">`);
+    }
+    res.writeHead(200, { ...headers, 'content-type': type });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  } catch {
+    res.writeHead(404, { ...headers, 'content-type': 'text/plain' }).end('not built: run npm run build');
+  }
+}

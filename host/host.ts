@@ -1,0 +1,49 @@
+import { promises as fs } from 'node:fs';
+import { startBridgeServer, type BridgeServer } from './bridge_server';
+import { ChannelRegistry } from './registry';
+import { SecureFileStore } from './secure_file_store';
+import { TunnelEventLog } from './tunnel_event_log';
+import type { HostSettings } from './settings';
+import {
+  registerHttp,
+  registerNetwork,
+  registerSecureStore,
+  registerTunnelDiagnostics,
+} from './channels/platform_services';
+
+export interface RunningHost {
+  readonly server: BridgeServer;
+  readonly registry: ChannelRegistry;
+  readonly tunnelEvents: TunnelEventLog;
+  readonly settings: HostSettings;
+  close(): Promise<void>;
+}
+
+/** Builds the native host: its data folder, every channel, and the bridge. */
+export async function startHost(settings: HostSettings): Promise<RunningHost> {
+  await fs.mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
+  const registry = new ChannelRegistry();
+  const tunnelEvents = TunnelEventLog.inDataDir(settings.dataDir);
+  const closers: (() => Promise<void> | void)[] = [];
+  registerSecureStore(registry, SecureFileStore.inDataDir(settings.dataDir));
+  registerTunnelDiagnostics(registry, settings.dataDir, tunnelEvents);
+  registerNetwork(registry);
+  await registerHttp(registry, settings.caFile);
+  const server = await startBridgeServer({
+    port: settings.port,
+    appDir: settings.appDir,
+    extraOrigins: settings.extraOrigins,
+    registry,
+  });
+  return {
+    server,
+    registry,
+    tunnelEvents,
+    settings,
+    close: async () => {
+      for (const c of closers.reverse()) await c();
+      await server.close();
+      await tunnelEvents.flushed();
+    },
+  };
+}

@@ -1,0 +1,28 @@
+export interface TimerHandle {
+  cancel(): void;
+}
+
+/** Time and timers; tests pass a fake or use the test runner's fake timers with `systemClock`. */
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+  timer(ms: number, fn: () => void): TimerHandle;
+  periodic(ms: number, fn: () => void): TimerHandle;
+}
+
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  timer(ms, fn) {
+    const id = setTimeout(fn, ms);
+    return { cancel: () => clearTimeout(id) };
+  },
+  periodic(ms, fn) {
+    const id = setInterval(fn, ms);
+    return { cancel: () => clearInterval(id) };
+  },
+};
+
+/** Waits `ms` on the given clock. */
+export function delay(clock: Clock, ms: number): Promise<void> {
+  return new Promise((resolve) => clock.timer(ms, resolve));
+}

@@ -1,0 +1,143 @@
+import { decodeFrame, encodeFrame, type ClientFrame, type HostFrame } from './bridge_codec';
+import {
+  ChannelClosedException,
+  MissingPluginException,
+  PlatformException,
+  type Channels,
+  type EventListener,
+  type EventSubscription,
+} from './channels';
+
+interface Pending {
+  channel: string;
+  method: string;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+/** A WebSocket as the browser and the `ws` package both shape it. */
+export interface BridgeSocket {
+  readonly readyState: number;
+  send(data: string): void;
+  close(): void;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+}
+
+const OPEN = 1;
+
+/**
+ * Channels over the native host's WebSocket bridge. Calls made before the socket opens
+ * wait for it; when it closes every open call fails with `ChannelClosedException`.
+ */
+export class WsChannels implements Channels {
+  private readonly _pending = new Map<number, Pending>();
+  private readonly _listeners = new Map<number, { channel: string; listener: EventListener<unknown> }>();
+  private readonly _queue: string[] = [];
+  private _nextId = 1;
+  private _closed = false;
+
+  constructor(private readonly _socket: BridgeSocket) {
+    _socket.onopen = () => {
+      for (const frame of this._queue.splice(0)) _socket.send(frame);
+    };
+    _socket.onmessage = (ev) => this._onMessage(String(ev.data));
+    _socket.onclose = () => this._onClose();
+    _socket.onerror = () => undefined;
+  }
+
+  /** Connects to the host that served this page, with the token it handed the page. */
+  static connect(url: string, token: string, make: (url: string) => BridgeSocket): WsChannels {
+    const u = new URL(url);
+    u.searchParams.set('token', token);
+    return new WsChannels(make(u.toString()));
+  }
+
+  invokeMethod(channel: string, method: string, args?: unknown): Promise<never> {
+    return new Promise((resolve, reject) => {
+      if (this._closed) {
+        reject(new ChannelClosedException('bridge closed'));
+        return;
+      }
+      const id = this._nextId++;
+      this._pending.set(id, { channel, method, resolve: resolve, reject });
+      this._send({ type: 'call', id, channel, method, args: args ?? null });
+    });
+  }
+
+  receiveEvents(channel: string, listener: EventListener<unknown>, args?: unknown): EventSubscription {
+    const id = this._nextId++;
+    this._listeners.set(id, { channel, listener });
+    if (this._closed) {
+      queueMicrotask(() => this._endListener(id, new ChannelClosedException('bridge closed')));
+    } else {
+      this._send({ type: 'listen', id, channel, args: args ?? null });
+    }
+    return {
+      cancel: () => {
+        if (this._listeners.delete(id) && !this._closed) this._send({ type: 'cancel', id });
+      },
+    };
+  }
+
+  close(): void {
+    this._socket.close();
+    this._onClose();
+  }
+
+  private _send(frame: ClientFrame): void {
+    const text = encodeFrame(frame);
+    if (this._socket.readyState === OPEN) this._socket.send(text);
+    else this._queue.push(text);
+  }
+
+  private _onMessage(text: string): void {
+    let frame: HostFrame;
+    try {
+      frame = decodeFrame(text) as HostFrame;
+    } catch {
+      console.error('[bridge] unreadable frame from host');
+      return;
+    }
+    if (frame.type === 'bad') {
+      console.error(`[bridge] host refused a frame: ${frame.message}`);
+      return;
+    }
+    const pending = this._pending.get(frame.id);
+    if (pending) {
+      this._pending.delete(frame.id);
+      if (frame.type === 'result') pending.resolve(frame.result);
+      else if (frame.type === 'error')
+        pending.reject(new PlatformException(frame.code, frame.message, frame.details ?? undefined));
+      else pending.reject(new MissingPluginException(pending.channel, pending.method));
+      return;
+    }
+    const entry = this._listeners.get(frame.id);
+    if (!entry) return;
+    if (frame.type === 'event') entry.listener.onEvent(frame.event);
+    else if (frame.type === 'eventError')
+      entry.listener.onError?.(new PlatformException(frame.code, frame.message, frame.details ?? undefined));
+    else if (frame.type === 'eventMissing')
+      this._endListener(frame.id, new MissingPluginException(entry.channel, 'listen'));
+    else if (frame.type === 'done') this._endListener(frame.id);
+  }
+
+  private _endListener(id: number, error?: PlatformException | MissingPluginException | ChannelClosedException): void {
+    const entry = this._listeners.get(id);
+    if (!entry) return;
+    this._listeners.delete(id);
+    if (error) entry.listener.onError?.(error);
+    entry.listener.onDone?.();
+  }
+
+  private _onClose(): void {
+    if (this._closed) return;
+    this._closed = true;
+    const error = new ChannelClosedException('bridge closed');
+    for (const p of this._pending.values()) p.reject(error);
+    this._pending.clear();
+    for (const id of [...this._listeners.keys()]) this._endListener(id, error);
+  }
+}
