@@ -10,6 +10,8 @@ import {
   registerSecureStore,
   registerTunnelDiagnostics,
 } from './channels/platform_services';
+import { registerIdentity } from './channels/identity';
+import { registerEngine } from './channels/engine';
 
 export interface RunningHost {
   readonly server: BridgeServer;
@@ -20,7 +22,7 @@ export interface RunningHost {
 }
 
 /** Builds the native host: its data folder, every channel, and the bridge. */
-export async function startHost(settings: HostSettings): Promise<RunningHost> {
+export async function startHost(settings: HostSettings, env: NodeJS.ProcessEnv = process.env): Promise<RunningHost> {
   await fs.mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
   const registry = new ChannelRegistry();
   const tunnelEvents = TunnelEventLog.inDataDir(settings.dataDir);
@@ -29,6 +31,9 @@ export async function startHost(settings: HostSettings): Promise<RunningHost> {
   registerTunnelDiagnostics(registry, settings.dataDir, tunnelEvents);
   registerNetwork(registry);
   await registerHttp(registry, settings.caFile);
+  const parts = { registry, settings, env, tunnelEvents };
+  closers.push(await registerIdentity(parts));
+  closers.push(await registerEngine(parts));
   const server = await startBridgeServer({
     port: settings.port,
     appDir: settings.appDir,
