@@ -143,8 +143,7 @@ const EN_FIELDS = {
 
   // Update and maintenance
   updateReady: 'An update is ready',
-  updateRequiredBody:
-    'Download the latest version to continue.\nAfter downloading, confirm installation.',
+  updateRequiredBody: 'Download the latest version to continue.\nAfter downloading, confirm installation.',
   update: 'Update',
   retry: 'Try again',
   maintenanceTitle: 'Service under maintenance',
@@ -194,12 +193,10 @@ const EN_FIELDS = {
   noAdAvailable: 'No ad is available right now. Try again in a minute.',
 
   // Failure messages, in the order of the failure kinds
-  errOffline:
-    "You're offline. Turn on mobile data or Wi-Fi, and make sure airplane mode is off.",
+  errOffline: "You're offline. Turn on mobile data or Wi-Fi, and make sure airplane mode is off.",
   errHostNotFound:
     "This network can't find our server. Try switching between Wi-Fi and mobile data, then try again.",
-  errServerRefused:
-    "Our server isn't accepting connections right now. Please try again in a few minutes.",
+  errServerRefused: "Our server isn't accepting connections right now. Please try again in a few minutes.",
   errServerUnreachable: "Can't reach our server. Try again in a few minutes, or switch networks.",
   errConnectTimeout:
     'Connecting to our server timed out. Your internet may be slow, or this network may be blocking it. Switch networks and try again.',
@@ -221,18 +218,15 @@ const EN_FIELDS = {
   errDeviceDisabled: 'Access for this device has been disabled.',
   errQuotaExhausted: 'Your data is used up. Watch an ad to get more for free.',
   errSubscriptionInactive: "This device's subscription isn't active right now.",
-  errAccessDenied:
-    'Our server refused the request from this network. Switch networks and try again.',
+  errAccessDenied: 'Our server refused the request from this network. Switch networks and try again.',
   /** `waitSeconds`: whole seconds to wait, absent when the service named none. */
   errRateLimited: (waitSeconds?: number | null): string =>
     waitSeconds == null
       ? 'Too many attempts. Please wait a minute and try again.'
       : `Too many attempts. Please wait ${waitSeconds} seconds and try again.`,
-  errServiceUnavailable:
-    'Our service is temporarily unavailable. Please try again in a few minutes.',
+  errServiceUnavailable: 'Our service is temporarily unavailable. Please try again in a few minutes.',
   errServerError: 'Our server ran into a problem. Please try again in a few minutes.',
-  errAppOutOfSync:
-    'This version of the app is out of step with our server. Please update the app.',
+  errAppOutOfSync: 'This version of the app is out of step with our server. Please update the app.',
   errOutdatedApp: 'This version of the app is out of date. Please update to continue.',
   errInvalidResponse:
     "Our server's reply couldn't be verified, so it was discarded for your safety. Try again; if it keeps happening, update the app.",
@@ -252,16 +246,14 @@ const EN_FIELDS = {
   errVpnPermission:
     'Connecting needs permission to set up a VPN. Tap Connect again and choose OK. If another VPN app is set to "Always-on", turn that off first.',
   errPremiumNeedsAd: 'Watch the ad to the end to use a premium server.',
-  errBadServerConfig:
-    "This server's settings are broken, so it can't be used. Please choose another server.",
+  errBadServerConfig: "This server's settings are broken, so it can't be used. Please choose another server.",
   errVpnStartFailed: "Couldn't connect to this server. Please try another server.",
   errVpnNoTraffic: 'Connected, but no data is getting through this server. Try another server.',
   errVpnDropped:
     'The VPN disconnected. Another VPN app may have taken over, or your phone may have closed it to save battery.',
   errDisconnectFailed:
     "Couldn't turn off the VPN. Try again, or use the Disconnect button in the notification.",
-  errCannotOpenLink:
-    "Couldn't open the link. Make sure a web browser is installed, then try again.",
+  errCannotOpenLink: "Couldn't open the link. Make sure a web browser is installed, then try again.",
 };
 
 type CatalogueFields = typeof EN_FIELDS;
@@ -368,8 +360,7 @@ const FA_FIELDS: CatalogueFields = {
   errHostNotFound:
     'این شبکه سرور ما را پیدا نمی‌کند. بین وای‌فای و داده‌های تلفن همراه جابه‌جا شو و دوباره امتحان کن.',
   errServerRefused: 'سرور ما الان اتصالی نمی‌پذیرد. لطفاً چند دقیقهٔ دیگر دوباره امتحان کن.',
-  errServerUnreachable:
-    'به سرور ما دسترسی نیست. چند دقیقهٔ دیگر دوباره امتحان کن یا شبکه را عوض کن.',
+  errServerUnreachable: 'به سرور ما دسترسی نیست. چند دقیقهٔ دیگر دوباره امتحان کن یا شبکه را عوض کن.',
   errConnectTimeout:
     'اتصال به سرور ما بیش از حد طول کشید. شاید اینترنتت کند باشد یا این شبکه جلوی آن را بگیرد. شبکه را عوض کن و دوباره امتحان کن.',
   errResponseTimeout: 'پاسخ سرور ما بیش از حد طول کشید. لطفاً دوباره امتحان کن.',
@@ -402,8 +393,7 @@ const FA_FIELDS: CatalogueFields = {
   errInvalidResponse:
     'پاسخ سرور ما تأیید نشد، پس برای امنیتت کنار گذاشته شد. دوباره امتحان کن؛ اگر باز هم تکرار شد، برنامه را به‌روز کن.',
   errUnknown: 'مشکلی پیش‌بینی‌نشده پیش آمد. لطفاً دوباره امتحان کن.',
-  errDeviceKeyUnavailable:
-    'حافظهٔ امن کلید گوشی پاسخ نداد. گوشی را دوباره روشن کن و دوباره امتحان کن.',
+  errDeviceKeyUnavailable: 'حافظهٔ امن کلید گوشی پاسخ نداد. گوشی را دوباره روشن کن و دوباره امتحان کن.',
   errSecureStorage:
     'داده‌های ذخیره‌شدهٔ برنامه روی این گوشی خوانده نشد. اگر این مشکل تکرار شد، در تنظیمات گوشی حافظهٔ این برنامه را پاک کن.',
   errIntegrityUnavailable:
@@ -417,16 +407,13 @@ const FA_FIELDS: CatalogueFields = {
   errVpnPermission:
     'برای اتصال، اجازهٔ راه‌اندازی VPN لازم است. دوباره دکمهٔ اتصال را بزن و «تأیید» را انتخاب کن. اگر برنامهٔ VPN دیگری روی «همیشه روشن» تنظیم شده است، اول آن را خاموش کن.',
   errPremiumNeedsAd: 'برای استفاده از سرور ویژه، تبلیغ را تا آخر ببین.',
-  errBadServerConfig:
-    'تنظیمات این سرور خراب است و نمی‌شود از آن استفاده کرد. لطفاً سرور دیگری انتخاب کن.',
+  errBadServerConfig: 'تنظیمات این سرور خراب است و نمی‌شود از آن استفاده کرد. لطفاً سرور دیگری انتخاب کن.',
   errVpnStartFailed: 'اتصال به این سرور انجام نشد. لطفاً سرور دیگری را امتحان کن.',
   errVpnNoTraffic: 'وصل شد، اما هیچ داده‌ای از این سرور عبور نمی‌کند. سرور دیگری را امتحان کن.',
   errVpnDropped:
     'VPN قطع شد. شاید برنامهٔ VPN دیگری جای آن را گرفته باشد، یا گوشی برای صرفه‌جویی در مصرف باتری آن را بسته باشد.',
-  errDisconnectFailed:
-    'VPN خاموش نشد. دوباره امتحان کن یا از دکمهٔ قطع اتصال در اعلان استفاده کن.',
-  errCannotOpenLink:
-    'لینک باز نشد. مطمئن شو یک مرورگر وب نصب است و دوباره امتحان کن.',
+  errDisconnectFailed: 'VPN خاموش نشد. دوباره امتحان کن یا از دکمهٔ قطع اتصال در اعلان استفاده کن.',
+  errCannotOpenLink: 'لینک باز نشد. مطمئن شو یک مرورگر وب نصب است و دوباره امتحان کن.',
 };
 
 /** Makes the fixed and parametrised texts of a table the instance's own read-only fields. */
@@ -489,10 +476,7 @@ export class S extends catalogueFields() {
     );
   }
   get preferenceSaveError(): string {
-    return this._pick(
-      'Could not save your preference. Try again.',
-      'انتخابت ذخیره نشد. دوباره امتحان کن.',
-    );
+    return this._pick('Could not save your preference. Try again.', 'انتخابت ذخیره نشد. دوباره امتحان کن.');
   }
   get reportAndChat(): string {
     return this._pick('Report a problem – chat with support', 'گزارش مشکل – گفتگو با پشتیبانی');
@@ -729,9 +713,7 @@ export class S extends catalogueFields() {
 
   updateTitle(version?: string | null): string {
     if (version == null || version === '') return this.updateReady;
-    return this.#fa
-      ? `نسخهٔ ${_persianDigitsIn(version)} آماده است`
-      : `Version ${version} is ready`;
+    return this.#fa ? `نسخهٔ ${_persianDigitsIn(version)} آماده است` : `Version ${version} is ready`;
   }
 
   /** The size in decimal megabytes with one decimal (unlike `bytes`, which is binary). */
