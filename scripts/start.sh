@@ -1,0 +1,7 @@
+#!/usr/bin/env bash
+# Runs the whole local world: proxy servers, service backend, native host and the app.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/ensure_deps.sh
+npx vite build --logLevel warn
+exec npx tsx scripts/start_world.ts "$@"
