@@ -26,3 +26,8 @@ export const systemClock: Clock = {
 export function delay(clock: Clock, ms: number): Promise<void> {
   return new Promise((resolve) => clock.timer(ms, resolve));
 }
+
+/** An operation did not finish within its time limit. */
+export class TimeoutError extends Error {
+  override readonly name = 'TimeoutError';
+}

@@ -3,8 +3,12 @@ import {
   ChannelClosedException,
   MissingPluginException,
   PlatformException,
+  type ArgsOf,
+  type ChannelName,
   type Channels,
   type EventListener,
+  type MethodName,
+  type ResultOf,
   type EventSubscription,
 } from './channels';
 
@@ -55,7 +59,15 @@ export class WsChannels implements Channels {
     return new WsChannels(make(u.toString()));
   }
 
-  invokeMethod(channel: string, method: string, args?: unknown): Promise<never> {
+  invokeMethod<C extends ChannelName, M extends MethodName<C>>(
+    channel: C,
+    method: M,
+    ...args: undefined extends ArgsOf<C, M> ? [args?: ArgsOf<C, M>] : [args: ArgsOf<C, M>]
+  ): Promise<ResultOf<C, M>> {
+    return this._invoke(channel, method, args[0]) as Promise<ResultOf<C, M>>;
+  }
+
+  private _invoke(channel: string, method: string, args: unknown): Promise<unknown> {
     return new Promise((resolve, reject) => {
       if (this._closed) {
         reject(new ChannelClosedException('bridge closed'));
