@@ -61,3 +61,11 @@ export class IntegrityException extends CausedException {
     super('IntegrityException', cause);
   }
 }
+
+/** Data that should have had a known shape did not (a manifest, a stored record). */
+export class FormatException extends Error {
+  override readonly name = 'FormatException';
+  override toString(): string {
+    return `FormatException: ${this.message}`;
+  }
+}
