@@ -281,13 +281,14 @@ export class HttpClient {
     return response as HttpResponse<T>;
   }
 
-  private async _fail(error: HttpClientException): Promise<never> {
+  /** Error interceptors may pass the error on or resolve it into a response. */
+  private async _fail<T>(error: HttpClientException): Promise<HttpResponse<T>> {
     let current: HttpClientException | HttpResponse = error;
     for (const i of this.interceptors) {
       if (current instanceof HttpClientException && i.onError) current = await i.onError(current);
     }
     if (current instanceof HttpClientException) throw current;
-    throw error;
+    return current as HttpResponse<T>;
   }
 
   private async _exchange(options: RequestOptions): Promise<HttpResponse> {

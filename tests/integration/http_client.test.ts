@@ -193,6 +193,12 @@ describe.each(transports)('the HTTP client over %s', (_name, make) => {
     expect(seen.at(-2)!.headers['x-added']).toBe('yes');
     expect(log).toEqual(['response 200 wifi', 'error badResponse']);
   });
+
+  it('lets an error interceptor resolve an error into a response', async () => {
+    const c = client();
+    c.interceptors.push({ onError: (e) => ({ ...e.response!, data: 'recovered' }) });
+    expect((await c.get('/missing')).data).toBe('recovered');
+  });
 });
 
 describe('certificates', () => {
