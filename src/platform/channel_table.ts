@@ -31,7 +31,35 @@ export interface NativeHttpResponse {
   body: Uint8Array;
 }
 
+/** The arguments of "vantrel" "startV2Ray". */
+export interface StartV2RayArgs {
+  remark: string;
+  config: string;
+  blocked_apps: string[];
+  allowed_apps: string[];
+  bypass_subnets: string[] | null;
+  proxy_only: boolean;
+  notificationDisconnectButtonName: string;
+}
+
 export interface ChannelTable {
+  'nimbrel/strongbox': {
+    /** ECDSA P-256 / SHA-256 signature of the UTF-8 text, DER-encoded. */
+    sign: { args: { data: string }; result: Uint8Array | null };
+    /** Base64 of the key's X.509 SubjectPublicKeyInfo. */
+    publicKey: { args: undefined; result: string | null };
+    reset: { args: undefined; result: null };
+    installId: { args: undefined; result: string | null };
+  };
+  'nimbrel/integrity': {
+    token: { args: { challenge: string; projectNumber: number }; result: string | null };
+  };
+  'nimbrel/direct_enrollment': {
+    prove: { args: { challenge: string }; result: Record<string, unknown> | null };
+  };
+  'nimbrel/app_update': {
+    version: { args: undefined; result: string | null };
+  };
   'nimbrel/tunnel_diagnostics': {
     writeSupport: { args: string; result: string | null };
     readSupport: { args: undefined; result: string | null };
@@ -49,6 +77,36 @@ export interface ChannelTable {
   'halvoran/network': {
     interfaces: { args: undefined; result: NetworkInterfaceInfo[] };
   };
+  vantrel: {
+    initializeV2Ray: {
+      args: { notificationIconResourceType: string; notificationIconResourceName: string };
+      result: null;
+    };
+    requestPermission: { args: undefined; result: boolean | null };
+    startV2Ray: { args: StartV2RayArgs; result: null };
+    stopV2Ray: { args: undefined; result: null };
+    /** An empty URL asks for the engine's default check URL. */
+    getServerDelay: { args: { config: string; url: string }; result: number | null };
+    getConnectedServerDelay: { args: { url: string }; result: number | null };
+  };
+  'nimbrel/tile': {
+    saveLastServer: {
+      args: { remark: string; config: string; premium: boolean; bypassSubnets: string[] };
+      result: null;
+    };
+    clearLastServer: { args: undefined; result: null };
+    setState: { args: { state: 'CONNECTED' | 'CONNECTING' | 'DISCONNECTED' }; result: null };
+    consumePendingAction: { args: undefined; result: string | null };
+    setAppLocale: { args: { tag: string | null }; result: null };
+    otherVpnActive: { args: undefined; result: boolean | null };
+    requestAddTile: { args: undefined; result: string | null };
+  };
+  'nimbrel/app_routing': {
+    apps: { args: undefined; result: unknown };
+    read: { args: undefined; result: unknown };
+    save: { args: { mode: string; bypass: string[]; only: string[] }; result: null };
+    active: { args: undefined; result: unknown };
+  };
 }
 
 export interface HttpProgressEvent {
@@ -59,4 +117,6 @@ export interface HttpProgressEvent {
 
 export interface EventTable {
   'halvoran/http/progress': { args: undefined; event: HttpProgressEvent };
+  /** Six texts: duration, two counters, upload total, download total, state. */
+  'vantrel/status': { args: undefined; event: string[] | null };
 }

@@ -1,0 +1,358 @@
+import { APP_PACKAGE } from './attestation';
+import { parseFault, type FaultSwitches } from './faults';
+import { LEVELS, ApiError, type AttestationDriver, type Service } from './service';
+import type { KeyStatus, Manifest } from './sealing';
+import { toServerList, type ServerEntry } from './servers';
+import type { DeviceRow } from './store';
+
+type Json = Record<string, unknown>;
+
+export class OperatorError extends Error {
+  override readonly name = 'OperatorError';
+}
+
+export function defaultSettings(): Json {
+  return {
+    android_updates: {
+      [APP_PACKAGE]: { min_version: '1.0.0', latest_version: '1.0.13', force_update: false, update_url: null },
+    },
+    ads: { enabled: true, banner_id: 'halvoran-banner', interstitial_id: 'halvoran-interstitial', rewarded_id: 'halvoran-rewarded' },
+    announcement: { enabled: false, text: null, image_url: null },
+    entry_banner: { enabled: false, text: null, image_url: null },
+    maintenance: { enabled: false, message: null },
+    config_rotation_id: 1,
+  };
+}
+
+function obj(v: unknown, what: string): Json {
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) throw new OperatorError(`${what} must be an object`);
+  return v as Json;
+}
+
+function text(v: unknown, what: string): string {
+  if (typeof v !== 'string' || v === '') throw new OperatorError(`${what} must be a non-empty text`);
+  return v;
+}
+
+function optText(v: unknown, what: string): string | null | undefined {
+  if (v === undefined) return undefined;
+  if (v === null) return null;
+  if (typeof v !== 'string') throw new OperatorError(`${what} must be a text or null`);
+  return v;
+}
+
+function bool(v: unknown, what: string): boolean {
+  if (typeof v !== 'boolean') throw new OperatorError(`${what} must be true or false`);
+  return v;
+}
+
+function optBool(v: unknown, what: string): boolean | undefined {
+  return v === undefined ? undefined : bool(v, what);
+}
+
+/** A byte count, an integer, or null where null means "none" (no limit, no daily cap). */
+function count(v: unknown, what: string, nullable: boolean): number | null | undefined {
+  if (v === undefined) return undefined;
+  if (v === null && nullable) return null;
+  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0) throw new OperatorError(`${what} must be a whole number of 0 or more`);
+  return v;
+}
+
+function httpsUrl(v: string, what: string): string {
+  let u: URL;
+  try {
+    u = new URL(v);
+  } catch {
+    throw new OperatorError(`${what} must be an address`);
+  }
+  if (u.protocol !== 'https:' || !u.hostname || u.username || u.password) throw new OperatorError(`${what} must be an https address`);
+  return u.toString();
+}
+
+export interface OperatorHooks {
+  faults: FaultSwitches;
+  /** Rewrites the app's manifest file after a key change, when the service was given one. */
+  manifestChanged(m: Manifest): Promise<void>;
+  defaultServers(): ServerEntry[];
+  origin(): string;
+}
+
+/**
+ * Every operator action on the running service. Each takes one JSON object of named arguments,
+ * checks it, and answers a JSON value; the command line and the HTTP endpoint both call these.
+ */
+export class Operator {
+  constructor(
+    private readonly _service: Service,
+    private readonly _hooks: OperatorHooks,
+  ) {}
+
+  private get _store() {
+    return this._service.store;
+  }
+
+  private _device(id: unknown): DeviceRow {
+    const d = this._store.device(text(id, 'device'));
+    if (!d) throw new OperatorError('no such device');
+    return d;
+  }
+
+  private _deviceView(d: DeviceRow): Json {
+    const q = this._service.quotaState(d);
+    return {
+      id: d.id,
+      status: d.status,
+      retired: !!d.retired,
+      variant: d.variant,
+      app_version: d.app_version,
+      install_id: d.install_id,
+      created_at: new Date(d.created_at).toISOString(),
+      last_seen: d.last_seen === null ? null : new Date(d.last_seen).toISOString(),
+      needs_reattest: !!d.needs_reattest,
+      reissue: !!d.reissue,
+      quota: {
+        enabled: !!d.quota_enabled,
+        available: !!d.quota_available,
+        status: d.quota_status,
+        effective_status: q.status,
+        used_bytes: d.used_bytes,
+        limit_bytes: d.limit_bytes,
+        expires_at: d.expires_at === null ? null : new Date(d.expires_at).toISOString(),
+      },
+      sub_version: d.sub_version,
+      ads: { reward_bytes: d.reward_bytes, daily_limit: d.daily_ad_limit, left_today: q.leftToday },
+      alias: d.alias,
+    };
+  }
+
+  private _settings(): Json {
+    return this._store.metaJson<Json>('settings') ?? defaultSettings();
+  }
+
+  private _saveSettings(doc: Json): Json {
+    this._store.setMetaJson('settings', doc);
+    return doc;
+  }
+
+  private _section(doc: Json, name: string): Json {
+    const s = doc[name];
+    if (s && typeof s === 'object' && !Array.isArray(s)) return s as Json;
+    return (doc[name] = {});
+  }
+
+  private _updatePolicy(doc: Json): Json {
+    const all = this._section(doc, 'android_updates');
+    const p = all[APP_PACKAGE];
+    if (p && typeof p === 'object' && !Array.isArray(p)) return p as Json;
+    return (all[APP_PACKAGE] = {});
+  }
+
+  readonly actions: Record<string, (a: Json) => unknown> = {
+    devices: () => this._store.devices().map((d) => this._deviceView(d)),
+    device: (a) => this._deviceView(this._device(a.device)),
+
+    /** Quota and subscription: any of enabled, available, status, used_bytes, limit_bytes, expires_at (ISO text, null), expires_days. */
+    quota: (a) => {
+      const d = this._device(a.device);
+      const fields: Partial<DeviceRow> = {};
+      const en = optBool(a.enabled, 'enabled');
+      if (en !== undefined) fields.quota_enabled = en ? 1 : 0;
+      const av = optBool(a.available, 'available');
+      if (av !== undefined) fields.quota_available = av ? 1 : 0;
+      const st = optText(a.status, 'status');
+      if (st !== undefined) fields.quota_status = st;
+      const used = count(a.used_bytes, 'used_bytes', false);
+      if (used !== undefined && used !== null) fields.used_bytes = used;
+      const limit = count(a.limit_bytes, 'limit_bytes', true);
+      if (limit !== undefined) fields.limit_bytes = limit;
+      if (a.expires_at !== undefined) {
+        if (a.expires_at === null) fields.expires_at = null;
+        else {
+          const t = Date.parse(text(a.expires_at, 'expires_at'));
+          if (Number.isNaN(t)) throw new OperatorError('expires_at must be an ISO date and time');
+          fields.expires_at = t;
+        }
+      }
+      const days = count(a.expires_days, 'expires_days', false);
+      if (days !== undefined && days !== null) fields.expires_at = Date.now() + days * 86_400_000;
+      this._store.updateDevice(d.id, fields);
+      return this._deviceView(this._store.device(d.id)!);
+    },
+    /** Reward bytes per watched ad and the daily number of ads (null: no daily limit). */
+    ads: (a) => {
+      const d = this._device(a.device);
+      const fields: Partial<DeviceRow> = {};
+      const reward = count(a.reward_bytes, 'reward_bytes', false);
+      if (reward !== undefined && reward !== null) fields.reward_bytes = reward;
+      const limit = count(a.daily_limit, 'daily_limit', true);
+      if (limit !== undefined) fields.daily_ad_limit = limit;
+      this._store.updateDevice(d.id, fields);
+      return this._deviceView(this._store.device(d.id)!);
+    },
+    'bump-sub-version': (a) => {
+      const d = this._device(a.device);
+      const to = count(a.to, 'to', false);
+      this._store.updateDevice(d.id, { sub_version: to ?? d.sub_version + 1 });
+      return this._deviceView(this._store.device(d.id)!);
+    },
+    status: (a) => {
+      const d = this._device(a.device);
+      const s = text(a.status, 'status');
+      if (s !== 'active' && s !== 'disabled') throw new OperatorError('status is "active" or "disabled"');
+      this._store.updateDevice(d.id, { status: s });
+      return this._deviceView(this._store.device(d.id)!);
+    },
+    disable: (a) => this.actions.status({ device: a.device, status: 'disabled' }),
+    enable: (a) => this.actions.status({ device: a.device, status: 'active' }),
+    /** Support requests answer "needs_reattest" until the device enrolls again; `reissue` gives it a new identifier then. */
+    reattest: (a) => {
+      const d = this._device(a.device);
+      this._store.updateDevice(d.id, { needs_reattest: 1, reissue: optBool(a.reissue, 'reissue') ? 1 : 0 });
+      return this._deviceView(this._store.device(d.id)!);
+    },
+    /** Quota of devices enrolled from now on. */
+    defaults: (a) => {
+      const d = this._service.defaults;
+      const limit = count(a.limit_bytes, 'limit_bytes', true);
+      if (limit !== undefined) d.limit_bytes = limit;
+      const reward = count(a.reward_bytes, 'reward_bytes', false);
+      if (reward !== undefined && reward !== null) d.reward_bytes = reward;
+      const daily = count(a.daily_limit, 'daily_limit', true);
+      if (daily !== undefined) d.daily_ad_limit = daily;
+      const days = count(a.expires_days, 'expires_days', true);
+      if (days !== undefined) d.expires_days = days;
+      const st = optText(a.status, 'status');
+      if (st !== undefined) d.quota_status = st;
+      return { ...d };
+    },
+
+    /** The list: "servers" (links or entries), or "reset" true for the default list; and the "source"/"personal" words. */
+    servers: (a) => {
+      if (a.servers !== undefined) this._store.setMetaJson('servers', toServerList(a.servers));
+      if (a.reset === true) this._store.setMeta('servers', null);
+      if (a.source !== undefined) this._store.setMeta('source_word', optText(a.source, 'source') ?? null);
+      if (a.personal !== undefined) this._store.setMeta('personal_word', optText(a.personal, 'personal') ?? null);
+      return { servers: this.servers(), source: this._store.meta('source_word') ?? 'auto', personal: this._store.meta('personal_word') };
+    },
+
+    reply: (a) => this._service.supportReply(this._device(a.device).id, text(a.text, 'text')),
+    'request-report': (a) => {
+      const levels = a.levels;
+      if (!Array.isArray(levels) || levels.some((l) => typeof l !== 'string')) {
+        throw new OperatorError(`levels must be a list of ${LEVELS.join(', ')}`);
+      }
+      return this._service.requestDiagnostics(this._device(a.device).id, levels as string[], optText(a.text, 'text') ?? undefined);
+    },
+    conversation: (a) => {
+      const d = this._device(a.device);
+      const rows = this._store.db.prepare('SELECT * FROM messages WHERE device_id = ? ORDER BY id').all(d.id) as never[];
+      return { alias: d.alias, messages: rows.map((m) => this._service.messageJson(m)) };
+    },
+
+    settings: () => this._settings(),
+    maintenance: (a) => {
+      const doc = this._settings();
+      const m = this._section(doc, 'maintenance');
+      m.enabled = bool(a.enabled, 'enabled');
+      const msg = optText(a.message, 'message');
+      if (msg !== undefined) m.message = msg;
+      return this._saveSettings(doc);
+    },
+    /** Update policy: any of latest_version, min_version, force_update, update_url ("default" for the service's own package). */
+    update: (a) => {
+      const doc = this._settings();
+      const p = this._updatePolicy(doc);
+      const latest = optText(a.latest_version, 'latest_version');
+      if (latest) p.latest_version = latest;
+      const min = optText(a.min_version, 'min_version');
+      if (min) p.min_version = min;
+      const force = optBool(a.force_update, 'force_update');
+      if (force !== undefined) p.force_update = force;
+      const url = optText(a.update_url, 'update_url');
+      if (url === 'default') p.update_url = `${this._hooks.origin()}/downloads/halvoran-vpn-${String(p.latest_version ?? 'latest')}.apk`;
+      else if (url !== undefined) p.update_url = url === null ? null : httpsUrl(url, 'update_url');
+      return this._saveSettings(doc);
+    },
+    announcement: (a) => this._banner('announcement', a),
+    'entry-banner': (a) => this._banner('entry_banner', a),
+    'ads-settings': (a) => {
+      const doc = this._settings();
+      const s = this._section(doc, 'ads');
+      const en = optBool(a.enabled, 'enabled');
+      if (en !== undefined) s.enabled = en;
+      for (const k of ['banner_id', 'interstitial_id', 'rewarded_id']) {
+        const v = optText(a[k], k);
+        if (v !== undefined) s[k] = v;
+      }
+      return this._saveSettings(doc);
+    },
+    /** Replaces the whole settings document (it must be an object) or, with reset, restores the default. */
+    'settings-document': (a) => (a.reset === true ? this._saveSettings(defaultSettings()) : this._saveSettings(obj(a.document, 'document'))),
+
+    keys: () => this._service.keys.all().map((k) => ({ key_id: k.key_id, status: k.status, s_pub: Buffer.from(k.public).toString('base64') })),
+    'rotate-keys': async () => {
+      const m = this._service.keys.rotate();
+      await this._hooks.manifestChanged(m);
+      return m;
+    },
+    'key-status': async (a) => {
+      const id = count(a.key_id, 'key_id', false);
+      if (id === undefined || id === null) throw new OperatorError('key_id required');
+      const s = text(a.status, 'status');
+      if (!['active', 'next', 'retired', 'revoked'].includes(s)) throw new OperatorError('unknown key status');
+      const m = this._service.keys.setStatus(id, s as KeyStatus);
+      await this._hooks.manifestChanged(m);
+      return m;
+    },
+    manifest: () => this._service.keys.manifest(),
+
+    attestation: (a) => {
+      const driver = text(a.driver, 'driver');
+      if (driver !== 'android_key' && driver !== 'integrity') throw new OperatorError('driver is "android_key" or "integrity"');
+      this._service.driver = driver;
+      return { driver };
+    },
+
+    /** Fault switches: "path" and "fault" to set (or "add" true to queue), "clear" true to clear one path or all. */
+    fault: (a) => {
+      const f = this._hooks.faults;
+      if (a.clear === true) f.clear(a.path === undefined ? undefined : text(a.path, 'path'));
+      else {
+        const path = text(a.path, 'path');
+        if (!path.startsWith('/')) throw new OperatorError('path must start with "/"');
+        const fault = parseFault(a.fault);
+        if (a.add === true) f.add(path, fault);
+        else f.set(path, fault);
+      }
+      return f.list();
+    },
+    faults: () => this._hooks.faults.list(),
+    /** Grants an ad reward as the ad network would, for demos without the ad flow. */
+    'redeem-ticket': (a) => this._service.redeemTicket(a.ticket, 'operator'),
+  };
+
+  private _banner(name: 'announcement' | 'entry_banner', a: Json): Json {
+    const doc = this._settings();
+    const s = this._section(doc, name);
+    s.enabled = bool(a.enabled, 'enabled');
+    const t = optText(a.text, 'text');
+    if (t !== undefined) s.text = t;
+    const img = optText(a.image_url, 'image_url');
+    if (img !== undefined) s.image_url = img === null ? null : httpsUrl(img, 'image_url');
+    return this._saveSettings(doc);
+  }
+
+  servers(): ServerEntry[] {
+    return this._store.metaJson<ServerEntry[]>('servers') ?? this._hooks.defaultServers();
+  }
+
+  async run(action: string, args: Json): Promise<unknown> {
+    if (!Object.prototype.hasOwnProperty.call(this.actions, action)) throw new OperatorError(`unknown action "${action}"`);
+    try {
+      return await this.actions[action](args ?? {});
+    } catch (e) {
+      if (e instanceof ApiError) throw new OperatorError(e.code);
+      throw e;
+    }
+  }
+}

@@ -1,0 +1,345 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import sodium from 'libsodium-wrappers';
+import { readFileOrNull, writeFileAtomic } from '../host/atomic_file';
+import { AttestationTrust } from './attestation';
+import { FaultSwitches, type Fault } from './faults';
+import { defaultSettings, Operator, OperatorError } from './operations';
+import { ensureTls } from './pki';
+import { StaticKeys, type Manifest } from './sealing';
+import { sampleServers, readServerLinksFile, toServerList, type ServerEntry } from './servers';
+import { ApiError, Service, type AttestationDriver, type DeviceDefaults } from './service';
+import { Store } from './store';
+import { seedTutorials } from './tutorials';
+
+export interface BackendOptions {
+  /** Folder for the database, keys, certificates and the operator token; made owner-only. */
+  dataDir: string;
+  /** Loopback port; 0 picks a free one. Default 8471. */
+  port?: number;
+  /** The host's attestation public key: PEM text, or the path of a PEM file (read at each enrollment). */
+  attestationPublicKeyPem?: string;
+  /** The default server list: a JSON file of links (or entries), or the entries themselves. */
+  serverLinks?: string | unknown[];
+  /** Which variant the challenge announces. Default "integrity". */
+  attestationDriver?: AttestationDriver;
+  integrityProjectNumber?: number;
+  /** Where to write the app's key manifest, at start and after every key change. */
+  manifestPath?: string;
+  /** Key-derivation label; fixed in the database on first start. */
+  kdfLabel?: string;
+  /** Allowed distance of a request's "ts" from the service clock. Default 300 s. */
+  timestampWindowMs?: number;
+  challengeTtlMs?: number;
+  /** Quota of newly enrolled devices. */
+  deviceDefaults?: Partial<DeviceDefaults>;
+  /** The service clock; tests move it. */
+  now?: () => number;
+  /** Log each request to the console. */
+  log?: boolean;
+}
+
+export interface RunningBackend {
+  url: string;
+  port: number;
+  dataDir: string;
+  caCertPem: string;
+  caFile: string;
+  /** The key manifest the app must ship ("kdf" and the published keys). */
+  manifestJson: Manifest;
+  service: Service;
+  operator: Operator;
+  faults: FaultSwitches;
+  /** Bearer token of the operator endpoint; also in the data folder's "operator_token". */
+  operatorToken: string;
+  writeManifest(file: string): Promise<Manifest>;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_KDF_LABEL = 'halvoran-config-envelope-v1';
+export const DEFAULT_PROJECT_NUMBER = 482913776104;
+
+export async function writeManifestFile(file: string, manifest: Manifest): Promise<void> {
+  await fs.mkdir(path.dirname(file), { recursive: true });
+  await writeFileAtomic(file, JSON.stringify(manifest, null, 2) + '\n', 0o644);
+}
+
+interface Provisioned {
+  store: Store;
+  keys: StaticKeys;
+  manifest: Manifest;
+  operatorToken: string;
+  tls: Awaited<ReturnType<typeof ensureTls>>;
+}
+
+async function open(options: Pick<BackendOptions, 'dataDir' | 'kdfLabel' | 'manifestPath'>): Promise<Provisioned> {
+  await sodium.ready;
+  const dataDir = path.resolve(options.dataDir);
+  await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
+  await fs.chmod(dataDir, 0o700);
+  const tls = await ensureTls(dataDir);
+  const dbFile = path.join(dataDir, 'service.sqlite');
+  const store = new Store(dbFile);
+  await fs.chmod(dbFile, 0o600);
+  try {
+    let kdf = store.meta('kdf_label');
+    if (kdf === null) store.setMeta('kdf_label', (kdf = options.kdfLabel ?? DEFAULT_KDF_LABEL));
+    const keys = new StaticKeys(store, kdf);
+    keys.ensure();
+    if (store.meta('settings') === null) store.setMetaJson('settings', defaultSettings());
+    seedTutorials(store);
+    const tokenFile = path.join(dataDir, 'operator_token');
+    let operatorToken = (await readFileOrNull(tokenFile))?.toString('utf8').trim();
+    if (!operatorToken) {
+      operatorToken = randomBytes(32).toString('base64url');
+      await writeFileAtomic(tokenFile, operatorToken, 0o600);
+    }
+    const manifest = keys.manifest();
+    if (options.manifestPath) await writeManifestFile(options.manifestPath, manifest);
+    return { store, keys, manifest, operatorToken, tls };
+  } catch (e) {
+    store.close();
+    throw e;
+  }
+}
+
+/**
+ * Makes what the service needs when it is missing (CA, certificate, keys, database, operator
+ * token) and writes the app's manifest, without starting to serve. The start script calls it
+ * before building the app, which bundles the manifest.
+ */
+export async function provisionBackend(
+  options: Pick<BackendOptions, 'dataDir' | 'kdfLabel' | 'manifestPath'>,
+): Promise<{ caFile: string; caCertPem: string; manifestJson: Manifest }> {
+  const p = await open(options);
+  p.store.close();
+  return { caFile: p.tls.caFile, caCertPem: p.tls.caCertPem, manifestJson: p.manifest };
+}
+
+const HTML_PAGE =
+  '<!DOCTYPE html><html><head><title>Network login</title></head><body><h1>Sign in to continue</h1><form><input name="user"></form></body></html>';
+
+function applyFault(fault: Fault, request: FastifyRequest, reply: FastifyReply, now: number): boolean {
+  switch (fault.kind) {
+    case 'close':
+      reply.hijack();
+      request.raw.socket.destroy();
+      return true;
+    case 'html':
+      void reply.code(fault.status ?? 200).type('text/html; charset=utf-8').send(HTML_PAGE);
+      return true;
+    case 'redirect':
+      void reply
+        .code(fault.status ?? 302)
+        .header('location', fault.location ?? 'http://127.0.0.1/login')
+        .type('text/html; charset=utf-8')
+        .send(HTML_PAGE);
+      return true;
+    case 'status': {
+      for (const [k, v] of Object.entries(fault.headers ?? {})) void reply.header(k, v);
+      if (fault.noDate) (request as { noDate?: boolean }).noDate = true;
+      else void reply.header('date', new Date(now + (fault.dateOffsetMs ?? 0)).toUTCString());
+      void reply.code(fault.status).send(fault.error === undefined ? {} : { error: fault.error });
+      return true;
+    }
+    default:
+      return false;
+  }
+}
+
+function sameToken(given: unknown, expected: string): boolean {
+  if (typeof given !== 'string' || !given.startsWith('Bearer ')) return false;
+  const a = Buffer.from(given.slice('Bearer '.length));
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** Starts the service over HTTPS on 127.0.0.1. */
+export async function startBackend(options: BackendOptions): Promise<RunningBackend> {
+  const dataDir = path.resolve(options.dataDir);
+  const p = await open(options);
+  const now = options.now ?? Date.now;
+  const faults = new FaultSwitches();
+  let origin = '';
+
+  let defaultServers: ServerEntry[] = sampleServers();
+  if (typeof options.serverLinks === 'string') defaultServers = await readServerLinksFile(options.serverLinks);
+  else if (Array.isArray(options.serverLinks)) defaultServers = toServerList(options.serverLinks);
+
+  let manifestFile = options.manifestPath;
+  const service = new Service(
+    p.store,
+    p.keys,
+    new AttestationTrust(options.attestationPublicKeyPem),
+    {
+      now,
+      tsWindowMs: options.timestampWindowMs ?? 300_000,
+      challengeTtlMs: options.challengeTtlMs ?? 300_000,
+      attestationSkewMs: 60_000,
+      adTicketTtlMs: 15 * 60_000,
+      integrityProjectNumber: options.integrityProjectNumber ?? DEFAULT_PROJECT_NUMBER,
+      origin: () => origin,
+    },
+    options.attestationDriver ?? 'integrity',
+    () => operator.servers(),
+  );
+  Object.assign(service.defaults, options.deviceDefaults ?? {});
+  const operator: Operator = new Operator(service, {
+    faults,
+    manifestChanged: async (m) => {
+      if (manifestFile) await writeManifestFile(manifestFile, m);
+    },
+    defaultServers: () => defaultServers,
+    origin: () => origin,
+  });
+  if (!service.trust.configured) console.warn('[backend] no attestation key configured: every enrollment is refused');
+
+  const app: FastifyInstance = Fastify({
+    https: { key: p.tls.keyPem, cert: p.tls.certPem },
+    logger: options.log ? { level: 'info' } : false,
+    bodyLimit: 256 * 1024,
+  });
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
+
+  app.addHook('onRequest', async (request, reply) => {
+    const fault = faults.take(request.url.split('?')[0]);
+    if (!fault) return;
+    if (fault.kind === 'delay') {
+      await new Promise((r) => setTimeout(r, fault.ms));
+      return;
+    }
+    applyFault(fault, request, reply, now());
+    return reply;
+  });
+  app.addHook('onSend', async (request, reply) => {
+    if ((request as { noDate?: boolean }).noDate) {
+      reply.raw.sendDate = false;
+      reply.removeHeader('date');
+    } else if (!reply.hasHeader('date')) {
+      void reply.header('date', new Date(now()).toUTCString());
+    }
+    void reply.header('cache-control', 'no-store');
+  });
+  app.setErrorHandler((error: unknown, _request, reply) => {
+    if (error instanceof ApiError) {
+      for (const [k, v] of Object.entries(error.headers)) void reply.header(k, v);
+      return reply.code(error.status).send({ error: error.code });
+    }
+    if (error instanceof OperatorError) return reply.code(400).send({ error: 'operator_error', message: error.message });
+    const status = (error as { statusCode?: number }).statusCode;
+    if (typeof status === 'number' && status >= 400 && status < 500) return reply.code(status).send({ error: 'bad_request' });
+    console.error('[backend] request failed:', error);
+    return reply.code(500).send({ error: 'server_error' });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not_found' }));
+
+  const signed = (
+    route: string,
+    handler: (req: ReturnType<Service['verifySigned']>, reply: FastifyReply) => unknown,
+  ) => {
+    app.post(route, async (request, reply) =>
+      handler(service.verifySigned(route, request.body as Buffer | undefined, request.headers['x-sig']), reply),
+    );
+  };
+
+  app.get('/api/v1/enroll/challenge', async () => service.challenge());
+  app.post('/api/v1/enroll', async (request) => service.enroll(request.body as Buffer | undefined));
+  signed('/api/v1/configs', (req, reply) => reply.type('application/octet-stream').send(Buffer.from(service.configs(req))));
+  signed('/api/v1/quota', (req) => service.quota(req));
+  signed('/api/v1/usage', (req) => service.usage(req));
+  signed('/api/v1/ads/ticket', (req) => service.adTicket(req));
+  signed('/api/v1/support/history', (req) => service.supportHistory(req));
+  signed('/api/v1/support/send', (req) => service.supportSend(req));
+  signed('/api/v1/support/diagnostics/respond', (req) => service.diagnosticsRespond(req));
+  app.get('/api/v1/settings', async () => p.store.metaJson('settings') ?? defaultSettings());
+  app.get('/api/v1/tutorials/browse', async (request) => {
+    const q = request.query as Record<string, unknown>;
+    return service.tutorialsPage(q.page, q.category_id);
+  });
+  app.get('/api/v1/tutorials', async (request) => service.tutorialsPage((request.query as Record<string, unknown>).page, undefined));
+  app.get('/api/v1/tutorials/:id', async (request) => service.tutorial((request.params as { id: string }).id));
+
+  // The ad network's server-side verification callback: the ticket travels as "custom_data".
+  app.get('/api/v1/ads/ssv', async (request) => {
+    const q = request.query as Record<string, unknown>;
+    const result = service.redeemTicket(q.custom_data, q.transaction_id);
+    if (typeof q.user_id === 'string' && q.user_id !== '' && q.user_id !== result.device_id) throw new ApiError(403, 'ticket_mismatch');
+    return { ok: true };
+  });
+  app.post('/api/v1/ads/ssv', async (request) => {
+    let body: Record<string, unknown> = {};
+    try {
+      body = JSON.parse((request.body as Buffer | undefined)?.toString('utf8') ?? '{}');
+    } catch {
+      throw new ApiError(400, 'bad_request');
+    }
+    service.redeemTicket(body.ticket ?? body.custom_data, body.transaction_id);
+    return { ok: true };
+  });
+
+  // Update packages for the local world: a stand-in file of a fixed size for any version.
+  const apk = Buffer.alloc(2_400_000, 0x5a);
+  apk.write('PK\u0003\u0004', 0, 'latin1');
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: '/downloads/:file',
+    handler: async (request, reply) => {
+      if (!/^halvoran-vpn-[0-9A-Za-z.-]+\.apk$/.test((request.params as { file: string }).file)) throw new ApiError(404, 'not_found');
+      return reply.type('application/vnd.android.package-archive').header('content-length', apk.length).send(apk);
+    },
+  });
+
+  app.post('/operator/:action', async (request, reply) => {
+    if (!sameToken(request.headers.authorization, p.operatorToken)) return reply.code(401).send({ error: 'operator_token' });
+    let args: Record<string, unknown> = {};
+    const raw = request.body as Buffer | undefined;
+    if (raw && raw.length > 0) {
+      try {
+        args = JSON.parse(raw.toString('utf8'));
+      } catch {
+        throw new OperatorError('arguments must be a JSON object');
+      }
+    }
+    const result = await operator.run((request.params as { action: string }).action, args);
+    return { result: result ?? null };
+  });
+
+  try {
+    await app.listen({ host: '127.0.0.1', port: options.port ?? 8471 });
+  } catch (e) {
+    p.store.close();
+    throw e;
+  }
+  const port = (app.server.address() as AddressInfo).port;
+  origin = `https://127.0.0.1:${port}`;
+  await writeFileAtomic(path.join(dataDir, 'backend_url'), origin, 0o600);
+
+  return {
+    url: origin,
+    port,
+    dataDir,
+    caCertPem: p.tls.caCertPem,
+    caFile: p.tls.caFile,
+    get manifestJson() {
+      return p.keys.manifest();
+    },
+    service,
+    operator,
+    faults,
+    operatorToken: p.operatorToken,
+    writeManifest: async (file) => {
+      manifestFile = file;
+      const m = p.keys.manifest();
+      await writeManifestFile(file, m);
+      return m;
+    },
+    close: async () => {
+      await app.close();
+      p.store.close();
+    },
+  };
+}
