@@ -105,7 +105,8 @@ export class RemoteSettings implements RemoteSettingsFields {
     if (!authority || authority.includes('@')) return undefined;
     try {
       const url = new URL(text);
-      if (url.protocol !== 'https:' || url.hostname === '' || url.username !== '' || url.password !== '') return undefined;
+      if (url.protocol !== 'https:' || url.hostname === '' || url.username !== '' || url.password !== '')
+        return undefined;
       return url.toString();
     } catch {
       return undefined;
@@ -113,6 +114,9 @@ export class RemoteSettings implements RemoteSettingsFields {
   }
 
   get hasEntryBanner(): boolean {
-    return this.entryBannerEnabled && ((this.entryBannerText ?? '') !== '' || this.entryBannerImageUrl !== undefined);
+    return (
+      this.entryBannerEnabled &&
+      ((this.entryBannerText ?? '') !== '' || this.entryBannerImageUrl !== undefined)
+    );
   }
 }

@@ -6,7 +6,10 @@ import { loadSodium, toBase64, type Sodium } from './sodium';
 import { VpnManifest } from './vpn_manifest';
 
 const KDF = 'halvoran-test/v1';
-const PAYLOAD = JSON.stringify({ configs: [{ name: 'A', protocol: 'vless', config: 'vless://a' }], sub_version: 3 });
+const PAYLOAD = JSON.stringify({
+  configs: [{ name: 'A', protocol: 'vless', config: 'vless://a' }],
+  sub_version: 3,
+});
 
 let s: Sodium;
 let active: StaticKey;
@@ -35,8 +38,17 @@ beforeEach(() => {
 
 afterEach(() => eph.free());
 
-function seal(payload: Uint8Array | string = PAYLOAD, extra: { version?: number; key?: StaticKey; keyIdOnWire?: number } = {}) {
-  return sealEnvelope(s, { kdf: KDF, key: extra.key ?? active, clientPublic: eph.publicKey, payload, ...extra });
+function seal(
+  payload: Uint8Array | string = PAYLOAD,
+  extra: { version?: number; key?: StaticKey; keyIdOnWire?: number } = {},
+) {
+  return sealEnvelope(s, {
+    kdf: KDF,
+    key: extra.key ?? active,
+    clientPublic: eph.publicKey,
+    payload,
+    ...extra,
+  });
 }
 
 function openAnswer(body: Uint8Array | undefined, contentType = 'application/octet-stream') {
@@ -102,7 +114,9 @@ describe('ConfigEnvelope', () => {
     const bytes = seal();
     for (let at = 1; at <= 4; at++) {
       for (const bit of [0x01, 0x02, 0x80]) {
-        expect(refusal(() => openAnswer(changed(bytes, at, bytes[at] ^ bit))).fault).toBe(ProtocolFault.unknownKey);
+        expect(refusal(() => openAnswer(changed(bytes, at, bytes[at] ^ bit))).fault).toBe(
+          ProtocolFault.unknownKey,
+        );
       }
     }
     const relabelled = seal(PAYLOAD, { keyIdOnWire: active.keyId });
@@ -125,7 +139,9 @@ describe('ConfigEnvelope', () => {
       },
     });
     const watched = new ConfigEnvelope(counting, KDF);
-    const e = refusal(() => watched.openAnswer(undefined, seal(PAYLOAD, { keyIdOnWire: 4242 }), manifest, eph));
+    const e = refusal(() =>
+      watched.openAnswer(undefined, seal(PAYLOAD, { keyIdOnWire: 4242 }), manifest, eph),
+    );
     expect(e.fault).toBe(ProtocolFault.unknownKey);
     expect(e.detail).toBe('key_id 4242');
     expect(calls).toEqual([]);
@@ -159,7 +175,11 @@ describe('ConfigEnvelope', () => {
   it.each([
     ['a page by content type', 'text/html; charset=utf-8', new TextEncoder().encode('x'.repeat(200))],
     ['a short page body', 'application/octet-stream', new TextEncoder().encode('<p>')],
-    ['a long page body', 'application/octet-stream', new TextEncoder().encode(`  \n<!DOCTYPE html>${'x'.repeat(300)}`)],
+    [
+      'a long page body',
+      'application/octet-stream',
+      new TextEncoder().encode(`  \n<!DOCTYPE html>${'x'.repeat(300)}`),
+    ],
   ])('refuses %s as a page', (_name, type, body) => {
     const e = refusal(() => openAnswer(body, type));
     expect([e.fault, e.page]).toEqual([ProtocolFault.notOurs, true]);

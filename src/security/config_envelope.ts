@@ -46,7 +46,8 @@ export function isHtmlAnswer(contentType: string | undefined, body: unknown): bo
 /** Refuses pages, short bodies and envelope versions this client cannot open. */
 export function checkedEnvelope(contentType: string | undefined, body: Uint8Array | undefined): Uint8Array {
   const bytes = body ?? new Uint8Array(0);
-  if (isHtmlAnswer(contentType, bytes)) throw new ConfigProtocolException(ProtocolFault.notOurs, { page: true });
+  if (isHtmlAnswer(contentType, bytes))
+    throw new ConfigProtocolException(ProtocolFault.notOurs, { page: true });
   if (bytes.length < MIN_ENVELOPE_LENGTH) {
     throw new ConfigProtocolException(ProtocolFault.notOurs, { detail: `len ${bytes.length}` });
   }
@@ -134,7 +135,8 @@ export class ConfigEnvelope {
     const envelope = checkedEnvelope(contentType, body);
     const keyId = keyIdOf(envelope);
     const staticPublic = keys.publicKeyFor(keyId);
-    if (!staticPublic) throw new ConfigProtocolException(ProtocolFault.unknownKey, { detail: `key_id ${keyId}` });
+    if (!staticPublic)
+      throw new ConfigProtocolException(ProtocolFault.unknownKey, { detail: `key_id ${keyId}` });
     let plain: Uint8Array;
     try {
       plain = this._decrypt(envelope, ephemeral.publicKey, ephemeral.secretKey, staticPublic);

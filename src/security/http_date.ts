@@ -1,7 +1,8 @@
 const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
 
 const IMF = /^(?:mon|tue|wed|thu|fri|sat|sun), (\d{2}) ([a-z]{3}) (\d{4}) (\d{2}):(\d{2}):(\d{2}) GMT$/i;
-const RFC850 = /^(?:monday|tuesday|wednesday|thursday|friday|saturday|sunday), (\d{2})-([a-z]{3})-(\d{2}) (\d{2}):(\d{2}):(\d{2}) GMT$/i;
+const RFC850 =
+  /^(?:monday|tuesday|wednesday|thursday|friday|saturday|sunday), (\d{2})-([a-z]{3})-(\d{2}) (\d{2}):(\d{2}):(\d{2}) GMT$/i;
 const ASCTIME = /^(?:mon|tue|wed|thu|fri|sat|sun) ([a-z]{3}) ([ \d]\d) (\d{2}):(\d{2}):(\d{2}) (\d{4})$/i;
 
 /**
@@ -22,7 +23,14 @@ export function parseHttpDate(text: string): number | undefined {
   return undefined;
 }
 
-function build(year: number, monthName: string, day: number, h: number, min: number, s: number): number | undefined {
+function build(
+  year: number,
+  monthName: string,
+  day: number,
+  h: number,
+  min: number,
+  s: number,
+): number | undefined {
   const month = MONTHS.indexOf(monthName.toLowerCase());
   if (month < 0 || day < 1 || h > 23 || min > 59 || s > 59) return undefined;
   const ms = Date.UTC(year, month, day, h, min, s);

@@ -2,7 +2,11 @@ import { FormatException } from '../services/app_exceptions';
 import { VpnManifest, MANIFEST_ASSET } from './vpn_manifest';
 
 const PUB = btoa(String.fromCharCode(...new Uint8Array(32).fill(7)));
-const key = (id: unknown, status: unknown = 'active', s_pub: unknown = PUB) => ({ key_id: id, s_pub, status });
+const key = (id: unknown, status: unknown = 'active', s_pub: unknown = PUB) => ({
+  key_id: id,
+  s_pub,
+  status,
+});
 
 describe('VpnManifest', () => {
   it('asks for the last active key and still knows every listed key', () => {

@@ -67,7 +67,8 @@ export class VpnManifest {
 
   /** Start-up refuses a manifest the client could not ask with. */
   checkUsable(): number {
-    if (this._keys.size === 0 || this.keyId === undefined) throw new FormatException('manifest has no active key');
+    if (this._keys.size === 0 || this.keyId === undefined)
+      throw new FormatException('manifest has no active key');
     return this.keyId;
   }
 }
