@@ -1,6 +1,6 @@
 import { APP_PACKAGE } from './attestation';
 import { parseFault, type FaultSwitches } from './faults';
-import { LEVELS, ApiError, type AttestationDriver, type Service } from './service';
+import { LEVELS, ApiError, type Service } from './service';
 import type { KeyStatus, Manifest } from './sealing';
 import { toServerList, type ServerEntry } from './servers';
 import type { DeviceRow } from './store';
