@@ -1,0 +1,93 @@
+import { createTheme, type Theme } from '@mui/material/styles';
+import { Hct, SchemeTonalSpot, argbFromHex, hexFromArgb } from '@material/material-color-utilities';
+
+export type LayoutDirection = 'ltr' | 'rtl';
+
+/** Warning amber of failures, hints and the connecting state. */
+export const AMBER = '#F59E0B';
+/** The quota card's attention colour. */
+export const QUOTA_AMBER = '#F5B84B';
+/** The quota card's healthy colour. */
+export const QUOTA_GREEN = '#60D5A7';
+export const CONNECTED_GREEN = '#22C55E';
+export const DISCONNECTED_SLATE = '#64748B';
+/** Measured latencies. */
+export const PING_GREEN = '#009966';
+
+const SEED = '#3B82F6';
+const BACKGROUND = '#0B1220';
+const CARD = '#141C2B';
+const FONT_FAMILY = '"Inter", "Vazirmatn", system-ui, sans-serif';
+
+/** The dark Material scheme generated from the seed colour, as hex texts. */
+export function seedScheme(): Record<
+  'primary' | 'onPrimary' | 'primaryContainer' | 'onPrimaryContainer' | 'secondary' | 'onSecondary' | 'error' | 'onError' | 'onSurface' | 'onSurfaceVariant' | 'outline' | 'outlineVariant' | 'surface',
+  string
+> {
+  const s = new SchemeTonalSpot(Hct.fromInt(argbFromHex(SEED)), true, 0);
+  return {
+    primary: hexFromArgb(s.primary),
+    onPrimary: hexFromArgb(s.onPrimary),
+    primaryContainer: hexFromArgb(s.primaryContainer),
+    onPrimaryContainer: hexFromArgb(s.onPrimaryContainer),
+    secondary: hexFromArgb(s.secondary),
+    onSecondary: hexFromArgb(s.onSecondary),
+    error: hexFromArgb(s.error),
+    onError: hexFromArgb(s.onError),
+    onSurface: hexFromArgb(s.onSurface),
+    onSurfaceVariant: hexFromArgb(s.onSurfaceVariant),
+    outline: hexFromArgb(s.outline),
+    outlineVariant: hexFromArgb(s.outlineVariant),
+    surface: hexFromArgb(s.surface),
+  };
+}
+
+const cache = new Map<LayoutDirection, Theme>();
+
+/** The one theme of the app; there is no light theme. */
+export const AppTheme = {
+  background: BACKGROUND,
+  card: CARD,
+  fontFamily: FONT_FAMILY,
+
+  dark(direction: LayoutDirection = 'ltr'): Theme {
+    const cached = cache.get(direction);
+    if (cached) return cached;
+    const c = seedScheme();
+    const theme = createTheme({
+      direction,
+      palette: {
+        mode: 'dark',
+        primary: { main: c.primary, contrastText: c.onPrimary },
+        secondary: { main: c.secondary, contrastText: c.onSecondary },
+        error: { main: c.error, contrastText: c.onError },
+        warning: { main: AMBER },
+        success: { main: CONNECTED_GREEN },
+        background: { default: BACKGROUND, paper: CARD },
+        text: { primary: c.onSurface, secondary: c.onSurfaceVariant },
+        divider: c.outlineVariant,
+      },
+      shape: { borderRadius: 12 },
+      typography: { fontFamily: FONT_FAMILY, button: { textTransform: 'none', fontWeight: 600 } },
+      transitions: { duration: { standard: 200 } },
+      components: {
+        MuiCssBaseline: {
+          styleOverrides: { body: { backgroundColor: BACKGROUND, transition: 'background-color 200ms' } },
+        },
+        MuiAppBar: {
+          defaultProps: { elevation: 0, color: 'transparent', position: 'static' },
+          styleOverrides: { root: { backgroundColor: 'transparent', backgroundImage: 'none' } },
+        },
+        MuiCard: {
+          defaultProps: { elevation: 0 },
+          styleOverrides: { root: { backgroundColor: CARD, backgroundImage: 'none', borderRadius: 16 } },
+        },
+        MuiDialog: {
+          styleOverrides: { paper: { backgroundColor: CARD, backgroundImage: 'none', borderRadius: 20 } },
+        },
+      },
+    });
+    cache.set(direction, theme);
+    return theme;
+  },
+};
