@@ -1,0 +1,54 @@
+import { ArgumentError } from './engine_errors';
+
+/** The parts of a share link that parses as a URI. */
+export interface LinkUri {
+  /** The user information, percent-decoded. */
+  userInfo: string | null;
+  address: string;
+  port: number;
+  /** The raw fragment, without "#". */
+  fragment: string;
+  params: URLSearchParams;
+  hasQuery: boolean;
+}
+
+function percentDecode(text: string): string {
+  try {
+    return decodeURIComponent(text.replace(/%(?![0-9a-fA-F]{2})/g, '%25'));
+  } catch {
+    return text;
+  }
+}
+
+/** Parses a link of the given scheme prefix; anything else is "url is invalid". */
+export function parseLinkUri(link: string, prefix: string): LinkUri {
+  if (!link.startsWith(prefix)) throw new ArgumentError('url is invalid');
+  let url: URL;
+  try {
+    url = new URL(link);
+  } catch {
+    throw new ArgumentError('url is invalid');
+  }
+  const rawUser = url.username + (url.password ? `:${url.password}` : '');
+  const hasUser = rawUser !== '' || link.slice(prefix.length).split(/[/?#]/, 1)[0].includes('@');
+  const host =
+    url.hostname.startsWith('[') && url.hostname.endsWith(']') ? url.hostname.slice(1, -1) : url.hostname;
+  return {
+    userInfo: hasUser ? percentDecode(rawUser) : null,
+    address: host,
+    port: url.port === '' ? 443 : Number(url.port),
+    fragment: url.hash.startsWith('#') ? url.hash.slice(1) : '',
+    params: url.searchParams,
+    hasQuery: [...url.searchParams.keys()].length > 0,
+  };
+}
+
+/** The remark of a URI link: "+" read as a space, then percent-decoded. */
+export function remarkOf(fragment: string): string {
+  return percentDecode(fragment.replace(/\+/g, '%20'));
+}
+
+/** A query parameter, or undefined when the link does not carry it. */
+export function param(uri: LinkUri, name: string): string | undefined {
+  return uri.params.get(name) ?? undefined;
+}
