@@ -184,7 +184,8 @@ export class ConfigEnvelope {
       if (!isObject(json)) throw new TypeError('payload is not a JSON object');
       return json;
     } finally {
-      this._sodium.memzero(plain);
+      // The payload is not key material; a native fill wipes it without a byte loop per open.
+      plain.fill(0);
     }
   }
 }
