@@ -1,0 +1,175 @@
+import { promises as fs } from 'node:fs';
+import sodium from 'libsodium-wrappers';
+import { startWorld, type World, type WorldDevice } from '../tests/support/backend_harness';
+
+let world: World;
+let device: WorldDevice;
+
+beforeAll(async () => {
+  await sodium.ready;
+  world = await startWorld({
+    backend: {
+      serverLinks: [
+        { config: 'vless://a@127.0.0.1:1?security=tls#Public', public: true },
+        { config: 'trojan://b@127.0.0.1:2?security=tls#Personal', premium: true },
+      ],
+    },
+  });
+  device = await world.enrollDevice();
+});
+afterAll(() => world?.close());
+
+function u32be(n: number): Uint8Array {
+  const b = new Uint8Array(4);
+  new DataView(b.buffer).setUint32(0, n);
+  return b;
+}
+
+/** Opens an envelope the way the app does, from the published manifest only. */
+function open(envelope: Uint8Array, cPub: Uint8Array, cSec: Uint8Array, manifest: World['manifest']) {
+  const keyId = new DataView(envelope.buffer, envelope.byteOffset).getUint32(1);
+  const sPub = sodium.from_base64(manifest.keys.find((k) => k.key_id === keyId)!.s_pub, sodium.base64_variants.ORIGINAL);
+  const epk = envelope.subarray(5, 37);
+  const key = sodium.crypto_generichash(
+    32,
+    new Uint8Array([
+      ...sodium.from_string(manifest.kdf),
+      ...sodium.crypto_scalarmult(cSec, epk),
+      ...sodium.crypto_scalarmult(cSec, sPub),
+      ...cPub,
+      ...epk,
+      ...sPub,
+      ...u32be(keyId),
+    ]),
+    null,
+  );
+  const ad = new Uint8Array([...envelope.subarray(0, 5), ...cPub, ...epk]);
+  const plain = sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(null, envelope.subarray(61), ad, envelope.subarray(37, 61), key);
+  return { keyId, payload: JSON.parse(sodium.to_string(plain)) };
+}
+
+async function fetchList(keyId: number) {
+  const cSec = sodium.randombytes_buf(32);
+  const cPub = sodium.crypto_scalarmult_base(cSec);
+  const answer = await device.post('/api/v1/configs', { v: 1, key_id: keyId, ec: Buffer.from(cPub).toString('base64') });
+  expect(answer.status).toBe(200);
+  expect(answer.body[0]).toBe(1);
+  return open(new Uint8Array(answer.body), cPub, cSec, world.manifest);
+}
+
+describe('sealed server lists', () => {
+  it('seals under the key the request names, or the active key when that one is unknown', async () => {
+    expect((await fetchList(2)).keyId).toBe(2);
+    const { keyId, payload } = await fetchList(99);
+    expect(keyId).toBe(1);
+    expect(payload).toEqual({
+      configs: [
+        { name: 'Public', country: null, protocol: 'vless', premium: false, config: 'vless://a@127.0.0.1:1?security=tls#Public', public: true },
+        { name: 'Personal', country: null, protocol: 'trojan', premium: true, config: 'trojan://b@127.0.0.1:2?security=tls#Personal', public: false },
+      ],
+      sub_version: 1,
+      source: 'auto',
+      personal: 'active',
+    });
+  });
+
+  it('rotates keys and rewrites the manifest file; a revoked key is no longer published or used', async () => {
+    const rotated = await world.operator('rotate-keys');
+    expect(rotated.keys.map((k: { key_id: number; status: string }) => [k.key_id, k.status])).toEqual([
+      [1, 'retired'],
+      [2, 'active'],
+      [3, 'next'],
+    ]);
+    expect(JSON.parse(await fs.readFile(world.manifestFile, 'utf8'))).toEqual(rotated);
+    expect((await fetchList(1)).keyId).toBe(1);
+    await world.operator('key-status', { key_id: 1, status: 'revoked' });
+    expect(world.manifest.keys.map((k) => k.key_id)).toEqual([2, 3]);
+    expect((await fetchList(1)).keyId).toBe(2);
+  });
+
+  it.each([
+    ['an ephemeral key of the wrong length', { v: 1, key_id: 1, ec: Buffer.alloc(31, 1).toString('base64') }],
+    ['a low-order ephemeral key', { v: 1, key_id: 1, ec: Buffer.alloc(32).toString('base64') }],
+    ['another envelope version', { v: 2, key_id: 1, ec: Buffer.alloc(32, 9).toString('base64') }],
+  ])('refuses %s', async (_name, fields) => {
+    expect(await device.post('/api/v1/configs', fields)).toMatchObject({ status: 400, json: { error: 'bad_request' } });
+  });
+
+  it('keeps personal servers from a device whose quota is used up, and says why', async () => {
+    await world.operator('quota', { device: device.id, used_bytes: 20e9, limit_bytes: 10e9 });
+    const { payload } = await fetchList(2);
+    expect(payload.configs.map((c: { name: string }) => c.name)).toEqual(['Public']);
+    expect(payload.personal).toBe('quota_exhausted');
+    expect((await device.post('/api/v1/quota')).json.quota).toMatchObject({ status: 'limited', remaining_bytes: 0 });
+    await world.operator('quota', { device: device.id, used_bytes: 0 });
+  });
+});
+
+describe('quota, ad tickets and usage', () => {
+  it('answers the quota with a new subscription version after a bump', async () => {
+    await world.operator('bump-sub-version', { device: device.id });
+    const q = (await device.post('/api/v1/quota')).json;
+    expect(q).toMatchObject({ enabled: true, available: true, sub_version: 2, quota: { status: 'active', used_bytes: 0 } });
+    expect(Date.parse(q.quota.expires_at)).toBeGreaterThan(Date.now());
+    await world.operator('quota', { device: device.id, available: false });
+    expect((await device.post('/api/v1/quota')).json).toEqual({ enabled: true, available: false, sub_version: 2 });
+    await world.operator('quota', { device: device.id, available: true });
+  });
+
+  it('grants a ticket once, for its device, and counts it against the daily limit', async () => {
+    await world.operator('ads', { device: device.id, reward_bytes: 1000, daily_limit: 1 });
+    const before = (await device.post('/api/v1/quota')).json;
+    const { ticket } = (await device.post('/api/v1/ads/ticket')).json;
+    expect(ticket).toEqual(expect.any(String));
+    const ssv = (t: string) => world.request('GET', `/api/v1/ads/ssv?custom_data=${encodeURIComponent(t)}&transaction_id=t1`);
+    expect((await ssv(ticket)).status).toBe(200);
+    expect(await ssv(ticket)).toMatchObject({ status: 409, json: { error: 'ticket_used' } });
+    expect(await ssv('not-a-ticket')).toMatchObject({ status: 404 });
+    const after = (await device.post('/api/v1/quota')).json;
+    expect(after.quota.limit_bytes).toBe(before.quota.limit_bytes + 1000);
+    expect(after.ads).toEqual({ reward_bytes: 1000, left_today: 0 });
+    expect(await device.post('/api/v1/ads/ticket')).toMatchObject({ status: 429, json: { error: 'ad_limit_reached' } });
+  });
+
+  it('stores usage slots and refuses malformed buckets', async () => {
+    const start = Math.floor(Date.now() / 1_800_000) * 1800;
+    const ok = await device.post('/api/v1/usage', { app_version: '1.0.13', buckets: [{ start, opens: 2, foreground_seconds: 90 }] });
+    expect(ok).toMatchObject({ status: 200, json: { ok: true } });
+    for (const bucket of [{ start: start + 1, opens: 1, foreground_seconds: 1 }, { start, opens: 1801, foreground_seconds: 1 }, { start }]) {
+      expect((await device.post('/api/v1/usage', { app_version: '1.0.13', buckets: [bucket] })).status).toBe(400);
+    }
+  });
+});
+
+describe('fault switches', () => {
+  afterEach(() => world.clearFaults());
+
+  it('answers a given status and code for the given number of requests, then the real answer', async () => {
+    world.fault('/api/v1/quota', { kind: 'status', status: 409, error: 'conflict', times: 2 });
+    expect((await device.post('/api/v1/quota')).status).toBe(409);
+    expect((await device.post('/api/v1/quota')).status).toBe(409);
+    expect((await device.post('/api/v1/quota')).status).toBe(200);
+  });
+
+  it.each([
+    [{ dateOffsetMs: 3_600_000 }, (d: unknown) => Math.abs(Date.parse(String(d)) - Date.now() - 3_600_000) < 60_000],
+    [{ noDate: true }, (d: unknown) => d === undefined],
+  ])('shapes the "date" header of a stale_timestamp answer (%o)', async (extra, check) => {
+    world.fault('/api/v1/quota', { kind: 'status', status: 401, error: 'stale_timestamp', times: 1, ...extra });
+    const answer = await device.post('/api/v1/quota');
+    expect(answer).toMatchObject({ status: 401, json: { error: 'stale_timestamp' } });
+    expect(check(answer.headers.date)).toBe(true);
+  });
+
+  it('answers an HTML page, a redirect, or drops the connection', async () => {
+    world.fault('/api/v1/configs', { kind: 'html', times: 1 });
+    const page = await device.post('/api/v1/configs', {});
+    expect(page.headers['content-type']).toContain('text/html');
+    expect(page.body.toString()).toMatch(/^<!DOCTYPE html>/);
+    world.fault('/api/v1/settings', { kind: 'redirect', location: 'http://127.0.0.1/login', times: 1 });
+    expect(await world.request('GET', '/api/v1/settings')).toMatchObject({ status: 302, headers: { location: 'http://127.0.0.1/login' } });
+    world.fault('/api/v1/settings', { kind: 'close', times: 1 });
+    await expect(world.request('GET', '/api/v1/settings')).rejects.toThrow();
+    expect((await world.request('GET', '/api/v1/settings')).status).toBe(200);
+  });
+});
