@@ -9,7 +9,12 @@ echo "[test] type check"
 npx tsc -p tsconfig.json --noEmit
 echo "[test] build"
 npx vite build --logLevel warn
+rm -f test-results/unit.json test-results/browser.json
+status=0
 echo "[test] unit and integration tests"
-npx vitest run
+npx vitest run --reporter=default --reporter=json --outputFile.json=test-results/unit.json || status=$?
 echo "[test] browser tests"
-npx vitest run --config vitest.browser.config.ts
+npx vitest run --config vitest.browser.config.ts --reporter=default --reporter=json \
+  --outputFile.json=test-results/browser.json || status=$?
+npx tsx scripts/test_summary.ts test-results/unit.json test-results/browser.json
+exit $status
