@@ -36,7 +36,7 @@ function packages(value: unknown, what: string): string[] {
   if (!Array.isArray(value) || !value.every((v) => typeof v === 'string')) {
     throw new RoutingFormatException(`${what} is not a list of package names`);
   }
-  return value as string[];
+  return value;
 }
 
 /**
