@@ -41,7 +41,9 @@ export class AttestationTrust {
 
   async key(): Promise<KeyObject> {
     if (!this._source) throw new AttestationError('no attestation key is configured');
-    const pem = this._source.includes('-----BEGIN') ? this._source : await fs.readFile(this._source, 'utf8').catch(() => null);
+    const pem = this._source.includes('-----BEGIN')
+      ? this._source
+      : await fs.readFile(this._source, 'utf8').catch(() => null);
     if (!pem) throw new AttestationError('the attestation key file cannot be read');
     try {
       return createPublicKey(pem);
@@ -65,11 +67,17 @@ export class AttestationTrust {
       throw new AttestationError('attestation malformed');
     }
     if ((header as { alg?: unknown })?.alg !== 'ES256') throw new AttestationError('unexpected algorithm');
-    const ok = verify('sha256', Buffer.from(`${head}.${body}`), { key: await this.key(), dsaEncoding: 'ieee-p1363' }, Buffer.from(sig, 'base64url'));
+    const ok = verify(
+      'sha256',
+      Buffer.from(`${head}.${body}`),
+      { key: await this.key(), dsaEncoding: 'ieee-p1363' },
+      Buffer.from(sig, 'base64url'),
+    );
     if (!ok) throw new AttestationError('attestation signature invalid');
     if (claims === null || typeof claims !== 'object') throw new AttestationError('attestation malformed');
     if (claims.kind !== expected.kind) throw new AttestationError('wrong attestation kind');
-    if (claims.challenge !== expected.challenge) throw new AttestationError('attestation is for another challenge');
+    if (claims.challenge !== expected.challenge)
+      throw new AttestationError('attestation is for another challenge');
     if (claims.package !== APP_PACKAGE) throw new AttestationError('attestation is for another package');
     const keyHash = createHash('sha256').update(Buffer.from(expected.signPub, 'base64')).digest('hex');
     if (claims.key_sha256 !== keyHash) throw new AttestationError('attestation is for another key');

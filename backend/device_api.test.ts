@@ -1,4 +1,5 @@
 import { promises as fs } from 'node:fs';
+import { generateKeyPairSync, sign } from 'node:crypto';
 import sodium from 'libsodium-wrappers';
 import { startWorld, type World, type WorldDevice } from '../tests/support/backend_harness';
 
@@ -28,7 +29,10 @@ function u32be(n: number): Uint8Array {
 /** Opens an envelope the way the app does, from the published manifest only. */
 function open(envelope: Uint8Array, cPub: Uint8Array, cSec: Uint8Array, manifest: World['manifest']) {
   const keyId = new DataView(envelope.buffer, envelope.byteOffset).getUint32(1);
-  const sPub = sodium.from_base64(manifest.keys.find((k) => k.key_id === keyId)!.s_pub, sodium.base64_variants.ORIGINAL);
+  const sPub = sodium.from_base64(
+    manifest.keys.find((k) => k.key_id === keyId)!.s_pub,
+    sodium.base64_variants.ORIGINAL,
+  );
   const epk = envelope.subarray(5, 37);
   const key = sodium.crypto_generichash(
     32,
@@ -44,14 +48,24 @@ function open(envelope: Uint8Array, cPub: Uint8Array, cSec: Uint8Array, manifest
     null,
   );
   const ad = new Uint8Array([...envelope.subarray(0, 5), ...cPub, ...epk]);
-  const plain = sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(null, envelope.subarray(61), ad, envelope.subarray(37, 61), key);
+  const plain = sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(
+    null,
+    envelope.subarray(61),
+    ad,
+    envelope.subarray(37, 61),
+    key,
+  );
   return { keyId, payload: JSON.parse(sodium.to_string(plain)) };
 }
 
 async function fetchList(keyId: number) {
   const cSec = sodium.randombytes_buf(32);
   const cPub = sodium.crypto_scalarmult_base(cSec);
-  const answer = await device.post('/api/v1/configs', { v: 1, key_id: keyId, ec: Buffer.from(cPub).toString('base64') });
+  const answer = await device.post('/api/v1/configs', {
+    v: 1,
+    key_id: keyId,
+    ec: Buffer.from(cPub).toString('base64'),
+  });
   expect(answer.status).toBe(200);
   expect(answer.body[0]).toBe(1);
   return open(new Uint8Array(answer.body), cPub, cSec, world.manifest);
@@ -64,8 +78,22 @@ describe('sealed server lists', () => {
     expect(keyId).toBe(1);
     expect(payload).toEqual({
       configs: [
-        { name: 'Public', country: null, protocol: 'vless', premium: false, config: 'vless://a@127.0.0.1:1?security=tls#Public', public: true },
-        { name: 'Personal', country: null, protocol: 'trojan', premium: true, config: 'trojan://b@127.0.0.1:2?security=tls#Personal', public: false },
+        {
+          name: 'Public',
+          country: null,
+          protocol: 'vless',
+          premium: false,
+          config: 'vless://a@127.0.0.1:1?security=tls#Public',
+          public: true,
+        },
+        {
+          name: 'Personal',
+          country: null,
+          protocol: 'trojan',
+          premium: true,
+          config: 'trojan://b@127.0.0.1:2?security=tls#Personal',
+          public: false,
+        },
       ],
       sub_version: 1,
       source: 'auto',
@@ -92,7 +120,10 @@ describe('sealed server lists', () => {
     ['a low-order ephemeral key', { v: 1, key_id: 1, ec: Buffer.alloc(32).toString('base64') }],
     ['another envelope version', { v: 2, key_id: 1, ec: Buffer.alloc(32, 9).toString('base64') }],
   ])('refuses %s', async (_name, fields) => {
-    expect(await device.post('/api/v1/configs', fields)).toMatchObject({ status: 400, json: { error: 'bad_request' } });
+    expect(await device.post('/api/v1/configs', fields)).toMatchObject({
+      status: 400,
+      json: { error: 'bad_request' },
+    });
   });
 
   it('keeps personal servers from a device whose quota is used up, and says why', async () => {
@@ -100,7 +131,10 @@ describe('sealed server lists', () => {
     const { payload } = await fetchList(2);
     expect(payload.configs.map((c: { name: string }) => c.name)).toEqual(['Public']);
     expect(payload.personal).toBe('quota_exhausted');
-    expect((await device.post('/api/v1/quota')).json.quota).toMatchObject({ status: 'limited', remaining_bytes: 0 });
+    expect((await device.post('/api/v1/quota')).json.quota).toMatchObject({
+      status: 'limited',
+      remaining_bytes: 0,
+    });
     await world.operator('quota', { device: device.id, used_bytes: 0 });
   });
 });
@@ -109,10 +143,19 @@ describe('quota, ad tickets and usage', () => {
   it('answers the quota with a new subscription version after a bump', async () => {
     await world.operator('bump-sub-version', { device: device.id });
     const q = (await device.post('/api/v1/quota')).json;
-    expect(q).toMatchObject({ enabled: true, available: true, sub_version: 2, quota: { status: 'active', used_bytes: 0 } });
+    expect(q).toMatchObject({
+      enabled: true,
+      available: true,
+      sub_version: 2,
+      quota: { status: 'active', used_bytes: 0 },
+    });
     expect(Date.parse(q.quota.expires_at)).toBeGreaterThan(Date.now());
     await world.operator('quota', { device: device.id, available: false });
-    expect((await device.post('/api/v1/quota')).json).toEqual({ enabled: true, available: false, sub_version: 2 });
+    expect((await device.post('/api/v1/quota')).json).toEqual({
+      enabled: true,
+      available: false,
+      sub_version: 2,
+    });
     await world.operator('quota', { device: device.id, available: true });
   });
 
@@ -121,22 +164,62 @@ describe('quota, ad tickets and usage', () => {
     const before = (await device.post('/api/v1/quota')).json;
     const { ticket } = (await device.post('/api/v1/ads/ticket')).json;
     expect(ticket).toEqual(expect.any(String));
-    const ssv = (t: string) => world.request('GET', `/api/v1/ads/ssv?custom_data=${encodeURIComponent(t)}&transaction_id=t1`);
+    const ssv = (t: string) =>
+      world.request('GET', `/api/v1/ads/ssv?custom_data=${encodeURIComponent(t)}&transaction_id=t1`);
     expect((await ssv(ticket)).status).toBe(200);
     expect(await ssv(ticket)).toMatchObject({ status: 409, json: { error: 'ticket_used' } });
     expect(await ssv('not-a-ticket')).toMatchObject({ status: 404 });
     const after = (await device.post('/api/v1/quota')).json;
     expect(after.quota.limit_bytes).toBe(before.quota.limit_bytes + 1000);
     expect(after.ads).toEqual({ reward_bytes: 1000, left_today: 0 });
-    expect(await device.post('/api/v1/ads/ticket')).toMatchObject({ status: 429, json: { error: 'ad_limit_reached' } });
+    expect(await device.post('/api/v1/ads/ticket')).toMatchObject({
+      status: 429,
+      json: { error: 'ad_limit_reached' },
+    });
+  });
+
+  it("takes reward reports only with the ad network's signature when it is configured with its key", async () => {
+    const network = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+    const signed = await startWorld({
+      backend: { adNetworkPublicKeyPem: network.publicKey.export({ type: 'spki', format: 'pem' }) as string },
+    });
+    try {
+      const viewer = await signed.enrollDevice();
+      const report = async (key = network.privateKey) => {
+        const { ticket } = (await viewer.post('/api/v1/ads/ticket')).json;
+        const query = `ad_network=emulated&custom_data=${encodeURIComponent(ticket)}&transaction_id=t${Math.random()}`;
+        const sig = sign('sha256', Buffer.from(query), { key, dsaEncoding: 'der' }).toString('base64url');
+        return signed.request('GET', `/api/v1/ads/ssv?${query}&signature=${sig}&key_id=1`);
+      };
+      expect((await report()).status).toBe(200);
+      expect(await report(generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey)).toMatchObject({
+        status: 403,
+        json: { error: 'bad_signature' },
+      });
+      const { ticket } = (await viewer.post('/api/v1/ads/ticket')).json;
+      expect(
+        (await signed.request('GET', `/api/v1/ads/ssv?custom_data=${encodeURIComponent(ticket)}`)).status,
+      ).toBe(403);
+    } finally {
+      await signed.close();
+    }
   });
 
   it('stores usage slots and refuses malformed buckets', async () => {
     const start = Math.floor(Date.now() / 1_800_000) * 1800;
-    const ok = await device.post('/api/v1/usage', { app_version: '1.0.13', buckets: [{ start, opens: 2, foreground_seconds: 90 }] });
+    const ok = await device.post('/api/v1/usage', {
+      app_version: '1.0.13',
+      buckets: [{ start, opens: 2, foreground_seconds: 90 }],
+    });
     expect(ok).toMatchObject({ status: 200, json: { ok: true } });
-    for (const bucket of [{ start: start + 1, opens: 1, foreground_seconds: 1 }, { start, opens: 1801, foreground_seconds: 1 }, { start }]) {
-      expect((await device.post('/api/v1/usage', { app_version: '1.0.13', buckets: [bucket] })).status).toBe(400);
+    for (const bucket of [
+      { start: start + 1, opens: 1, foreground_seconds: 1 },
+      { start, opens: 1801, foreground_seconds: 1 },
+      { start },
+    ]) {
+      expect((await device.post('/api/v1/usage', { app_version: '1.0.13', buckets: [bucket] })).status).toBe(
+        400,
+      );
     }
   });
 });
@@ -152,10 +235,19 @@ describe('fault switches', () => {
   });
 
   it.each([
-    [{ dateOffsetMs: 3_600_000 }, (d: unknown) => Math.abs(Date.parse(String(d)) - Date.now() - 3_600_000) < 60_000],
+    [
+      { dateOffsetMs: 3_600_000 },
+      (d: unknown) => Math.abs(Date.parse(String(d)) - Date.now() - 3_600_000) < 60_000,
+    ],
     [{ noDate: true }, (d: unknown) => d === undefined],
   ])('shapes the "date" header of a stale_timestamp answer (%o)', async (extra, check) => {
-    world.fault('/api/v1/quota', { kind: 'status', status: 401, error: 'stale_timestamp', times: 1, ...extra });
+    world.fault('/api/v1/quota', {
+      kind: 'status',
+      status: 401,
+      error: 'stale_timestamp',
+      times: 1,
+      ...extra,
+    });
     const answer = await device.post('/api/v1/quota');
     expect(answer).toMatchObject({ status: 401, json: { error: 'stale_timestamp' } });
     expect(check(answer.headers.date)).toBe(true);
@@ -167,7 +259,10 @@ describe('fault switches', () => {
     expect(page.headers['content-type']).toContain('text/html');
     expect(page.body.toString()).toMatch(/^<!DOCTYPE html>/);
     world.fault('/api/v1/settings', { kind: 'redirect', location: 'http://127.0.0.1/login', times: 1 });
-    expect(await world.request('GET', '/api/v1/settings')).toMatchObject({ status: 302, headers: { location: 'http://127.0.0.1/login' } });
+    expect(await world.request('GET', '/api/v1/settings')).toMatchObject({
+      status: 302,
+      headers: { location: 'http://127.0.0.1/login' },
+    });
     world.fault('/api/v1/settings', { kind: 'close', times: 1 });
     await expect(world.request('GET', '/api/v1/settings')).rejects.toThrow();
     expect((await world.request('GET', '/api/v1/settings')).status).toBe(200);

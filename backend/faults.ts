@@ -33,7 +33,8 @@ export function parseFault(value: unknown): Fault {
   if (typeof f.kind !== 'string' || !KINDS.has(f.kind)) throw new FaultError('unknown fault kind');
   const int = (v: unknown, name: string, min: number, max: number) => {
     if (v === undefined) return undefined;
-    if (typeof v !== 'number' || !Number.isInteger(v) || v < min || v > max) throw new FaultError(`${name} out of range`);
+    if (typeof v !== 'number' || !Number.isInteger(v) || v < min || v > max)
+      throw new FaultError(`${name} out of range`);
     return v;
   };
   const times = int(f.times, 'times', 1, 1_000_000);
@@ -44,9 +45,11 @@ export function parseFault(value: unknown): Fault {
       if (f.error !== undefined && typeof f.error !== 'string') throw new FaultError('error must be a text');
       const headers: Record<string, string> = {};
       if (f.headers !== undefined) {
-        if (f.headers === null || typeof f.headers !== 'object') throw new FaultError('headers must be an object');
+        if (f.headers === null || typeof f.headers !== 'object')
+          throw new FaultError('headers must be an object');
         for (const [k, v] of Object.entries(f.headers)) {
-          if (typeof v !== 'string' || !/^[A-Za-z0-9-]+$/.test(k) || /[\r\n]/.test(v)) throw new FaultError('bad header');
+          if (typeof v !== 'string' || !/^[A-Za-z0-9-]+$/.test(k) || /[\r\n]/.test(v))
+            throw new FaultError('bad header');
           headers[k.toLowerCase()] = v;
         }
       }

@@ -14,9 +14,19 @@ export class OperatorError extends Error {
 export function defaultSettings(): Json {
   return {
     android_updates: {
-      [APP_PACKAGE]: { min_version: '1.0.0', latest_version: '1.0.13', force_update: false, update_url: null },
+      [APP_PACKAGE]: {
+        min_version: '1.0.0',
+        latest_version: '1.0.13',
+        force_update: false,
+        update_url: null,
+      },
     },
-    ads: { enabled: true, banner_id: 'halvoran-banner', interstitial_id: 'halvoran-interstitial', rewarded_id: 'halvoran-rewarded' },
+    ads: {
+      enabled: true,
+      banner_id: 'halvoran-banner',
+      interstitial_id: 'halvoran-interstitial',
+      rewarded_id: 'halvoran-rewarded',
+    },
     announcement: { enabled: false, text: null, image_url: null },
     entry_banner: { enabled: false, text: null, image_url: null },
     maintenance: { enabled: false, message: null },
@@ -25,7 +35,8 @@ export function defaultSettings(): Json {
 }
 
 function obj(v: unknown, what: string): Json {
-  if (v === null || typeof v !== 'object' || Array.isArray(v)) throw new OperatorError(`${what} must be an object`);
+  if (v === null || typeof v !== 'object' || Array.isArray(v))
+    throw new OperatorError(`${what} must be an object`);
   return v as Json;
 }
 
@@ -54,7 +65,8 @@ function optBool(v: unknown, what: string): boolean | undefined {
 function count(v: unknown, what: string, nullable: boolean): number | null | undefined {
   if (v === undefined) return undefined;
   if (v === null && nullable) return null;
-  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0) throw new OperatorError(`${what} must be a whole number of 0 or more`);
+  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0)
+    throw new OperatorError(`${what} must be a whole number of 0 or more`);
   return v;
 }
 
@@ -65,7 +77,8 @@ function httpsUrl(v: string, what: string): string {
   } catch {
     throw new OperatorError(`${what} must be an address`);
   }
-  if (u.protocol !== 'https:' || !u.hostname || u.username || u.password) throw new OperatorError(`${what} must be an https address`);
+  if (u.protocol !== 'https:' || !u.hostname || u.username || u.password)
+    throw new OperatorError(`${what} must be an https address`);
   return u.toString();
 }
 
@@ -231,8 +244,13 @@ export class Operator {
       if (a.servers !== undefined) this._store.setMetaJson('servers', toServerList(a.servers));
       if (a.reset === true) this._store.setMeta('servers', null);
       if (a.source !== undefined) this._store.setMeta('source_word', optText(a.source, 'source') ?? null);
-      if (a.personal !== undefined) this._store.setMeta('personal_word', optText(a.personal, 'personal') ?? null);
-      return { servers: this.servers(), source: this._store.meta('source_word') ?? 'auto', personal: this._store.meta('personal_word') };
+      if (a.personal !== undefined)
+        this._store.setMeta('personal_word', optText(a.personal, 'personal') ?? null);
+      return {
+        servers: this.servers(),
+        source: this._store.meta('source_word') ?? 'auto',
+        personal: this._store.meta('personal_word'),
+      };
     },
 
     reply: (a) => this._service.supportReply(this._device(a.device).id, text(a.text, 'text')),
@@ -241,11 +259,17 @@ export class Operator {
       if (!Array.isArray(levels) || levels.some((l) => typeof l !== 'string')) {
         throw new OperatorError(`levels must be a list of ${LEVELS.join(', ')}`);
       }
-      return this._service.requestDiagnostics(this._device(a.device).id, levels as string[], optText(a.text, 'text') ?? undefined);
+      return this._service.requestDiagnostics(
+        this._device(a.device).id,
+        levels as string[],
+        optText(a.text, 'text') ?? undefined,
+      );
     },
     conversation: (a) => {
       const d = this._device(a.device);
-      const rows = this._store.db.prepare('SELECT * FROM messages WHERE device_id = ? ORDER BY id').all(d.id) as never[];
+      const rows = this._store.db
+        .prepare('SELECT * FROM messages WHERE device_id = ? ORDER BY id')
+        .all(d.id) as never[];
       return { alias: d.alias, messages: rows.map((m) => this._service.messageJson(m)) };
     },
 
@@ -269,7 +293,8 @@ export class Operator {
       const force = optBool(a.force_update, 'force_update');
       if (force !== undefined) p.force_update = force;
       const url = optText(a.update_url, 'update_url');
-      if (url === 'default') p.update_url = `${this._hooks.origin()}/downloads/halvoran-vpn-${String(p.latest_version ?? 'latest')}.apk`;
+      if (url === 'default')
+        p.update_url = `${this._hooks.origin()}/downloads/halvoran-vpn-${String(p.latest_version ?? 'latest')}.apk`;
       else if (url !== undefined) p.update_url = url === null ? null : httpsUrl(url, 'update_url');
       return this._saveSettings(doc);
     },
@@ -287,9 +312,19 @@ export class Operator {
       return this._saveSettings(doc);
     },
     /** Replaces the whole settings document (it must be an object) or, with reset, restores the default. */
-    'settings-document': (a) => (a.reset === true ? this._saveSettings(defaultSettings()) : this._saveSettings(obj(a.document, 'document'))),
+    'settings-document': (a) =>
+      a.reset === true
+        ? this._saveSettings(defaultSettings())
+        : this._saveSettings(obj(a.document, 'document')),
 
-    keys: () => this._service.keys.all().map((k) => ({ key_id: k.key_id, status: k.status, s_pub: Buffer.from(k.public).toString('base64') })),
+    keys: () =>
+      this._service.keys
+        .all()
+        .map((k) => ({
+          key_id: k.key_id,
+          status: k.status,
+          s_pub: Buffer.from(k.public).toString('base64'),
+        })),
     'rotate-keys': async () => {
       const m = this._service.keys.rotate();
       await this._hooks.manifestChanged(m);
@@ -299,7 +334,8 @@ export class Operator {
       const id = count(a.key_id, 'key_id', false);
       if (id === undefined || id === null) throw new OperatorError('key_id required');
       const s = text(a.status, 'status');
-      if (!['active', 'next', 'retired', 'revoked'].includes(s)) throw new OperatorError('unknown key status');
+      if (!['active', 'next', 'retired', 'revoked'].includes(s))
+        throw new OperatorError('unknown key status');
       const m = this._service.keys.setStatus(id, s as KeyStatus);
       await this._hooks.manifestChanged(m);
       return m;
@@ -308,7 +344,8 @@ export class Operator {
 
     attestation: (a) => {
       const driver = text(a.driver, 'driver');
-      if (driver !== 'android_key' && driver !== 'integrity') throw new OperatorError('driver is "android_key" or "integrity"');
+      if (driver !== 'android_key' && driver !== 'integrity')
+        throw new OperatorError('driver is "android_key" or "integrity"');
       this._service.driver = driver;
       return { driver };
     },
@@ -347,7 +384,8 @@ export class Operator {
   }
 
   async run(action: string, args: Json): Promise<unknown> {
-    if (!Object.prototype.hasOwnProperty.call(this.actions, action)) throw new OperatorError(`unknown action "${action}"`);
+    if (!Object.prototype.hasOwnProperty.call(this.actions, action))
+      throw new OperatorError(`unknown action "${action}"`);
     try {
       return await this.actions[action](args ?? {});
     } catch (e) {

@@ -91,7 +91,8 @@ function int(v: string): number {
   return n;
 }
 
-const orNone = <T>(v: string | undefined, f: (s: string) => T): T | null | undefined => (v === undefined ? undefined : v === 'none' ? null : f(v));
+const orNone = <T>(v: string | undefined, f: (s: string) => T): T | null | undefined =>
+  v === undefined ? undefined : v === 'none' ? null : f(v);
 
 /** Turns a command line into one operator action and its JSON arguments. */
 export function toAction(argv: string[]): { action: string; args: Record<string, unknown> } {
@@ -103,7 +104,8 @@ export function toAction(argv: string[]): { action: string; args: Record<string,
     return rest[i];
   };
   const device = () => need(0, 'a device id');
-  const prune = (o: Record<string, unknown>) => Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined));
+  const prune = (o: Record<string, unknown>) =>
+    Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined));
   switch (command) {
     case 'devices':
     case 'settings':
@@ -141,7 +143,10 @@ export function toAction(argv: string[]): { action: string; args: Record<string,
         }),
       };
     case 'bump-sub-version':
-      return { action: command, args: prune({ device: device(), to: flag('to') === undefined ? undefined : int(flag('to')!) }) };
+      return {
+        action: command,
+        args: prune({ device: device(), to: flag('to') === undefined ? undefined : int(flag('to')!) }),
+      };
     case 'reattest':
       return { action: command, args: { device: device(), reissue: flags.has('reissue') } };
     case 'defaults':
@@ -165,7 +170,8 @@ export function toAction(argv: string[]): { action: string; args: Record<string,
       return {
         action: 'servers',
         args: prune({
-          servers: flag('file') !== undefined ? { file: flag('file') } : entries.length > 0 ? entries : undefined,
+          servers:
+            flag('file') !== undefined ? { file: flag('file') } : entries.length > 0 ? entries : undefined,
           reset: flags.has('reset') || undefined,
           source: orNone(flag('source'), (s) => s),
           personal: orNone(flag('personal'), (s) => s),
@@ -178,10 +184,17 @@ export function toAction(argv: string[]): { action: string; args: Record<string,
     case 'request-report':
       return {
         action: 'request-report',
-        args: prune({ device: device(), levels: (flag('levels') ?? '').split(',').filter(Boolean), text: flag('text') }),
+        args: prune({
+          device: device(),
+          levels: (flag('levels') ?? '').split(',').filter(Boolean),
+          text: flag('text'),
+        }),
       };
     case 'maintenance':
-      return { action: command, args: prune({ enabled: onOff(rest[0]), message: orNone(flag('message'), (s) => s) }) };
+      return {
+        action: command,
+        args: prune({ enabled: onOff(rest[0]), message: orNone(flag('message'), (s) => s) }),
+      };
     case 'update':
       return {
         action: 'update',
@@ -196,7 +209,11 @@ export function toAction(argv: string[]): { action: string; args: Record<string,
     case 'entry-banner':
       return {
         action: command,
-        args: prune({ enabled: onOff(rest[0]), text: orNone(flag('text'), (s) => s), image_url: orNone(flag('image'), (s) => s) }),
+        args: prune({
+          enabled: onOff(rest[0]),
+          text: orNone(flag('text'), (s) => s),
+          image_url: orNone(flag('image'), (s) => s),
+        }),
       };
     case 'ads-settings':
       return {
@@ -228,12 +245,16 @@ export function toAction(argv: string[]): { action: string; args: Record<string,
           dateOffsetMs: flag('date-offset-ms') === undefined ? undefined : int(flag('date-offset-ms')!),
           noDate: flags.has('no-date') || undefined,
         };
-      } else if (kind === 'html') fault = { kind, status: flag('status') === undefined ? undefined : int(flag('status')!) };
+      } else if (kind === 'html')
+        fault = { kind, status: flag('status') === undefined ? undefined : int(flag('status')!) };
       else if (kind === 'redirect') fault = { kind, location: flag('location') };
       else if (kind === 'delay') fault = { kind, ms: int(need(2, 'milliseconds')) };
       else if (kind === 'close') fault = { kind };
       else throw new UsageError(`unknown fault kind ${kind}`);
-      return { action: 'fault', args: prune({ path: target, fault: prune({ ...fault, times }), add: flags.has('add') || undefined }) };
+      return {
+        action: 'fault',
+        args: prune({ path: target, fault: prune({ ...fault, times }), add: flags.has('add') || undefined }),
+      };
     }
     case 'raw': {
       const action = need(0, 'an action');
@@ -252,11 +273,20 @@ export function toAction(argv: string[]): { action: string; args: Record<string,
   }
 }
 
-function post(url: string, ca: string, token: string, body: string): Promise<{ status: number; text: string }> {
+function post(
+  url: string,
+  ca: string,
+  token: string,
+  body: string,
+): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const req = https.request(
       url,
-      { method: 'POST', ca, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' } },
+      {
+        method: 'POST',
+        ca,
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      },
       (res) => {
         let text = '';
         res.setEncoding('utf8');
@@ -297,7 +327,12 @@ async function main(argv: string[]): Promise<number> {
     console.error('The service address in the data folder is not a loopback address.');
     return 1;
   }
-  const answer = await post(`${url}/operator/${encodeURIComponent(call.action)}`, ca, token, JSON.stringify(call.args));
+  const answer = await post(
+    `${url}/operator/${encodeURIComponent(call.action)}`,
+    ca,
+    token,
+    JSON.stringify(call.args),
+  );
   let shown: unknown = answer.text;
   try {
     const json = JSON.parse(answer.text);

@@ -45,7 +45,12 @@ export class BadClientKey extends Error {
  * Seals a payload for one request's ephemeral key so that only its holder can open it, and
  * only when it trusts `staticKey` (X25519 twice, BLAKE2b-256, XChaCha20-Poly1305).
  */
-export function seal(kdf: string, staticKey: StaticKeyRow, clientPublic: Uint8Array, payload: Uint8Array): Uint8Array {
+export function seal(
+  kdf: string,
+  staticKey: StaticKeyRow,
+  clientPublic: Uint8Array,
+  payload: Uint8Array,
+): Uint8Array {
   if (clientPublic.length !== 32) throw new BadClientKey('ec must be 32 bytes');
   const eSecret = sodium.randombytes_buf(32);
   const sSecret = new Uint8Array(staticKey.secret);
@@ -104,7 +109,9 @@ export class StaticKeys {
     try {
       const pub = sodium.crypto_scalarmult_base(secret);
       this._store.db
-        .prepare('INSERT INTO static_keys (key_id, secret, public, status, created_at) VALUES (?, ?, ?, ?, ?)')
+        .prepare(
+          'INSERT INTO static_keys (key_id, secret, public, status, created_at) VALUES (?, ?, ?, ?, ?)',
+        )
         .run(keyId, Buffer.from(secret), Buffer.from(pub), status, Date.now());
     } finally {
       sodium.memzero(secret);
@@ -150,9 +157,11 @@ export class StaticKeys {
     this._store.tx(() => {
       const found = this.all().find((k) => k.key_id === keyId);
       if (!found) throw new Error(`no static key ${keyId}`);
-      if (status === 'active') this._store.db.prepare("UPDATE static_keys SET status = 'retired' WHERE status = 'active'").run();
+      if (status === 'active')
+        this._store.db.prepare("UPDATE static_keys SET status = 'retired' WHERE status = 'active'").run();
       this._store.db.prepare('UPDATE static_keys SET status = ? WHERE key_id = ?').run(status, keyId);
-      if (!this.all().some((k) => k.status === 'active')) throw new Error('at least one key must stay active');
+      if (!this.all().some((k) => k.status === 'active'))
+        throw new Error('at least one key must stay active');
     });
     return this.manifest();
   }
@@ -162,7 +171,11 @@ export class StaticKeys {
       kdf: this.kdf,
       keys: this.all()
         .filter((k) => k.status !== 'revoked')
-        .map((k) => ({ key_id: k.key_id, s_pub: Buffer.from(k.public).toString('base64'), status: k.status as KeyStatus })),
+        .map((k) => ({
+          key_id: k.key_id,
+          s_pub: Buffer.from(k.public).toString('base64'),
+          status: k.status as KeyStatus,
+        })),
     };
   }
 }

@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createPublicKey, randomBytes, timingSafeEqual, verify } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import sodium from 'libsodium-wrappers';
@@ -38,6 +38,11 @@ export interface BackendOptions {
   deviceDefaults?: Partial<DeviceDefaults>;
   /** The service clock; tests move it. */
   now?: () => number;
+  /**
+   * The ad network's public key (PEM text or file). When set, reward callbacks must carry its
+   * signature; without it, the one-time device-bound ticket alone is accepted.
+   */
+  adNetworkPublicKeyPem?: string;
   /** Log each request to the console. */
   log?: boolean;
 }
@@ -75,7 +80,9 @@ interface Provisioned {
   tls: Awaited<ReturnType<typeof ensureTls>>;
 }
 
-async function open(options: Pick<BackendOptions, 'dataDir' | 'kdfLabel' | 'manifestPath'>): Promise<Provisioned> {
+async function open(
+  options: Pick<BackendOptions, 'dataDir' | 'kdfLabel' | 'manifestPath'>,
+): Promise<Provisioned> {
   await sodium.ready;
   const dataDir = path.resolve(options.dataDir);
   await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
@@ -129,7 +136,10 @@ function applyFault(fault: Fault, request: FastifyRequest, reply: FastifyReply, 
       request.raw.socket.destroy();
       return true;
     case 'html':
-      void reply.code(fault.status ?? 200).type('text/html; charset=utf-8').send(HTML_PAGE);
+      void reply
+        .code(fault.status ?? 200)
+        .type('text/html; charset=utf-8')
+        .send(HTML_PAGE);
       return true;
     case 'redirect':
       void reply
@@ -150,6 +160,27 @@ function applyFault(fault: Fault, request: FastifyRequest, reply: FastifyReply, 
   }
 }
 
+/**
+ * Server-side verification as ad networks sign it: ECDSA P-256 / SHA-256 (DER, URL-safe Base64)
+ * over the query text before "&signature=", which is followed by the signature and "key_id".
+ */
+async function checkAdNetworkSignature(url: string, keySource: string): Promise<void> {
+  const query = url.slice(url.indexOf('?') + 1);
+  const at = query.indexOf('&signature=');
+  if (url.indexOf('?') < 0 || at < 0) throw new ApiError(403, 'bad_signature');
+  const tail = new URLSearchParams(query.slice(at + 1));
+  const sig = tail.get('signature');
+  if (!sig) throw new ApiError(403, 'bad_signature');
+  const pem = keySource.includes('-----BEGIN') ? keySource : await fs.readFile(keySource, 'utf8');
+  const ok = verify(
+    'sha256',
+    Buffer.from(query.slice(0, at), 'utf8'),
+    { key: createPublicKey(pem), dsaEncoding: 'der' },
+    Buffer.from(sig, 'base64url'),
+  );
+  if (!ok) throw new ApiError(403, 'bad_signature');
+}
+
 function sameToken(given: unknown, expected: string): boolean {
   if (typeof given !== 'string' || !given.startsWith('Bearer ')) return false;
   const a = Buffer.from(given.slice('Bearer '.length));
@@ -166,10 +197,12 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   let origin = '';
 
   let defaultServers: ServerEntry[] = sampleServers();
-  if (typeof options.serverLinks === 'string') defaultServers = await readServerLinksFile(options.serverLinks);
+  if (typeof options.serverLinks === 'string')
+    defaultServers = await readServerLinksFile(options.serverLinks);
   else if (Array.isArray(options.serverLinks)) defaultServers = toServerList(options.serverLinks);
 
   let manifestFile = options.manifestPath;
+  const adNetworkKey = options.adNetworkPublicKeyPem;
   const service = new Service(
     p.store,
     p.keys,
@@ -195,7 +228,8 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     defaultServers: () => defaultServers,
     origin: () => origin,
   });
-  if (!service.trust.configured) console.warn('[backend] no attestation key configured: every enrollment is refused');
+  if (!service.trust.configured)
+    console.warn('[backend] no attestation key configured: every enrollment is refused');
 
   const app: FastifyInstance = Fastify({
     https: { key: p.tls.keyPem, cert: p.tls.certPem },
@@ -229,9 +263,11 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       for (const [k, v] of Object.entries(error.headers)) void reply.header(k, v);
       return reply.code(error.status).send({ error: error.code });
     }
-    if (error instanceof OperatorError) return reply.code(400).send({ error: 'operator_error', message: error.message });
+    if (error instanceof OperatorError)
+      return reply.code(400).send({ error: 'operator_error', message: error.message });
     const status = (error as { statusCode?: number }).statusCode;
-    if (typeof status === 'number' && status >= 400 && status < 500) return reply.code(status).send({ error: 'bad_request' });
+    if (typeof status === 'number' && status >= 400 && status < 500)
+      return reply.code(status).send({ error: 'bad_request' });
     console.error('[backend] request failed:', error);
     return reply.code(500).send({ error: 'server_error' });
   });
@@ -242,13 +278,18 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     handler: (req: ReturnType<Service['verifySigned']>, reply: FastifyReply) => unknown,
   ) => {
     app.post(route, async (request, reply) =>
-      handler(service.verifySigned(route, request.body as Buffer | undefined, request.headers['x-sig']), reply),
+      handler(
+        service.verifySigned(route, request.body as Buffer | undefined, request.headers['x-sig']),
+        reply,
+      ),
     );
   };
 
   app.get('/api/v1/enroll/challenge', async () => service.challenge());
   app.post('/api/v1/enroll', async (request) => service.enroll(request.body as Buffer | undefined));
-  signed('/api/v1/configs', (req, reply) => reply.type('application/octet-stream').send(Buffer.from(service.configs(req))));
+  signed('/api/v1/configs', (req, reply) =>
+    reply.type('application/octet-stream').send(Buffer.from(service.configs(req))),
+  );
   signed('/api/v1/quota', (req) => service.quota(req));
   signed('/api/v1/usage', (req) => service.usage(req));
   signed('/api/v1/ads/ticket', (req) => service.adTicket(req));
@@ -260,17 +301,24 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     const q = request.query as Record<string, unknown>;
     return service.tutorialsPage(q.page, q.category_id);
   });
-  app.get('/api/v1/tutorials', async (request) => service.tutorialsPage((request.query as Record<string, unknown>).page, undefined));
-  app.get('/api/v1/tutorials/:id', async (request) => service.tutorial((request.params as { id: string }).id));
+  app.get('/api/v1/tutorials', async (request) =>
+    service.tutorialsPage((request.query as Record<string, unknown>).page, undefined),
+  );
+  app.get('/api/v1/tutorials/:id', async (request) =>
+    service.tutorial((request.params as { id: string }).id),
+  );
 
   // The ad network's server-side verification callback: the ticket travels as "custom_data".
   app.get('/api/v1/ads/ssv', async (request) => {
     const q = request.query as Record<string, unknown>;
+    if (adNetworkKey) await checkAdNetworkSignature(request.url, adNetworkKey);
     const result = service.redeemTicket(q.custom_data, q.transaction_id);
-    if (typeof q.user_id === 'string' && q.user_id !== '' && q.user_id !== result.device_id) throw new ApiError(403, 'ticket_mismatch');
+    if (typeof q.user_id === 'string' && q.user_id !== '' && q.user_id !== result.device_id)
+      throw new ApiError(403, 'ticket_mismatch');
     return { ok: true };
   });
   app.post('/api/v1/ads/ssv', async (request) => {
+    if (adNetworkKey) throw new ApiError(403, 'signature_required');
     let body: Record<string, unknown> = {};
     try {
       body = JSON.parse((request.body as Buffer | undefined)?.toString('utf8') ?? '{}');
@@ -288,13 +336,18 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     method: ['GET', 'HEAD'],
     url: '/downloads/:file',
     handler: async (request, reply) => {
-      if (!/^halvoran-vpn-[0-9A-Za-z.-]+\.apk$/.test((request.params as { file: string }).file)) throw new ApiError(404, 'not_found');
-      return reply.type('application/vnd.android.package-archive').header('content-length', apk.length).send(apk);
+      if (!/^halvoran-vpn-[0-9A-Za-z.-]+\.apk$/.test((request.params as { file: string }).file))
+        throw new ApiError(404, 'not_found');
+      return reply
+        .type('application/vnd.android.package-archive')
+        .header('content-length', apk.length)
+        .send(apk);
     },
   });
 
   app.post('/operator/:action', async (request, reply) => {
-    if (!sameToken(request.headers.authorization, p.operatorToken)) return reply.code(401).send({ error: 'operator_token' });
+    if (!sameToken(request.headers.authorization, p.operatorToken))
+      return reply.code(401).send({ error: 'operator_token' });
     let args: Record<string, unknown> = {};
     const raw = request.body as Buffer | undefined;
     if (raw && raw.length > 0) {

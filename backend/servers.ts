@@ -27,7 +27,9 @@ function remarkOf(link: string): string | null {
   const scheme = link.slice(0, link.indexOf(':')).toLowerCase();
   if (scheme === 'vmess') {
     try {
-      const json = JSON.parse(Buffer.from(link.slice('vmess://'.length).split('#')[0], 'base64').toString('utf8'));
+      const json = JSON.parse(
+        Buffer.from(link.slice('vmess://'.length).split('#')[0], 'base64').toString('utf8'),
+      );
       if (typeof json?.ps === 'string' && json.ps.trim()) return json.ps.trim();
     } catch {
       // a vmess link in URI form carries its remark in the fragment like the others
@@ -47,7 +49,8 @@ function remarkOf(link: string): string | null {
  * with "config" (or "link") and optional "name", "country", "protocol", "premium", "public".
  */
 export function toServerEntry(value: unknown, index: number): ServerEntry {
-  const obj: Record<string, unknown> = typeof value === 'string' ? { config: value } : ((value ?? {}) as Record<string, unknown>);
+  const obj: Record<string, unknown> =
+    typeof value === 'string' ? { config: value } : ((value ?? {}) as Record<string, unknown>);
   if (typeof value !== 'string' && (value === null || typeof value !== 'object' || Array.isArray(value))) {
     throw new ServerListError(`entry ${index} is neither a link nor an object`);
   }
@@ -79,7 +82,10 @@ export function toServerEntry(value: unknown, index: number): ServerEntry {
 
 /** A list as a JSON value: a list of entries, or an object holding one under "servers" or "links". */
 export function toServerList(value: unknown): ServerEntry[] {
-  const list = Array.isArray(value) ? value : (value as { servers?: unknown; links?: unknown } | null)?.servers ?? (value as { links?: unknown } | null)?.links;
+  const list = Array.isArray(value)
+    ? value
+    : ((value as { servers?: unknown; links?: unknown } | null)?.servers ??
+      (value as { links?: unknown } | null)?.links);
   if (!Array.isArray(list)) throw new ServerListError('a server list must be a JSON list');
   return list.map(toServerEntry);
 }
@@ -112,9 +118,26 @@ function vmess(remark: string, port: number): string {
 export function sampleServers(): ServerEntry[] {
   const ss = Buffer.from('chacha20-ietf-poly1305:sample-only-password').toString('base64url');
   return [
-    toServerEntry({ config: `vless://2c1e0c1e-7d5a-4b8e-9a61-3f0d2b6c8e47@127.0.0.1:18443?encryption=none&security=tls&sni=localhost&type=tcp#Sample%20VLESS`, country: 'DE', public: true }, 0),
-    toServerEntry({ config: `trojan://sample-only-password@127.0.0.1:18444?security=tls&sni=localhost&type=tcp#Sample%20Trojan`, country: 'NL', public: true }, 1),
-    toServerEntry({ config: `ss://${ss}@127.0.0.1:18445#Sample%20Shadowsocks`, country: 'FI', public: false }, 2),
+    toServerEntry(
+      {
+        config: `vless://2c1e0c1e-7d5a-4b8e-9a61-3f0d2b6c8e47@127.0.0.1:18443?encryption=none&security=tls&sni=localhost&type=tcp#Sample%20VLESS`,
+        country: 'DE',
+        public: true,
+      },
+      0,
+    ),
+    toServerEntry(
+      {
+        config: `trojan://sample-only-password@127.0.0.1:18444?security=tls&sni=localhost&type=tcp#Sample%20Trojan`,
+        country: 'NL',
+        public: true,
+      },
+      1,
+    ),
+    toServerEntry(
+      { config: `ss://${ss}@127.0.0.1:18445#Sample%20Shadowsocks`, country: 'FI', public: false },
+      2,
+    ),
     toServerEntry({ config: vmess('Sample VMess', 18446), country: 'FR', public: false, premium: true }, 3),
   ];
 }

@@ -141,7 +141,11 @@ export class Service {
     this.store.db.prepare('DELETE FROM challenges WHERE expires_at < ?').run(now - 86_400_000);
     return this.driver === 'android_key'
       ? { challenge, attestation_driver: 'android_key' }
-      : { challenge, attestation_driver: 'play_integrity', integrity_project_number: this.config.integrityProjectNumber };
+      : {
+          challenge,
+          attestation_driver: 'play_integrity',
+          integrity_project_number: this.config.integrityProjectNumber,
+        };
   }
 
   /** One enrollment: a fresh challenge answered with an attestation of the key being enrolled. */
@@ -149,17 +153,22 @@ export class Service {
     const body = parseObject(raw);
     const now = this._now;
     if (typeof body.challenge !== 'string' || body.challenge === '') throw new ApiError(403, 'bad_challenge');
-    const challenge = this.store.db.prepare('SELECT * FROM challenges WHERE challenge = ?').get(body.challenge) as
+    const challenge = this.store.db
+      .prepare('SELECT * FROM challenges WHERE challenge = ?')
+      .get(body.challenge) as
       | { driver: AttestationDriver; issued_at: number; expires_at: number; used_at: number | null }
       | undefined;
     const claimed =
       challenge &&
       this.store.db
-        .prepare('UPDATE challenges SET used_at = ? WHERE challenge = ? AND used_at IS NULL AND expires_at >= ?')
+        .prepare(
+          'UPDATE challenges SET used_at = ? WHERE challenge = ? AND used_at IS NULL AND expires_at >= ?',
+        )
         .run(now, body.challenge, now).changes === 1;
     if (!challenge || !claimed) throw new ApiError(403, 'bad_challenge');
 
-    if (body.android_package !== APP_PACKAGE || body.platform !== 'android') throw new ApiError(403, 'attestation_failed');
+    if (body.android_package !== APP_PACKAGE || body.platform !== 'android')
+      throw new ApiError(403, 'attestation_failed');
     const appVersion = typeof body.app_version === 'string' ? body.app_version.slice(0, 64) : null;
     const signPub = body.sign_pub;
     if (typeof signPub !== 'string' || !parseSignPub(signPub)) throw new ApiError(403, 'attestation_failed');
@@ -179,15 +188,28 @@ export class Service {
       if (e instanceof AttestationError) throw new ApiError(403, 'attestation_failed');
       throw e;
     }
-    return { device_id: this._register(signPub, installId, keyVariant ? 'android_key' : 'integrity', appVersion) };
+    return {
+      device_id: this._register(signPub, installId, keyVariant ? 'android_key' : 'integrity', appVersion),
+    };
   }
 
-  private _register(signPub: string, installId: string | null, variant: string, appVersion: string | null): string {
+  private _register(
+    signPub: string,
+    installId: string | null,
+    variant: string,
+    appVersion: string | null,
+  ): string {
     return this.store.tx(() => {
       const now = this._now;
       const known = this.store.deviceByKey(signPub);
       if (known && !known.reissue) {
-        this.store.updateDevice(known.id, { needs_reattest: 0, variant, install_id: installId, app_version: appVersion, last_seen: now });
+        this.store.updateDevice(known.id, {
+          needs_reattest: 0,
+          variant,
+          install_id: installId,
+          app_version: appVersion,
+          last_seen: now,
+        });
         return known.id;
       }
       const id = `hv_${token(18)}`;
@@ -248,12 +270,19 @@ export class Service {
     if (typeof body.device_id !== 'string' || body.device_id === '') throw bad();
     const ts = body.ts;
     const nonce = body.nonce;
-    if (typeof ts !== 'number' || !Number.isSafeInteger(ts) || typeof nonce !== 'string' || nonce.length < 8 || nonce.length > 128) {
+    if (
+      typeof ts !== 'number' ||
+      !Number.isSafeInteger(ts) ||
+      typeof nonce !== 'string' ||
+      nonce.length < 8 ||
+      nonce.length > 128
+    ) {
       throw bad();
     }
     const device = this.store.device(body.device_id);
     if (!device || device.retired) throw new ApiError(401, 'unknown_device');
-    if (typeof sigHeader !== 'string' || sigHeader === '' || !isBase64(sigHeader)) throw new ApiError(403, 'bad_signature');
+    if (typeof sigHeader !== 'string' || sigHeader === '' || !isBase64(sigHeader))
+      throw new ApiError(403, 'bad_signature');
     let key;
     try {
       key = createPublicKey({ key: Buffer.from(device.sign_pub, 'base64'), format: 'der', type: 'spki' });
@@ -264,7 +293,12 @@ export class Service {
     const signed = `POST\n${path}\n${ts}\n${nonce}\n${hash}`;
     let ok = false;
     try {
-      ok = verify('sha256', Buffer.from(signed, 'utf8'), { key, dsaEncoding: 'der' }, Buffer.from(sigHeader, 'base64'));
+      ok = verify(
+        'sha256',
+        Buffer.from(signed, 'utf8'),
+        { key, dsaEncoding: 'der' },
+        Buffer.from(sigHeader, 'base64'),
+      );
     } catch {
       ok = false;
     }
@@ -296,9 +330,9 @@ export class Service {
     const personalOk = !d.quota_enabled || status === 'active' || status === 'on_hold' || status === null;
     let leftToday: number | null = null;
     if (d.daily_ad_limit !== null) {
-      const row = this.store.db.prepare('SELECT count FROM ad_views WHERE device_id = ? AND day = ?').get(d.id, utcDay(now)) as
-        | { count: number }
-        | undefined;
+      const row = this.store.db
+        .prepare('SELECT count FROM ad_views WHERE device_id = ? AND day = ?')
+        .get(d.id, utcDay(now)) as { count: number } | undefined;
       leftToday = Math.max(0, d.daily_ad_limit - (row?.count ?? 0));
     }
     return { status, personalOk, leftToday };
@@ -311,7 +345,11 @@ export class Service {
     if (ec.length !== 32) throw bad();
     const state = this.quotaState(device);
     const personalWord = this.store.meta('personal_word');
-    const derived = state.personalOk ? 'active' : state.status === 'limited' ? 'quota_exhausted' : 'subscription_inactive';
+    const derived = state.personalOk
+      ? 'active'
+      : state.status === 'limited'
+        ? 'quota_exhausted'
+        : 'subscription_inactive';
     const servers = this.servers().filter((s) => s.public || state.personalOk);
     const payload = {
       configs: servers,
@@ -320,7 +358,12 @@ export class Service {
       personal: personalWord ?? derived,
     };
     try {
-      return seal(this.keys.kdf, this.keys.forRequest(body.key_id), ec, Buffer.from(JSON.stringify(payload), 'utf8'));
+      return seal(
+        this.keys.kdf,
+        this.keys.forRequest(body.key_id),
+        ec,
+        Buffer.from(JSON.stringify(payload), 'utf8'),
+      );
     } catch (e) {
       if (e instanceof BadClientKey) throw bad();
       throw e;
@@ -336,7 +379,8 @@ export class Service {
     if (d.limit_bytes !== null) {
       quota.limit_bytes = d.limit_bytes;
       quota.remaining_bytes = Math.max(0, d.limit_bytes - d.used_bytes);
-      quota.usage_percent = d.limit_bytes > 0 ? Math.min(100, Math.round((d.used_bytes / d.limit_bytes) * 1000) / 10) : 100;
+      quota.usage_percent =
+        d.limit_bytes > 0 ? Math.min(100, Math.round((d.used_bytes / d.limit_bytes) * 1000) / 10) : 100;
     }
     if (d.expires_at !== null) quota.expires_at = new Date(d.expires_at).toISOString();
     const ads: Json = { reward_bytes: d.reward_bytes };
@@ -352,7 +396,11 @@ export class Service {
     const rows = buckets.map((b: unknown) => {
       if (b === null || typeof b !== 'object' || Array.isArray(b)) throw bad();
       const o = b as Json;
-      const start = optInt(o.start, Math.floor((now - 8 * 86_400_000) / 1000), Math.floor((now + 3_600_000) / 1000));
+      const start = optInt(
+        o.start,
+        Math.floor((now - 8 * 86_400_000) / 1000),
+        Math.floor((now + 3_600_000) / 1000),
+      );
       const opens = optInt(o.opens, 0, 1800);
       const fg = optInt(o.foreground_seconds, 0, 1800);
       if (start === undefined || opens === undefined || fg === undefined || start % 1800 !== 0) throw bad();
@@ -373,7 +421,8 @@ export class Service {
   adTicket({ device }: SignedRequest): Json {
     const d = this.store.device(device.id)!;
     const state = this.quotaState(d);
-    if (!d.quota_enabled || !d.quota_available || d.reward_bytes <= 0) throw new ApiError(403, 'ads_unavailable');
+    if (!d.quota_enabled || !d.quota_available || d.reward_bytes <= 0)
+      throw new ApiError(403, 'ads_unavailable');
     if (state.leftToday === 0) throw new ApiError(429, 'ad_limit_reached');
     const now = this._now;
     const ticket = token(24);
@@ -392,8 +441,7 @@ export class Service {
     const now = this._now;
     return this.store.tx(() => {
       const row = this.store.db.prepare('SELECT * FROM ad_tickets WHERE ticket = ?').get(ticket) as
-        | { device_id: string; expires_at: number; used_at: number | null }
-        | undefined;
+        { device_id: string; expires_at: number; used_at: number | null } | undefined;
       if (!row) throw new ApiError(404, 'unknown_ticket');
       if (row.used_at !== null) throw new ApiError(409, 'ticket_used');
       if (row.expires_at < now) throw new ApiError(410, 'ticket_expired');
@@ -405,9 +453,12 @@ export class Service {
         .prepare('UPDATE ad_tickets SET used_at = ?, transaction_id = ? WHERE ticket = ?')
         .run(now, typeof transactionId === 'string' ? transactionId.slice(0, 128) : null, ticket);
       this.store.db
-        .prepare('INSERT INTO ad_views (device_id, day, count) VALUES (?, ?, 1) ON CONFLICT (device_id, day) DO UPDATE SET count = count + 1')
+        .prepare(
+          'INSERT INTO ad_views (device_id, day, count) VALUES (?, ?, 1) ON CONFLICT (device_id, day) DO UPDATE SET count = count + 1',
+        )
         .run(d.id, utcDay(now));
-      if (d.limit_bytes !== null) this.store.updateDevice(d.id, { limit_bytes: d.limit_bytes + d.reward_bytes });
+      if (d.limit_bytes !== null)
+        this.store.updateDevice(d.id, { limit_bytes: d.limit_bytes + d.reward_bytes });
       return { ok: true, device_id: d.id, reward_bytes: d.reward_bytes };
     });
   }
@@ -445,7 +496,9 @@ export class Service {
       ).reverse();
     }
     const lowest = rows.length > 0 ? rows[0].id : (before ?? Number.MAX_SAFE_INTEGER);
-    const older = db.prepare('SELECT 1 FROM messages WHERE device_id = ? AND id < ? LIMIT 1').get(device.id, lowest);
+    const older = db
+      .prepare('SELECT 1 FROM messages WHERE device_id = ? AND id < ? LIMIT 1')
+      .get(device.id, lowest);
     return { messages: rows.map((m) => this.messageJson(m)), has_more: !!older, alias: device.alias };
   }
 
@@ -456,9 +509,9 @@ export class Service {
     const text = checkedText(req.body.text, MAX_TEXT);
     return this.store.tx(() => {
       const alias = this._alias(device);
-      const stored = this.store.db.prepare('SELECT * FROM messages WHERE device_id = ? AND client_id = ?').get(device.id, clientId) as
-        | MessageRow
-        | undefined;
+      const stored = this.store.db
+        .prepare('SELECT * FROM messages WHERE device_id = ? AND client_id = ?')
+        .get(device.id, clientId) as MessageRow | undefined;
       if (stored) return { alias, message: this.messageJson(stored) };
       const id = this._insertMessage(device.id, { client_id: clientId, role: 'user', kind: 'text', text });
       return { alias, message: this.messageJson(this.store.message(id)!) };
@@ -473,11 +526,15 @@ export class Service {
     if (!approved && report !== undefined) throw bad();
     return this.store.tx(() => {
       const request = this.store.db
-        .prepare("SELECT * FROM messages WHERE device_id = ? AND request_id = ? AND kind = 'diagnostic_request'")
+        .prepare(
+          "SELECT * FROM messages WHERE device_id = ? AND request_id = ? AND kind = 'diagnostic_request'",
+        )
         .get(device.id, requestId) as MessageRow | undefined;
       if (!request) throw new ApiError(404, 'unknown_request');
       if (request.status !== 'pending') throw new ApiError(409, 'request_closed');
-      this.store.db.prepare('UPDATE messages SET status = ? WHERE id = ?').run(approved ? 'approved' : 'declined', request.id);
+      this.store.db
+        .prepare('UPDATE messages SET status = ? WHERE id = ?')
+        .run(approved ? 'approved' : 'declined', request.id);
       const id = this._insertMessage(device.id, {
         role: 'user',
         kind: approved ? 'diagnostic_report' : 'diagnostic_declined',
@@ -498,7 +555,15 @@ export class Service {
 
   _insertMessage(
     deviceId: string,
-    m: { client_id?: string; role: 'user' | 'support'; kind: string; request_id?: string; status?: string; levels?: string[]; text: string },
+    m: {
+      client_id?: string;
+      role: 'user' | 'support';
+      kind: string;
+      request_id?: string;
+      status?: string;
+      levels?: string[];
+      text: string;
+    },
   ): number {
     return Number(
       this.store.db
@@ -524,7 +589,11 @@ export class Service {
     const device = this.store.device(deviceId);
     if (!device) throw new ApiError(404, 'unknown_device');
     this._alias(device);
-    const id = this._insertMessage(deviceId, { role: 'support', kind: 'text', text: checkedText(text, MAX_TEXT) });
+    const id = this._insertMessage(deviceId, {
+      role: 'support',
+      kind: 'text',
+      text: checkedText(text, MAX_TEXT),
+    });
     return this.messageJson(this.store.message(id)!);
   }
 
@@ -540,7 +609,10 @@ export class Service {
       request_id: `req_${token(9)}`,
       status: 'pending',
       levels: wanted,
-      text: checkedText(text ?? 'Support is asking for a diagnostic report to look into your connection problem.', MAX_TEXT),
+      text: checkedText(
+        text ?? 'Support is asking for a diagnostic report to look into your connection problem.',
+        MAX_TEXT,
+      ),
     });
     return this.messageJson(this.store.message(id)!);
   }
@@ -552,7 +624,8 @@ export class Service {
     if (categoryArg !== undefined) {
       category = Number(categoryArg);
       if (!Number.isInteger(category) || category < 0) throw bad();
-      if (!this.store.db.prepare('SELECT 1 FROM tutorial_categories WHERE id = ?').get(category)) throw new ApiError(404, 'not_found');
+      if (!this.store.db.prepare('SELECT 1 FROM tutorial_categories WHERE id = ?').get(category))
+        throw new ApiError(404, 'not_found');
     }
     const size = 20;
     const entries = this.store.db
@@ -564,7 +637,9 @@ export class Service {
       .all(category, category) as { type: string; id: number; title: string }[];
     const lastPage = Math.max(1, Math.ceil(entries.length / size));
     return {
-      data: entries.slice((page - 1) * size, page * size).map((e) => ({ type: e.type, id: e.id, title: e.title })),
+      data: entries
+        .slice((page - 1) * size, page * size)
+        .map((e) => ({ type: e.type, id: e.id, title: e.title })),
       current_page: page,
       last_page: lastPage,
       total: entries.length,
@@ -575,8 +650,7 @@ export class Service {
     const id = Number(idArg);
     if (!Number.isInteger(id) || id < 0) throw new ApiError(404, 'not_found');
     const row = this.store.db.prepare('SELECT * FROM tutorials WHERE id = ?').get(id) as
-      | { id: number; title: string; video_url: string; category_id: number | null }
-      | undefined;
+      { id: number; title: string; video_url: string; category_id: number | null } | undefined;
     if (!row) throw new ApiError(404, 'not_found');
     const url = row.video_url.startsWith('/') ? this.config.origin() + row.video_url : row.video_url;
     return { data: { id: row.id, title: row.title, video_url: url, category_id: row.category_id } };

@@ -18,13 +18,17 @@ export function readBackendSettings(env: NodeJS.ProcessEnv = process.env): Backe
   return {
     dataDir: backendDataDir(env),
     port: int(env.HALVORAN_BACKEND_PORT, 8471, 0, 65535),
-    attestationPublicKeyPem: env.HALVORAN_ATTESTATION_KEY_FILE ?? path.join(hostDir, 'identity', 'attestation_public.pem'),
+    attestationPublicKeyPem:
+      env.HALVORAN_ATTESTATION_KEY_FILE ?? path.join(hostDir, 'identity', 'attestation_public.pem'),
     serverLinks: env.HALVORAN_SERVER_LINKS_FILE || undefined,
     attestationDriver: driver === 'android_key' ? 'android_key' : 'integrity',
-    integrityProjectNumber: env.HALVORAN_INTEGRITY_PROJECT ? int(env.HALVORAN_INTEGRITY_PROJECT, 0, 1, Number.MAX_SAFE_INTEGER) || undefined : undefined,
+    integrityProjectNumber: env.HALVORAN_INTEGRITY_PROJECT
+      ? int(env.HALVORAN_INTEGRITY_PROJECT, 0, 1, Number.MAX_SAFE_INTEGER) || undefined
+      : undefined,
     manifestPath: path.resolve(env.HALVORAN_MANIFEST_PATH ?? 'assets/manifest.json'),
     kdfLabel: env.HALVORAN_KDF_LABEL || undefined,
     timestampWindowMs: int(env.HALVORAN_TS_WINDOW_S, 300, 1, 86_400) * 1000,
+    adNetworkPublicKeyPem: env.HALVORAN_AD_NETWORK_KEY_FILE || undefined,
     log: env.HALVORAN_BACKEND_LOG === '1',
   };
 }

@@ -16,9 +16,14 @@ afterAll(async () => {
 });
 
 /** A request signed over `signedText` but sending `sentText`, to `sentPath`. */
-async function send(signedText: string, opts: { sentText?: string; signedPath?: string; sentPath?: string; ts: number; nonce: string }) {
+async function send(
+  signedText: string,
+  opts: { sentText?: string; signedPath?: string; sentPath?: string; ts: number; nonce: string },
+) {
   const sig = await world.signature(opts.signedPath ?? '/api/v1/quota', opts.ts, opts.nonce, signedText);
-  return world.request('POST', opts.sentPath ?? '/api/v1/quota', opts.sentText ?? signedText, { 'x-sig': sig });
+  return world.request('POST', opts.sentPath ?? '/api/v1/quota', opts.sentText ?? signedText, {
+    'x-sig': sig,
+  });
 }
 
 function fresh() {
@@ -29,7 +34,10 @@ function fresh() {
 
 describe('signed device requests', () => {
   it('answers a correctly signed request', async () => {
-    expect(await device.post('/api/v1/quota')).toMatchObject({ status: 200, json: { enabled: true, available: true } });
+    expect(await device.post('/api/v1/quota')).toMatchObject({
+      status: 200,
+      json: { enabled: true, available: true },
+    });
   });
 
   it('refuses a replayed request, byte for byte the same', async () => {
@@ -44,13 +52,18 @@ describe('signed device requests', () => {
     ['a field added', (t: string) => t.replace(/}$/, ',"refresh":true}')],
   ])('refuses a body changed after signing (%s) with "bad_signature"', async (_name, change) => {
     const { ts, nonce, text } = fresh();
-    expect(await send(text, { ts, nonce, sentText: change(text) })).toMatchObject({ status: 403, json: { error: 'bad_signature' } });
+    expect(await send(text, { ts, nonce, sentText: change(text) })).toMatchObject({
+      status: 403,
+      json: { error: 'bad_signature' },
+    });
   });
 
   it('refuses a signature made for another path', async () => {
     const { ts, nonce } = fresh();
     const text = JSON.stringify({ app_version: '1.0.13', buckets: [], device_id: device.id, ts, nonce });
-    expect(await send(text, { ts, nonce, signedPath: '/api/v1/quota', sentPath: '/api/v1/usage' })).toMatchObject({
+    expect(
+      await send(text, { ts, nonce, signedPath: '/api/v1/quota', sentPath: '/api/v1/usage' }),
+    ).toMatchObject({
       status: 403,
       json: { error: 'bad_signature' },
     });
@@ -64,7 +77,9 @@ describe('signed device requests', () => {
     const ts = Date.now();
     const nonce = randomBytes(16).toString('base64');
     const text = JSON.stringify({ device_id: first.id, ts, nonce });
-    const answer = await other.request('POST', '/api/v1/quota', text, { 'x-sig': await other.signature('/api/v1/quota', ts, nonce, text) });
+    const answer = await other.request('POST', '/api/v1/quota', text, {
+      'x-sig': await other.signature('/api/v1/quota', ts, nonce, text),
+    });
     expect(answer).toMatchObject({ status: 403, json: { error: 'bad_signature' } });
     expect((await second.post('/api/v1/quota')).status).toBe(200);
   });
@@ -73,12 +88,18 @@ describe('signed device requests', () => {
     const { ts, nonce } = fresh();
     const text = JSON.stringify({ device_id: 'hv_nobody', ts, nonce });
     expect(await send(text, { ts, nonce })).toMatchObject({ status: 401, json: { error: 'unknown_device' } });
-    expect(await world.request('POST', '/api/v1/quota', fresh().text)).toMatchObject({ status: 403, json: { error: 'bad_signature' } });
+    expect(await world.request('POST', '/api/v1/quota', fresh().text)).toMatchObject({
+      status: 403,
+      json: { error: 'bad_signature' },
+    });
   });
 
   it('answers "device_disabled" to a disabled device until it is enabled again', async () => {
     await world.operator('disable', { device: device.id });
-    expect(await device.post('/api/v1/quota')).toMatchObject({ status: 403, json: { error: 'device_disabled' } });
+    expect(await device.post('/api/v1/quota')).toMatchObject({
+      status: 403,
+      json: { error: 'device_disabled' },
+    });
     await world.operator('enable', { device: device.id });
     expect((await device.post('/api/v1/quota')).status).toBe(200);
   });

@@ -110,13 +110,19 @@ export class Store {
   }
 
   meta(key: string): string | null {
-    const row = this.db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+    const row = this.db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as
+      { value: string } | undefined;
     return row?.value ?? null;
   }
 
   setMeta(key: string, value: string | null): void {
     if (value === null) this.db.prepare('DELETE FROM meta WHERE key = ?').run(key);
-    else this.db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
+    else
+      this.db
+        .prepare(
+          'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+        )
+        .run(key, value);
   }
 
   metaJson<T>(key: string): T | null {
@@ -138,9 +144,9 @@ export class Store {
 
   deviceByKey(signPub: string): DeviceRow | null {
     return (
-      (this.db.prepare('SELECT * FROM devices WHERE sign_pub = ? AND retired = 0 ORDER BY created_at DESC').get(signPub) as
-        | DeviceRow
-        | undefined) ?? null
+      (this.db
+        .prepare('SELECT * FROM devices WHERE sign_pub = ? AND retired = 0 ORDER BY created_at DESC')
+        .get(signPub) as DeviceRow | undefined) ?? null
     );
   }
 
@@ -153,7 +159,9 @@ export class Store {
     const names = Object.keys(fields).filter((k) => DEVICE_COLUMNS.has(k));
     if (names.length === 0) return;
     const sql = `UPDATE devices SET ${names.map((n) => `${n} = @${n}`).join(', ')} WHERE id = @id`;
-    this.db.prepare(sql).run({ ...Object.fromEntries(names.map((n) => [n, (fields as Record<string, unknown>)[n]])), id });
+    this.db
+      .prepare(sql)
+      .run({ ...Object.fromEntries(names.map((n) => [n, (fields as Record<string, unknown>)[n]])), id });
   }
 
   message(id: number): MessageRow | null {

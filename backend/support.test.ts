@@ -15,15 +15,29 @@ const ids = (answer: { json: { messages: { id: number }[] } }) => answer.json.me
 describe('support conversations', () => {
   it('stores a message once: a resend with the same client_id returns the stored message', async () => {
     const clientId = randomUUID();
-    const first = await device.post('/api/v1/support/send', { client_id: clientId, text: 'It does not connect' });
+    const first = await device.post('/api/v1/support/send', {
+      client_id: clientId,
+      text: 'It does not connect',
+    });
     expect(first.json).toMatchObject({
       alias: expect.any(String),
-      message: { id: expect.any(Number), kind: 'text', client_id: clientId, role: 'user', text: 'It does not connect' },
+      message: {
+        id: expect.any(Number),
+        kind: 'text',
+        client_id: clientId,
+        role: 'user',
+        text: 'It does not connect',
+      },
     });
-    const again = await device.post('/api/v1/support/send', { client_id: clientId, text: 'It does not connect' });
+    const again = await device.post('/api/v1/support/send', {
+      client_id: clientId,
+      text: 'It does not connect',
+    });
     expect(again.json).toEqual(first.json);
     const history = await device.post('/api/v1/support/history');
-    expect(history.json.messages.filter((m: { client_id: string }) => m.client_id === clientId)).toHaveLength(1);
+    expect(history.json.messages.filter((m: { client_id: string }) => m.client_id === clientId)).toHaveLength(
+      1,
+    );
   });
 
   it.each([
@@ -32,7 +46,9 @@ describe('support conversations', () => {
     ['a control character', { text: 'a\u0000b' }],
     ['a client id with other characters', { client_id: '../x' }],
   ])('refuses %s', async (_name, change) => {
-    expect((await device.post('/api/v1/support/send', { client_id: randomUUID(), text: 'ok', ...change })).status).toBe(400);
+    expect(
+      (await device.post('/api/v1/support/send', { client_id: randomUUID(), text: 'ok', ...change })).status,
+    ).toBe(400);
   });
 
   it('pages the history: newest page first, then older by before_id and newer by after_id', async () => {
@@ -51,21 +67,42 @@ describe('support conversations', () => {
   });
 
   it('records one answer to a diagnostic request and refuses a second', async () => {
-    const request = await world.operator('request-report', { device: device.id, levels: ['error', 'warning'] });
-    expect(request).toMatchObject({ kind: 'diagnostic_request', role: 'support', status: 'pending', levels: ['warning', 'error'] });
+    const request = await world.operator('request-report', {
+      device: device.id,
+      levels: ['error', 'warning'],
+    });
+    expect(request).toMatchObject({
+      kind: 'diagnostic_request',
+      role: 'support',
+      status: 'pending',
+      levels: ['warning', 'error'],
+    });
     const respond = (fields: Record<string, unknown>) =>
       device.post('/api/v1/support/diagnostics/respond', { request_id: request.request_id, ...fields });
     const answer = await respond({ approved: true, report: 'header\nNo matching events.' });
-    expect(answer.json.message).toMatchObject({ kind: 'diagnostic_report', request_id: request.request_id, role: 'user' });
-    expect(await respond({ approved: false })).toMatchObject({ status: 409, json: { error: 'request_closed' } });
+    expect(answer.json.message).toMatchObject({
+      kind: 'diagnostic_report',
+      request_id: request.request_id,
+      role: 'user',
+    });
+    expect(await respond({ approved: false })).toMatchObject({
+      status: 409,
+      json: { error: 'request_closed' },
+    });
     const declined = await world.operator('request-report', { device: device.id, levels: ['info'] });
-    const no = await device.post('/api/v1/support/diagnostics/respond', { request_id: declined.request_id, approved: false });
+    const no = await device.post('/api/v1/support/diagnostics/respond', {
+      request_id: declined.request_id,
+      approved: false,
+    });
     expect(no.json.message).toMatchObject({ kind: 'diagnostic_declined', request_id: declined.request_id });
   });
 
   it('answers "needs_reattest" until the device enrolls again, keeping or renewing its identifier', async () => {
     await world.operator('reattest', { device: device.id });
-    expect(await device.post('/api/v1/support/history')).toMatchObject({ status: 401, json: { error: 'needs_reattest' } });
+    expect(await device.post('/api/v1/support/history')).toMatchObject({
+      status: 401,
+      json: { error: 'needs_reattest' },
+    });
     expect((await device.post('/api/v1/quota')).status).toBe(200);
     const same = await world.enrollDevice();
     expect(same.id).toBe(device.id);
@@ -75,6 +112,9 @@ describe('support conversations', () => {
     const renewed = await world.enrollDevice();
     expect(renewed.id).not.toBe(device.id);
     expect((await renewed.post('/api/v1/support/history')).json).toMatchObject({ messages: [], alias: null });
-    expect(await device.post('/api/v1/quota')).toMatchObject({ status: 401, json: { error: 'unknown_device' } });
+    expect(await device.post('/api/v1/quota')).toMatchObject({
+      status: 401,
+      json: { error: 'unknown_device' },
+    });
   });
 });

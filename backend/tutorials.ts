@@ -4,8 +4,12 @@ import type { Store } from './store';
 export function seedTutorials(store: Store): void {
   if (store.meta('tutorials_seeded') !== null) return;
   store.tx(() => {
-    const cat = store.db.prepare('INSERT INTO tutorial_categories (id, parent_id, title, position) VALUES (?, ?, ?, ?)');
-    const tut = store.db.prepare('INSERT INTO tutorials (id, category_id, title, video_url, position) VALUES (?, ?, ?, ?, ?)');
+    const cat = store.db.prepare(
+      'INSERT INTO tutorial_categories (id, parent_id, title, position) VALUES (?, ?, ?, ?)',
+    );
+    const tut = store.db.prepare(
+      'INSERT INTO tutorials (id, category_id, title, video_url, position) VALUES (?, ?, ?, ?, ?)',
+    );
     cat.run(1, null, 'Getting started', 1);
     cat.run(2, null, 'Troubleshooting', 2);
     cat.run(3, 2, 'Connection problems', 1);

@@ -1,6 +1,14 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, randomUUID, sign, type KeyObject } from 'node:crypto';
+import {
+  createHash,
+  createPrivateKey,
+  createPublicKey,
+  generateKeyPairSync,
+  randomUUID,
+  sign,
+  type KeyObject,
+} from 'node:crypto';
 import { readFileOrNull, writeFileAtomic } from '../atomic_file';
 import { PlatformError, type ChannelRegistry } from '../registry';
 import type { HostSettings } from '../settings';
@@ -49,7 +57,8 @@ function b64url(data: Buffer | string): string {
 }
 
 function text(value: unknown, name: string): string {
-  if (typeof value !== 'string' || value === '') throw new PlatformError('BAD_ARGS', `${name} must be a non-empty text`);
+  if (typeof value !== 'string' || value === '')
+    throw new PlatformError('BAD_ARGS', `${name} must be a non-empty text`);
   return value;
 }
 
@@ -131,7 +140,10 @@ class StrongBox {
 function attest(attestationKey: KeyObject, payload: Record<string, unknown>): string {
   const head = b64url(JSON.stringify({ alg: 'ES256', typ: 'halvoran-attestation' }));
   const body = b64url(JSON.stringify(payload));
-  const sig = sign('sha256', Buffer.from(`${head}.${body}`), { key: attestationKey, dsaEncoding: 'ieee-p1363' });
+  const sig = sign('sha256', Buffer.from(`${head}.${body}`), {
+    key: attestationKey,
+    dsaEncoding: 'ieee-p1363',
+  });
   return `${head}.${body}.${b64url(sig)}`;
 }
 
@@ -142,7 +154,11 @@ export async function registerIdentity(parts: IdentityParts): Promise<() => Prom
   const box = new StrongBox(path.join(dir, 'strongbox_key.pem'), path.join(dir, 'install_id'));
   const attestationKey = await loadOrCreateKey(path.join(dir, 'attestation_key.pem'));
   const publicFile = attestationPublicKeyFile(parts.settings.dataDir);
-  await writeFileAtomic(publicFile, createPublicKey(attestationKey).export({ type: 'spki', format: 'pem' }), 0o644);
+  await writeFileAtomic(
+    publicFile,
+    createPublicKey(attestationKey).export({ type: 'spki', format: 'pem' }),
+    0o644,
+  );
 
   let signFailures = 0;
   let publicKeyFailures = 0;
@@ -150,7 +166,9 @@ export async function registerIdentity(parts: IdentityParts): Promise<() => Prom
 
   const keyClaims = async () => ({
     package: APP_PACKAGE,
-    key_sha256: createHash('sha256').update(await box.publicKeyDer()).digest('hex'),
+    key_sha256: createHash('sha256')
+      .update(await box.publicKeyDer())
+      .digest('hex'),
     iat: Date.now(),
   });
 
@@ -199,7 +217,12 @@ export async function registerIdentity(parts: IdentityParts): Promise<() => Prom
       const challenge = text(a?.challenge, 'challenge');
       const installId = await box.installId();
       return {
-        key_attestation: attest(attestationKey, { kind: 'key', challenge, install_id: installId, ...(await keyClaims()) }),
+        key_attestation: attest(attestationKey, {
+          kind: 'key',
+          challenge,
+          install_id: installId,
+          ...(await keyClaims()),
+        }),
         sign_pub: (await box.publicKeyDer()).toString('base64'),
         install_id: installId,
       };

@@ -28,7 +28,11 @@ import { promises as fs } from 'node:fs';
 import { startBackend, type BackendOptions, type RunningBackend } from '../../backend/server';
 import type { Fault } from '../../backend/faults';
 import type { Manifest } from '../../backend/sealing';
-import { attestationPublicKeyFile, identityControls, type IdentityControls } from '../../host/channels/identity';
+import {
+  attestationPublicKeyFile,
+  identityControls,
+  type IdentityControls,
+} from '../../host/channels/identity';
 import type { HostSettings } from '../../host/settings';
 import { startHostHarness, type HostHarness } from './host_harness';
 
@@ -43,7 +47,11 @@ export interface HttpAnswer {
 export interface WorldDevice {
   id: string;
   /** Signs `fields` + device_id, ts, nonce as the app does and posts them. */
-  post(apiPath: string, fields?: Record<string, unknown>, opts?: { ts?: number; nonce?: string }): Promise<HttpAnswer>;
+  post(
+    apiPath: string,
+    fields?: Record<string, unknown>,
+    opts?: { ts?: number; nonce?: string },
+  ): Promise<HttpAnswer>;
 }
 
 export interface World {
@@ -62,7 +70,12 @@ export interface World {
   addFault(apiPath: string, fault: Fault): void;
   clearFaults(apiPath?: string): void;
   /** A plain HTTPS request to the backend, trusting its CA. */
-  request(method: string, apiPath: string, body?: string | Buffer, headers?: Record<string, string>): Promise<HttpAnswer>;
+  request(
+    method: string,
+    apiPath: string,
+    body?: string | Buffer,
+    headers?: Record<string, string>,
+  ): Promise<HttpAnswer>;
   /** Signs the exact text as the app would, with the host's key. */
   signature(apiPath: string, ts: number, nonce: string, bodyText: string): Promise<string>;
   /** Enrolls through the host's channels with the variant the backend announces. */
@@ -77,7 +90,8 @@ export interface WorldOptions {
 
 export async function startWorld(options: WorldOptions = {}): Promise<World> {
   const hostDir = options.host?.dataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'halvoran-host-')));
-  const backendDir = options.backend?.dataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'halvoran-backend-')));
+  const backendDir =
+    options.backend?.dataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'halvoran-backend-')));
   const manifestFile = options.backend?.manifestPath ?? path.join(backendDir, 'manifest.json');
   const backend = await startBackend({
     port: 0,
@@ -95,11 +109,20 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   }
   const identity = identityControls(host.host.registry);
 
-  const request = (method: string, apiPath: string, body?: string | Buffer, headers: Record<string, string> = {}) =>
+  const request = (
+    method: string,
+    apiPath: string,
+    body?: string | Buffer,
+    headers: Record<string, string> = {},
+  ) =>
     new Promise<HttpAnswer>((resolve, reject) => {
       const req = https.request(
         `${backend.url}${apiPath}`,
-        { method, ca: backend.caCertPem, headers: { ...(body !== undefined ? { 'content-type': 'application/json' } : {}), ...headers } },
+        {
+          method,
+          ca: backend.caCertPem,
+          headers: { ...(body !== undefined ? { 'content-type': 'application/json' } : {}), ...headers },
+        },
         (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (c: Buffer) => chunks.push(c));
@@ -122,16 +145,25 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
 
   const signature = async (apiPath: string, ts: number, nonce: string, bodyText: string) => {
     const hash = createHash('sha256').update(bodyText, 'utf8').digest('hex');
-    const sig = await host.channels.invokeMethod('nimbrel/strongbox', 'sign', { data: `POST\n${apiPath}\n${ts}\n${nonce}\n${hash}` });
+    const sig = await host.channels.invokeMethod('nimbrel/strongbox', 'sign', {
+      data: `POST\n${apiPath}\n${ts}\n${nonce}\n${hash}`,
+    });
     return Buffer.from(sig!).toString('base64');
   };
 
   const enrollDevice = async (): Promise<WorldDevice> => {
     const ch = (await request('GET', '/api/v1/enroll/challenge')).json;
-    const common = { android_package: 'com.halvoran.vpn', challenge: ch.challenge, platform: 'android', app_version: '1.0.13' };
+    const common = {
+      android_package: 'com.halvoran.vpn',
+      challenge: ch.challenge,
+      platform: 'android',
+      app_version: '1.0.13',
+    };
     let fields: Record<string, unknown>;
     if (ch.attestation_driver === 'android_key') {
-      fields = (await host.channels.invokeMethod('nimbrel/direct_enrollment', 'prove', { challenge: ch.challenge }))!;
+      fields = (await host.channels.invokeMethod('nimbrel/direct_enrollment', 'prove', {
+        challenge: ch.challenge,
+      }))!;
     } else {
       const token = await host.channels.invokeMethod('nimbrel/integrity', 'token', {
         challenge: ch.challenge,
@@ -141,7 +173,8 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       fields = { integrity_token: token, sign_pub: signPub };
     }
     const answer = await request('POST', '/api/v1/enroll', JSON.stringify({ ...fields, ...common }));
-    if (answer.status !== 200) throw new Error(`enrollment refused: ${answer.status} ${answer.body.toString()}`);
+    if (answer.status !== 200)
+      throw new Error(`enrollment refused: ${answer.status} ${answer.body.toString()}`);
     const id = answer.json.device_id as string;
     return {
       id,
