@@ -3,7 +3,7 @@ import { HostHttpTransport } from '../../src/platform/host_http_transport';
 import { NodeHttpTransport } from '../../src/platform/node_http_transport';
 import { HttpClient, HttpClientException, type HttpTransport } from '../../src/platform/http_client';
 import { HostSecureStore } from '../../src/platform/secure_store';
-import { DeviceKeyException } from '../../src/services/app_exceptions';
+import { DeviceKeyException, ProtocolFault } from '../../src/services/app_exceptions';
 import { AndroidIntegrityProvider } from '../../src/security/integrity_provider';
 import { StrongBoxDeviceSigner } from '../../src/security/device_signer';
 import { SecureConfigClient } from '../../src/security/secure_config_client';
@@ -31,7 +31,10 @@ interface App {
   sent: string[];
 }
 
-function app(transport: HttpTransport = new HostHttpTransport(world.host.channels)): App {
+function app(
+  transport: HttpTransport = new HostHttpTransport(world.host.channels),
+  manifest: object = world.manifest,
+): App {
   const channels = world.host.channels;
   const http = new HttpClient(transport, {
     baseUrl: world.url,
@@ -52,7 +55,7 @@ function app(transport: HttpTransport = new HostHttpTransport(world.host.channel
     appVersion: '1.0.13',
     http,
     integrity: new AndroidIntegrityProvider(channels),
-    manifest: VpnManifest.fromJson(world.manifest as unknown as Record<string, unknown>),
+    manifest: VpnManifest.fromJson(manifest as Record<string, unknown>),
     signer: new StrongBoxDeviceSigner(channels),
     sodium: s,
     channels,
@@ -312,5 +315,18 @@ describe('recovery rules against the real service', () => {
     const e = await failure(a.client.supportHistory(a.id));
     expect(statusOf(e)).toBe(401);
     expect([count(a.sent, '/api/v1/support/history'), count(a.sent, ENROLL)]).toEqual([1, 1]);
+  });
+});
+
+describe('key rotation against the real service', () => {
+  it('opens lists sealed under another listed key, and refuses one under a key the manifest lacks', async () => {
+    const before = world.manifest as unknown as { kdf: string; keys: { key_id: number; status: string }[] };
+    const oldActive = before.keys.find((k) => k.status === 'active')!.key_id;
+    const current = await enrolled();
+    const outdated = app(undefined, { ...before, keys: before.keys.filter((k) => k.key_id === oldActive) });
+    await world.operator('rotate-keys');
+    await world.operator('key-status', { key_id: oldActive, status: 'revoked' });
+    expect((await current.client.fetchConfigs()).length).toBeGreaterThan(0);
+    expect(await failure(outdated.client.fetchConfigs())).toMatchObject({ fault: ProtocolFault.unknownKey });
   });
 });
