@@ -224,6 +224,39 @@ describe('quota, ad tickets and usage', () => {
   });
 });
 
+describe('public documents', () => {
+  it('publishes an update address that answers its size to HEAD and its bytes to GET', async () => {
+    const doc = await world.operator('update', {
+      latest_version: '1.0.14',
+      force_update: true,
+      update_url: 'default',
+    });
+    const policy = doc.android_updates['com.halvoran.vpn'];
+    expect(policy).toMatchObject({ latest_version: '1.0.14', force_update: true });
+    expect((await world.request('GET', '/api/v1/settings')).json).toEqual(doc);
+    const file = new URL(policy.update_url).pathname;
+    const head = await world.request('HEAD', file, undefined, { 'accept-encoding': 'identity' });
+    expect(head.status).toBe(200);
+    expect(Number(head.headers['content-length'])).toBeGreaterThan(0);
+    expect((await world.request('GET', file)).body.length).toBe(Number(head.headers['content-length']));
+  });
+
+  it('browses tutorials page by page and answers one tutorial with an https video address', async () => {
+    const top = (await world.request('GET', '/api/v1/tutorials/browse?page=1')).json;
+    expect(top.last_page).toBe(1);
+    const category = top.data.find((e: { type: string }) => e.type === 'category');
+    const inside = (await world.request('GET', `/api/v1/tutorials/browse?page=1&category_id=${category.id}`))
+      .json;
+    const tutorial = inside.data.find((e: { type: string }) => e.type !== 'category');
+    const one = (await world.request('GET', `/api/v1/tutorials/${tutorial.id}`)).json;
+    expect(one.data).toMatchObject({
+      title: tutorial.title,
+      video_url: expect.stringMatching(/^https:\/\/127\.0\.0\.1:\d+\//),
+    });
+    expect((await world.request('GET', '/api/v1/tutorials/browse?page=1&category_id=999')).status).toBe(404);
+  });
+});
+
 describe('fault switches', () => {
   afterEach(() => world.clearFaults());
 

@@ -318,13 +318,11 @@ export class Operator {
         : this._saveSettings(obj(a.document, 'document')),
 
     keys: () =>
-      this._service.keys
-        .all()
-        .map((k) => ({
-          key_id: k.key_id,
-          status: k.status,
-          s_pub: Buffer.from(k.public).toString('base64'),
-        })),
+      this._service.keys.all().map((k) => ({
+        key_id: k.key_id,
+        status: k.status,
+        s_pub: Buffer.from(k.public).toString('base64'),
+      })),
     'rotate-keys': async () => {
       const m = this._service.keys.rotate();
       await this._hooks.manifestChanged(m);

@@ -312,9 +312,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   app.get('/api/v1/ads/ssv', async (request) => {
     const q = request.query as Record<string, unknown>;
     if (adNetworkKey) await checkAdNetworkSignature(request.url, adNetworkKey);
-    const result = service.redeemTicket(q.custom_data, q.transaction_id);
-    if (typeof q.user_id === 'string' && q.user_id !== '' && q.user_id !== result.device_id)
-      throw new ApiError(403, 'ticket_mismatch');
+    service.redeemTicket(q.custom_data, q.transaction_id, q.user_id);
     return { ok: true };
   });
   app.post('/api/v1/ads/ssv', async (request) => {

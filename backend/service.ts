@@ -436,7 +436,7 @@ export class Service {
    * The ad network's report that the ad carrying `ticket` was watched to the end. A ticket
    * counts once, only before it expires, and only for the device it was issued to.
    */
-  redeemTicket(ticket: unknown, transactionId: unknown): Json {
+  redeemTicket(ticket: unknown, transactionId: unknown, forDevice?: unknown): Json {
     if (typeof ticket !== 'string' || ticket === '' || ticket.length > 128) throw bad();
     const now = this._now;
     return this.store.tx(() => {
@@ -445,6 +445,9 @@ export class Service {
       if (!row) throw new ApiError(404, 'unknown_ticket');
       if (row.used_at !== null) throw new ApiError(409, 'ticket_used');
       if (row.expires_at < now) throw new ApiError(410, 'ticket_expired');
+      if (typeof forDevice === 'string' && forDevice !== '' && forDevice !== row.device_id) {
+        throw new ApiError(403, 'ticket_mismatch');
+      }
       const d = this.store.device(row.device_id);
       if (!d || d.status !== 'active') throw new ApiError(403, 'device_disabled');
       const state = this.quotaState(d);

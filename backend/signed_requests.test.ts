@@ -104,6 +104,19 @@ describe('signed device requests', () => {
     expect((await device.post('/api/v1/quota')).status).toBe(200);
   });
 
+  it('lets a client with a wrong clock recover from the "date" of a stale_timestamp answer', async () => {
+    world.setClockOffset(3_600_000);
+    try {
+      const shifted = await world.enrollDevice();
+      const stale = await shifted.post('/api/v1/quota');
+      expect(stale).toMatchObject({ status: 401, json: { error: 'stale_timestamp' } });
+      const offset = Date.parse(String(stale.headers.date)) - Date.now();
+      expect((await shifted.post('/api/v1/quota', {}, { ts: Date.now() + offset })).status).toBe(200);
+    } finally {
+      world.setClockOffset(0);
+    }
+  });
+
   const window = 300_000;
   it.each([
     ['behind', -window - 5_000, 401],

@@ -36,6 +36,11 @@ export interface IdentityControls {
   failPublicKey(count?: number): void;
   /** The version "nimbrel/app_update" "version" answers; null answers nothing. */
   setVersion(version: string | null): void;
+  /**
+   * The clock attestations are dated by. On a phone that is the attestation service's clock,
+   * not the device's, so tests that move the service clock move this one with it.
+   */
+  setAttestationClock(now: () => number): void;
   /** File of the host's attestation public key (PEM), the one the service must trust. */
   readonly attestationPublicKeyFile: string;
 }
@@ -160,6 +165,7 @@ export async function registerIdentity(parts: IdentityParts): Promise<() => Prom
     0o644,
   );
 
+  let attestationNow: () => number = Date.now;
   let signFailures = 0;
   let publicKeyFailures = 0;
   const version: AppVersionSource = { value: parts.env.HALVORAN_APP_VERSION?.trim() || null };
@@ -169,7 +175,7 @@ export async function registerIdentity(parts: IdentityParts): Promise<() => Prom
     key_sha256: createHash('sha256')
       .update(await box.publicKeyDer())
       .digest('hex'),
-    iat: Date.now(),
+    iat: attestationNow(),
   });
 
   parts.registry.methods('nimbrel/strongbox', {
@@ -237,6 +243,9 @@ export async function registerIdentity(parts: IdentityParts): Promise<() => Prom
     },
     failPublicKey: (count = 1) => {
       publicKeyFailures = count;
+    },
+    setAttestationClock: (now) => {
+      attestationNow = now;
     },
     setVersion: (v) => {
       version.value = v;

@@ -12,6 +12,7 @@
  *   world.fault('/api/v1/configs', { kind: 'status', status: 409, error: 'conflict', times: 2 })
  *   world.fault('/api/v1/quota', { kind: 'status', status: 401, error: 'stale_timestamp', dateOffsetMs: 3_600_000, times: 1 })
  *   world.clearFaults()
+ *   world.setClockOffset(3_600_000)                     // the service clock (and attestation times) an hour ahead
  *   const device = await world.enrollDevice()           // enrolls through the host, for backend-side tests
  *   await device.post('/api/v1/quota', {})              // a signed request: { status, headers, body, json }
  *   await world.close()
@@ -69,6 +70,8 @@ export interface World {
   /** Queues a fault after those already set for the path. */
   addFault(apiPath: string, fault: Fault): void;
   clearFaults(apiPath?: string): void;
+  /** Moves the service clock away from the machine's; attestations are dated by it too. */
+  setClockOffset(ms: number): void;
   /** A plain HTTPS request to the backend, trusting its CA. */
   request(
     method: string,
@@ -84,6 +87,8 @@ export interface World {
 }
 
 export interface WorldOptions {
+  /** Start with the service clock this far from the machine's. */
+  clockOffsetMs?: number;
   backend?: Partial<BackendOptions>;
   host?: Partial<HostSettings>;
 }
@@ -93,8 +98,11 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   const backendDir =
     options.backend?.dataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'halvoran-backend-')));
   const manifestFile = options.backend?.manifestPath ?? path.join(backendDir, 'manifest.json');
+  let offset = options.clockOffsetMs ?? 0;
+  const now = options.backend?.now ?? (() => Date.now() + offset);
   const backend = await startBackend({
     port: 0,
+    now,
     attestationPublicKeyPem: attestationPublicKeyFile(hostDir),
     ...options.backend,
     dataDir: backendDir,
@@ -108,6 +116,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     throw e;
   }
   const identity = identityControls(host.host.registry);
+  identity.setAttestationClock(now);
 
   const request = (
     method: string,
@@ -202,6 +211,9 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     fault: (p, f) => backend.faults.set(p, f),
     addFault: (p, f) => backend.faults.add(p, f),
     clearFaults: (p) => backend.faults.clear(p),
+    setClockOffset: (ms) => {
+      offset = ms;
+    },
     request,
     signature,
     enrollDevice,
