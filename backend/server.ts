@@ -233,7 +233,15 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
 
   const app: FastifyInstance = Fastify({
     https: { key: p.tls.keyPem, cert: p.tls.certPem },
-    logger: options.log ? { level: 'info' } : false,
+    // Query strings can carry ad tickets; the log keeps only the path.
+    logger: options.log
+      ? {
+          level: 'info',
+          serializers: {
+            req: (r: { method: string; url: string }) => ({ method: r.method, path: r.url.split('?')[0] }),
+          },
+        }
+      : false,
     bodyLimit: 256 * 1024,
   });
   app.removeAllContentTypeParsers();
