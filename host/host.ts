@@ -12,6 +12,8 @@ import {
 } from './channels/platform_services';
 import { registerIdentity } from './channels/identity';
 import { registerEngine } from './channels/engine';
+import { registerAds } from './channels/ads';
+import { registerAppUpdateInstall } from './channels/app_update';
 
 export interface RunningHost {
   readonly server: BridgeServer;
@@ -34,6 +36,8 @@ export async function startHost(settings: HostSettings, env: NodeJS.ProcessEnv =
   const parts = { registry, settings, env, tunnelEvents };
   closers.push(await registerIdentity(parts));
   closers.push(await registerEngine(parts));
+  closers.push(await registerAds(parts));
+  registerAppUpdateInstall(parts);
   const server = await startBridgeServer({
     port: settings.port,
     appDir: settings.appDir,

@@ -1,7 +1,8 @@
 import { createTheme, type Theme } from '@mui/material/styles';
+import { enUS, faIR } from '@mui/material/locale';
 import { Hct, SchemeTonalSpot, argbFromHex, hexFromArgb } from '@material/material-color-utilities';
 
-export type LayoutDirection = 'ltr' | 'rtl';
+export type AppLanguage = 'en' | 'fa';
 
 /** Warning amber of failures, hints and the connecting state. */
 export const AMBER = '#F59E0B';
@@ -21,7 +22,19 @@ const FONT_FAMILY = '"Inter", "Vazirmatn", system-ui, sans-serif';
 
 /** The dark Material scheme generated from the seed colour, as hex texts. */
 export function seedScheme(): Record<
-  'primary' | 'onPrimary' | 'primaryContainer' | 'onPrimaryContainer' | 'secondary' | 'onSecondary' | 'error' | 'onError' | 'onSurface' | 'onSurfaceVariant' | 'outline' | 'outlineVariant' | 'surface',
+  | 'primary'
+  | 'onPrimary'
+  | 'primaryContainer'
+  | 'onPrimaryContainer'
+  | 'secondary'
+  | 'onSecondary'
+  | 'error'
+  | 'onError'
+  | 'onSurface'
+  | 'onSurfaceVariant'
+  | 'outline'
+  | 'outlineVariant'
+  | 'surface',
   string
 > {
   const s = new SchemeTonalSpot(Hct.fromInt(argbFromHex(SEED)), true, 0);
@@ -42,7 +55,7 @@ export function seedScheme(): Record<
   };
 }
 
-const cache = new Map<LayoutDirection, Theme>();
+const cache = new Map<AppLanguage, Theme>();
 
 /** The one theme of the app; there is no light theme. */
 export const AppTheme = {
@@ -50,44 +63,54 @@ export const AppTheme = {
   card: CARD,
   fontFamily: FONT_FAMILY,
 
-  dark(direction: LayoutDirection = 'ltr'): Theme {
-    const cached = cache.get(direction);
+  /** Persian lays the interface out right to left and takes the toolkit's Persian texts. */
+  dark(language: AppLanguage = 'en'): Theme {
+    const cached = cache.get(language);
     if (cached) return cached;
     const c = seedScheme();
-    const theme = createTheme({
-      direction,
-      palette: {
-        mode: 'dark',
-        primary: { main: c.primary, contrastText: c.onPrimary },
-        secondary: { main: c.secondary, contrastText: c.onSecondary },
-        error: { main: c.error, contrastText: c.onError },
-        warning: { main: AMBER },
-        success: { main: CONNECTED_GREEN },
-        background: { default: BACKGROUND, paper: CARD },
-        text: { primary: c.onSurface, secondary: c.onSurfaceVariant },
-        divider: c.outlineVariant,
+    const theme = createTheme(
+      {
+        direction: language === 'fa' ? 'rtl' : 'ltr',
+        palette: {
+          mode: 'dark',
+          primary: { main: c.primary, contrastText: c.onPrimary },
+          secondary: { main: c.secondary, contrastText: c.onSecondary },
+          error: { main: c.error, contrastText: c.onError },
+          warning: { main: AMBER },
+          success: { main: CONNECTED_GREEN },
+          background: { default: BACKGROUND, paper: CARD },
+          text: { primary: c.onSurface, secondary: c.onSurfaceVariant },
+          divider: c.outlineVariant,
+        },
+        shape: { borderRadius: 12 },
+        typography: { fontFamily: FONT_FAMILY, button: { textTransform: 'none', fontWeight: 600 } },
+        transitions: { duration: { standard: 200 } },
+        components: {
+          MuiCssBaseline: {
+            styleOverrides: { body: { backgroundColor: BACKGROUND, transition: 'background-color 200ms' } },
+          },
+          MuiAppBar: {
+            defaultProps: { elevation: 0, color: 'transparent', position: 'static' },
+            styleOverrides: { root: { backgroundColor: 'transparent', backgroundImage: 'none' } },
+          },
+          MuiCard: {
+            defaultProps: { elevation: 0 },
+            styleOverrides: { root: { backgroundColor: CARD, backgroundImage: 'none', borderRadius: 16 } },
+          },
+          MuiDialog: {
+            styleOverrides: { paper: { backgroundColor: CARD, backgroundImage: 'none', borderRadius: 20 } },
+          },
+        },
       },
-      shape: { borderRadius: 12 },
-      typography: { fontFamily: FONT_FAMILY, button: { textTransform: 'none', fontWeight: 600 } },
-      transitions: { duration: { standard: 200 } },
-      components: {
-        MuiCssBaseline: {
-          styleOverrides: { body: { backgroundColor: BACKGROUND, transition: 'background-color 200ms' } },
-        },
-        MuiAppBar: {
-          defaultProps: { elevation: 0, color: 'transparent', position: 'static' },
-          styleOverrides: { root: { backgroundColor: 'transparent', backgroundImage: 'none' } },
-        },
-        MuiCard: {
-          defaultProps: { elevation: 0 },
-          styleOverrides: { root: { backgroundColor: CARD, backgroundImage: 'none', borderRadius: 16 } },
-        },
-        MuiDialog: {
-          styleOverrides: { paper: { backgroundColor: CARD, backgroundImage: 'none', borderRadius: 20 } },
-        },
-      },
-    });
-    cache.set(direction, theme);
+      language === 'fa' ? faIR : enUS,
+    );
+    cache.set(language, theme);
     return theme;
+  },
+
+  /** The toolkit's own localized label for closing. */
+  closeLabel(theme: Theme): string {
+    const alert = theme.components?.MuiAlert?.defaultProps as { closeText?: string } | undefined;
+    return alert?.closeText ?? 'Close';
   },
 };

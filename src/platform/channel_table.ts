@@ -5,31 +5,21 @@
  * `args: undefined` means the method takes no argument.
  */
 
+import type { TransportRequest, TransportResponse } from './http_client';
+
 export interface NetworkInterfaceInfo {
   name: string;
   addresses: { address: string; family: 'IPv4' | 'IPv6'; internal: boolean }[];
 }
 
 /** One HTTP request as the native HTTP stack makes it. */
-export interface NativeHttpRequest {
+export interface NativeHttpRequest extends TransportRequest {
   id: string;
-  method: string;
-  url: string;
-  headers: Record<string, string>;
-  body: Uint8Array | null;
-  connectTimeoutMs: number | null;
-  sendTimeoutMs: number | null;
-  receiveTimeoutMs: number | null;
   /** Push download progress events for this request id. */
   progress: boolean;
 }
 
-export interface NativeHttpResponse {
-  status: number;
-  statusText: string;
-  headers: Record<string, string[]>;
-  body: Uint8Array;
-}
+export type NativeHttpResponse = TransportResponse;
 
 /** The arguments of "vantrel" "startV2Ray". */
 export interface StartV2RayArgs {
@@ -40,6 +30,19 @@ export interface StartV2RayArgs {
   bypass_subnets: string[] | null;
   proxy_only: boolean;
   notificationDisconnectButtonName: string;
+}
+
+/** One ad as the emulated ad network serves it. */
+export interface AdCreative {
+  id: string;
+  format: 'banner' | 'interstitial' | 'rewarded';
+  unitId: string;
+  advertiser: string;
+  headline: string;
+  body: string;
+  accent: string;
+  /** Seconds a rewarded ad must play before it pays. */
+  seconds: number;
 }
 
 export interface ChannelTable {
@@ -59,6 +62,29 @@ export interface ChannelTable {
   };
   'nimbrel/app_update': {
     version: { args: undefined; result: string | null };
+    /** A writable path for the update package. */
+    downloadPath: { args: undefined; result: string | null };
+    /** True when the installer was opened; false while the app may not install packages. */
+    install: { args: { path: string }; result: boolean | null };
+  };
+  /** Stores the downloaded update package at the path "downloadPath" handed out. */
+  'halvoran/update_file': {
+    write: { args: { path: string; data: Uint8Array }; result: null };
+  };
+  /** The emulated ad network behind the desktop advertising SDK. */
+  'halvoran/ads': {
+    consentInfo: {
+      args: undefined;
+      result: { required: boolean; status: 'unknown' | 'obtained' | 'declined' };
+    };
+    saveConsent: { args: { status: 'obtained' | 'declined' }; result: null };
+    initialize: { args: undefined; result: null };
+    load: { args: { format: 'banner' | 'interstitial' | 'rewarded'; unitId: string }; result: AdCreative };
+    setServerSideOptions: { args: { id: string; userId?: string; customData?: string }; result: null };
+    impression: { args: { id: string }; result: null };
+    /** Fails with "NOT_EARNED" before the ad has played to its end. */
+    reward: { args: { id: string }; result: { amount: number; type: string } };
+    dispose: { args: { id: string }; result: null };
   };
   'nimbrel/tunnel_diagnostics': {
     writeSupport: { args: string; result: string | null };
