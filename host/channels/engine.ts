@@ -1,6 +1,20 @@
-import type { ChannelRegistry } from '../registry';
+import os from 'node:os';
+import path from 'node:path';
+import tls from 'node:tls';
+import { promises as fs } from 'node:fs';
+import { PlatformError, type ChannelRegistry } from '../registry';
 import type { HostSettings } from '../settings';
 import type { TunnelEventLog } from '../tunnel_event_log';
+import { AppRoutingStore } from '../engine/app_routing_store';
+import { locateCore } from '../engine/core_locator';
+import { readEngineSettings, type EngineSettings } from '../engine/engine_settings';
+import { foreignTunnelUp, TileStore } from '../engine/tile_store';
+import {
+  CoreTunnelEngine,
+  EmulatedTunnelEngine,
+  type EngineOptions,
+  type TunnelEngine,
+} from '../engine/tunnel_engine';
 
 export interface EngineParts {
   registry: ChannelRegistry;
@@ -9,7 +23,128 @@ export interface EngineParts {
   tunnelEvents: TunnelEventLog;
 }
 
-/** Registers this group's channels; returns what must run when the host stops. */
-export async function registerEngine(_parts: EngineParts): Promise<() => Promise<void> | void> {
-  return () => undefined;
+function texts(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+}
+
+/** The system's roots plus the local world's CA, for a core that reads one bundle file. */
+async function coreTrustBundle(settings: EngineSettings): Promise<string | null> {
+  if (!settings.coreCaFile) return null;
+  const extra = await fs.readFile(settings.coreCaFile, 'utf8');
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'halvoran-trust-'));
+  const file = path.join(dir, 'roots.pem');
+  await fs.writeFile(file, [...tls.rootCertificates, extra].join('\n'), { mode: 0o600 });
+  return file;
+}
+
+/** Registers "vantrel", "vantrel/status", "nimbrel/tile" and "nimbrel/app_routing". */
+export async function registerEngine(parts: EngineParts): Promise<() => Promise<void> | void> {
+  const { registry, tunnelEvents } = parts;
+  const settings = readEngineSettings(parts.env);
+  const certFile = await coreTrustBundle(settings);
+  const options: EngineOptions = {
+    checkUrls: settings.checkUrls,
+    socksPort: settings.socksPort,
+    probeTimeoutMs: settings.probeTimeoutMs,
+    connectTimeoutMs: settings.connectTimeoutMs,
+    coreEnv: { certFile },
+  };
+  const tile = new TileStore(parts.settings.dataDir);
+  let shownState = '';
+  const hooks = {
+    emit: (event: string[]) => {
+      registry.broadcast('vantrel/status', event);
+      const state = event[5] as 'CONNECTED' | 'CONNECTING' | 'DISCONNECTED';
+      if (state !== shownState) {
+        shownState = state;
+        void tile.update({ state }).catch((e: unknown) => console.error('[host] tile state not saved:', e));
+      }
+    },
+    record: (event: string) => tunnelEvents.record(event),
+  };
+  const core = await locateCore(parts.env);
+  let engine: TunnelEngine;
+  if (core) {
+    engine = new CoreTunnelEngine(core, hooks, options);
+    console.log(`[host] tunnel engine: ${core.kind} ${core.version} at ${core.path}`);
+  } else {
+    engine = new EmulatedTunnelEngine(hooks, options);
+    console.log(
+      '[host] no V2Ray-compatible core found: the tunnel engine is emulated (TCP reachability only)',
+    );
+    tunnelEvents.record('ENGINE_EMULATED');
+  }
+
+  registry.stream('vantrel/status');
+  registry.methods('vantrel', {
+    initializeV2Ray: () => null,
+    requestPermission: () => settings.permission === 'allow',
+    startV2Ray: async (a: Record<string, unknown> | null) => {
+      if (!a || typeof a !== 'object') throw new PlatformError('BAD_ARGS', 'startV2Ray needs its arguments');
+      await engine.start({
+        remark: typeof a.remark === 'string' ? a.remark : '',
+        config: a.config as string,
+        allowedApps: texts(a.allowed_apps),
+        blockedApps: texts(a.blocked_apps),
+      });
+      return null;
+    },
+    stopV2Ray: async () => {
+      await engine.stop();
+      return null;
+    },
+    getServerDelay: (a: { config?: unknown; url?: unknown } | null) =>
+      engine.serverDelay(a?.config, typeof a?.url === 'string' ? a.url : ''),
+    getConnectedServerDelay: (a: { url?: unknown } | null) =>
+      engine.connectedDelay(typeof a?.url === 'string' ? a.url : ''),
+  });
+
+  registry.methods('nimbrel/tile', {
+    saveLastServer: async (a: { remark?: unknown; config?: unknown; premium?: unknown } | null) => {
+      if (typeof a?.config !== 'string') throw new PlatformError('BAD_ARGS', 'config must be a text');
+      await tile.update({
+        lastServer: {
+          remark: typeof a.remark === 'string' ? a.remark : '',
+          config: a.config,
+          premium: a.premium === true,
+        },
+      });
+      return null;
+    },
+    clearLastServer: async () => {
+      await tile.update({ lastServer: null });
+      return null;
+    },
+    setState: async (a: { state?: unknown } | null) => {
+      const state = a?.state;
+      if (state !== 'CONNECTED' && state !== 'CONNECTING' && state !== 'DISCONNECTED') {
+        throw new PlatformError('BAD_ARGS', 'unknown tile state');
+      }
+      await tile.update({ state });
+      return null;
+    },
+    consumePendingAction: () => tile.consumePendingAction(),
+    setAppLocale: async (a: { tag?: unknown } | null) => {
+      await tile.update({ locale: typeof a?.tag === 'string' ? a.tag : null });
+      return null;
+    },
+    otherVpnActive: () => settings.otherVpn ?? foreignTunnelUp(),
+    requestAddTile: () => settings.addTileAnswer,
+  });
+
+  const routing = await AppRoutingStore.open(parts.settings.dataDir, settings.appsFixture);
+  registry.methods('nimbrel/app_routing', {
+    apps: () => routing.apps(),
+    read: () => routing.read(),
+    save: async (a: unknown) => {
+      await routing.save(a);
+      return null;
+    },
+    active: () => routing.active(),
+  });
+
+  return async () => {
+    await engine.close();
+    if (certFile) await fs.rm(path.dirname(certFile), { recursive: true, force: true });
+  };
 }

@@ -1,0 +1,117 @@
+import path from 'node:path';
+import { promises as fs } from 'node:fs';
+import { readFileOrNull, writeFileAtomic } from '../atomic_file';
+import { PlatformError } from '../registry';
+import { appIcon } from './png_icon';
+
+export interface InstalledApp {
+  package: string;
+  label: string;
+  icon: Uint8Array | null;
+}
+
+interface Stored {
+  mode: 'off' | 'bypass' | 'only';
+  bypass: string[];
+  only: string[];
+}
+
+const MODES = ['off', 'bypass', 'only'];
+
+/** The apps a desktop stand-in for a phone has "installed". */
+export const DEFAULT_APPS: { package: string; label: string; rgb: [number, number, number] }[] = [
+  { package: 'org.mozilla.firefox', label: 'Firefox', rgb: [230, 96, 0] },
+  { package: 'org.telegram.messenger', label: 'Telegram', rgb: [34, 158, 217] },
+  { package: 'com.whatsapp', label: 'WhatsApp', rgb: [37, 211, 102] },
+  { package: 'com.instagram.android', label: 'Instagram', rgb: [193, 53, 132] },
+  { package: 'com.google.android.youtube', label: 'YouTube', rgb: [230, 33, 23] },
+  { package: 'com.spotify.music', label: 'Spotify', rgb: [30, 185, 84] },
+  { package: 'ir.bankmellat.mobilebank', label: 'Mellat Bank', rgb: [180, 30, 50] },
+  { package: 'com.android.chrome', label: 'Chrome', rgb: [66, 133, 244] },
+];
+
+function packages(value: unknown, name: string): string[] {
+  if (!Array.isArray(value) || !value.every((v) => typeof v === 'string')) {
+    throw new PlatformError('BAD_ARGS', `${name} must be a list of package names`);
+  }
+  return [...new Set(value)];
+}
+
+/**
+ * Per-app routing on the host: installed apps from a fixture, the stored setting, and the
+ * lists the tunnel uses, derived from the setting and from what is installed.
+ */
+export class AppRoutingStore {
+  private _writes: Promise<unknown> = Promise.resolve();
+
+  private constructor(
+    private readonly _file: string,
+    private readonly _apps: InstalledApp[],
+  ) {}
+
+  /** Reads the fixture: a JSON list of {package, label, icon: base64 PNG or null}. */
+  static async open(dataDir: string, fixture: string | null): Promise<AppRoutingStore> {
+    let apps: InstalledApp[];
+    if (fixture) {
+      const list = JSON.parse(await fs.readFile(fixture, 'utf8')) as unknown;
+      if (!Array.isArray(list)) throw new Error(`the app fixture ${fixture} is not a list`);
+      apps = list.map((a: { package?: unknown; label?: unknown; icon?: unknown }, i) => {
+        if (typeof a?.package !== 'string' || typeof a.label !== 'string') {
+          throw new Error(`app ${i} of ${fixture} needs a package and a label`);
+        }
+        return {
+          package: a.package,
+          label: a.label,
+          icon: typeof a.icon === 'string' ? new Uint8Array(Buffer.from(a.icon, 'base64')) : null,
+        };
+      });
+    } else {
+      apps = DEFAULT_APPS.map((a) => ({ package: a.package, label: a.label, icon: appIcon(a.rgb) }));
+    }
+    return new AppRoutingStore(path.join(dataDir, 'app_routing.json'), apps);
+  }
+
+  apps(): InstalledApp[] {
+    return this._apps;
+  }
+
+  async read(): Promise<Stored> {
+    await this._writes;
+    const raw = await readFileOrNull(this._file);
+    if (!raw) return { mode: 'off', bypass: [], only: [] };
+    const stored = JSON.parse(raw.toString('utf8')) as Stored;
+    return { mode: stored.mode, bypass: stored.bypass, only: stored.only };
+  }
+
+  async save(args: unknown): Promise<void> {
+    const a = (args ?? {}) as Record<string, unknown>;
+    if (typeof a.mode !== 'string' || !MODES.includes(a.mode))
+      throw new PlatformError('BAD_ARGS', 'unknown routing mode');
+    const stored: Stored = {
+      mode: a.mode as Stored['mode'],
+      bypass: packages(a.bypass, 'bypass'),
+      only: packages(a.only, 'only'),
+    };
+    if (stored.mode === 'only' && this._installed(stored.only).length === 0) {
+      throw new PlatformError('NO_SELECTED_APPS', 'no selected app is installed');
+    }
+    const run = this._writes.then(() => writeFileAtomic(this._file, JSON.stringify(stored)));
+    this._writes = run.catch(() => undefined);
+    await run;
+  }
+
+  /** The apps the tunnel is limited to and those it leaves out. */
+  async active(): Promise<{ allowed: string[]; blocked: string[] }> {
+    const s = await this.read();
+    if (s.mode === 'off') return { allowed: [], blocked: [] };
+    if (s.mode === 'bypass') return { allowed: [], blocked: this._installed(s.bypass) };
+    const allowed = this._installed(s.only);
+    if (allowed.length === 0) throw new PlatformError('NO_SELECTED_APPS', 'no selected app is installed');
+    return { allowed, blocked: [] };
+  }
+
+  private _installed(list: string[]): string[] {
+    const installed = new Set(this._apps.map((a) => a.package));
+    return list.filter((p) => installed.has(p));
+  }
+}

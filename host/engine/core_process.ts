@@ -1,0 +1,178 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { CoreInfo } from './core_locator';
+
+/** How the core wants to be told to run or to test a configuration file ("stdin:" reads standard input). */
+function coreArgs(core: CoreInfo, mode: 'run' | 'test', file: string): string[] {
+  if (core.kind === 'xray') return mode === 'run' ? ['run', '-c', file] : ['run', '-test', '-c', file];
+  if (core.major >= 5) return [mode, '-c', file, '-format', 'jsonv4'];
+  return mode === 'run' ? ['-config', file] : ['-test', '-config', file];
+}
+
+export interface CoreEnvironment {
+  /** PEM bundle the core trusts instead of the system's roots. */
+  certFile?: string | null;
+}
+
+function childEnv(env: CoreEnvironment): NodeJS.ProcessEnv {
+  const out: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: process.env.HOME };
+  if (env.certFile) out.SSL_CERT_FILE = env.certFile;
+  return out;
+}
+
+export class CoreStartError extends Error {
+  override readonly name = 'CoreStartError';
+  constructor(
+    message: string,
+    readonly output: string,
+  ) {
+    super(message);
+  }
+}
+
+/** A free TCP port on 127.0.0.1 at the moment of asking. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.unref();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = net.connect(port, '127.0.0.1');
+    s.once('connect', () => {
+      s.destroy();
+      resolve(true);
+    });
+    s.once('error', () => resolve(false));
+  });
+}
+
+const running = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of running) child.kill('SIGKILL');
+});
+
+/** A running core process with its log lines. */
+export class CoreProcess {
+  private _output = '';
+  private _lineListeners = new Set<(line: string) => void>();
+  private _partial = '';
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  private _exitedFlag = false;
+
+  private constructor(private readonly _child: ChildProcess) {
+    running.add(_child);
+    this.exited = new Promise((resolve) => {
+      _child.once('close', (code, signal) => {
+        this._exitedFlag = true;
+        running.delete(_child);
+        resolve({ code, signal });
+      });
+    });
+    const take = (d: Buffer) => {
+      const text = d.toString('utf8');
+      if (this._output.length < 64_000) this._output += text;
+      this._partial += text;
+      const lines = this._partial.split('\n');
+      this._partial = lines.pop() ?? '';
+      for (const line of lines) for (const l of this._lineListeners) l(line);
+    };
+    _child.stdout?.on('data', take);
+    _child.stderr?.on('data', take);
+  }
+
+  get output(): string {
+    return this._output;
+  }
+
+  get hasExited(): boolean {
+    return this._exitedFlag;
+  }
+
+  onLine(listener: (line: string) => void): () => void {
+    this._lineListeners.add(listener);
+    return () => this._lineListeners.delete(listener);
+  }
+
+  /**
+   * Starts the core on a configuration, from a file or from standard input, and waits until
+   * `readyPort` accepts connections. A core that exits first fails with its output.
+   */
+  static async start(
+    core: CoreInfo,
+    config: unknown,
+    options: { readyPort: number; configFile?: string; env?: CoreEnvironment; timeoutMs?: number },
+  ): Promise<CoreProcess> {
+    const text = JSON.stringify(config);
+    const child = spawn(core.path, coreArgs(core, 'run', options.configFile ?? 'stdin:'), {
+      stdio: ['pipe', 'pipe', 'pipe'],
+      env: childEnv(options.env ?? {}),
+      cwd: os.tmpdir(),
+    });
+    const proc = new CoreProcess(child);
+    const spawned = new Promise<Error | null>((resolve) => {
+      child.once('spawn', () => resolve(null));
+      child.once('error', (e) => resolve(e));
+    });
+    child.stdin?.on('error', () => undefined);
+    child.stdin?.end(options.configFile ? undefined : text);
+    const problem = await spawned;
+    if (problem) throw new CoreStartError(`the core could not be started: ${problem.message}`, '');
+    const deadline = Date.now() + (options.timeoutMs ?? 5_000);
+    for (;;) {
+      if (proc.hasExited) throw new CoreStartError('the core stopped while starting', proc.output);
+      if (await accepts(options.readyPort)) return proc;
+      if (Date.now() > deadline) {
+        await proc.stop();
+        throw new CoreStartError('the core did not open its inbound in time', proc.output);
+      }
+      await new Promise((r) => setTimeout(r, 3));
+    }
+  }
+
+  /** Stops the core: a polite signal first, a kill after two seconds. */
+  async stop(): Promise<void> {
+    if (this._exitedFlag) return;
+    this._child.kill('SIGTERM');
+    const timer = setTimeout(() => this._child.kill('SIGKILL'), 2_000);
+    await this.exited;
+    clearTimeout(timer);
+  }
+}
+
+/** Runs the core's own configuration test. */
+export async function testConfig(
+  core: CoreInfo,
+  config: unknown,
+  env: CoreEnvironment = {},
+): Promise<{ ok: boolean; output: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(core.path, coreArgs(core, 'test', 'stdin:'), {
+      stdio: ['pipe', 'pipe', 'pipe'],
+      env: childEnv(env),
+      cwd: os.tmpdir(),
+    });
+    let output = '';
+    child.stdout.on('data', (d: Buffer) => (output += d.toString('utf8')));
+    child.stderr.on('data', (d: Buffer) => (output += d.toString('utf8')));
+    child.on('error', (e) => resolve({ ok: false, output: e.message }));
+    child.on('close', (code) => resolve({ ok: code === 0, output }));
+    child.stdin.on('error', () => undefined);
+    child.stdin.end(JSON.stringify(config));
+  });
+}
+
+/** A private folder for configuration files, readable by this user only. */
+export async function privateConfigDir(): Promise<string> {
+  return fs.mkdtemp(path.join(os.tmpdir(), 'halvoran-core-'));
+}

@@ -1,0 +1,393 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { PlatformError } from '../registry';
+import { adaptForCore, CoreUnsupported, type Json } from './core_adapter';
+import type { CoreInfo } from './core_locator';
+import {
+  CoreProcess,
+  CoreStartError,
+  freePort,
+  privateConfigDir,
+  type CoreEnvironment,
+} from './core_process';
+import { CoreStats, withStats } from './core_stats';
+import {
+  CoreDelayProber,
+  serverAddress,
+  TcpDelayProber,
+  timeTcpConnect,
+  type DelayProber,
+} from './delay_prober';
+import { DelayCode, timeHttpThroughSocks, type SocksEntry } from './socks_check';
+
+export type TunnelState = 'CONNECTED' | 'CONNECTING' | 'DISCONNECTED';
+
+export interface StartRequest {
+  remark: string;
+  config: string;
+  allowedApps: string[];
+  blockedApps: string[];
+}
+
+export interface EngineHooks {
+  /** Sends one status event (six texts) to the app. */
+  emit(event: string[]): void;
+  /** Writes one of the tunnel service's own event lines. */
+  record(event: string): void;
+}
+
+export interface EngineOptions {
+  checkUrls: string[];
+  socksPort: number | null;
+  probeTimeoutMs: number;
+  connectTimeoutMs: number;
+  coreEnv?: CoreEnvironment;
+}
+
+function duration(ms: number): string {
+  const s = Math.max(0, Math.floor(ms / 1000));
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(Math.floor(s / 3600))}:${pad(Math.floor((s % 3600) / 60))}:${pad(s % 60)}`;
+}
+
+function parseConfig(text: unknown): Json {
+  if (typeof text !== 'string') throw new PlatformError('INVALID_CONFIG', 'the configuration is not a text');
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new PlatformError('INVALID_CONFIG', 'The provided string is not valid JSON');
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new PlatformError('INVALID_CONFIG', 'the configuration is not a JSON object');
+  }
+  return parsed as Json;
+}
+
+/** The local SOCKS inbound of an app configuration and its first account. */
+export function socksInbound(config: Json): { inbound: Json; entry: SocksEntry } | null {
+  const inbounds = Array.isArray(config.inbounds) ? (config.inbounds as Json[]) : [];
+  const inbound =
+    inbounds.find((i) => i?.tag === 'in_proxy' && i.protocol === 'socks') ??
+    inbounds.find((i) => i?.protocol === 'socks');
+  if (!inbound || typeof inbound.port !== 'number') return null;
+  const settings = (inbound.settings ?? {}) as { accounts?: { user?: unknown; pass?: unknown }[] };
+  const account = settings.accounts?.[0];
+  const entry: SocksEntry = { port: inbound.port };
+  if (typeof account?.user === 'string' && typeof account.pass === 'string') {
+    entry.user = account.user;
+    entry.pass = account.pass;
+  }
+  return { inbound, entry };
+}
+
+/**
+ * The tunnel service: one tunnel at a time, CONNECTING then CONNECTED once a request has passed,
+ * a status event every second with the elapsed time and the byte counts, DISCONNECTED when it
+ * stops or dies.
+ */
+export abstract class TunnelEngine {
+  abstract readonly emulated: boolean;
+  protected state: TunnelState = 'DISCONNECTED';
+  protected generation = 0;
+  private _connectedAt = 0;
+  private _ticker: NodeJS.Timeout | null = null;
+  private _up = 0;
+  private _down = 0;
+  private _lastUp = 0;
+  private _lastDown = 0;
+  protected readonly prober: DelayProber;
+
+  constructor(
+    protected readonly hooks: EngineHooks,
+    protected readonly options: EngineOptions,
+    prober: DelayProber,
+  ) {
+    this.prober = prober;
+  }
+
+  get currentState(): TunnelState {
+    return this.state;
+  }
+
+  protected get defaultUrl(): string {
+    return this.options.checkUrls[0];
+  }
+
+  async start(request: StartRequest): Promise<void> {
+    const config = parseConfig(request.config);
+    this.hooks.record('START_REQUEST');
+    if (this.state !== 'DISCONNECTED') await this._halt();
+    const generation = ++this.generation;
+    this.hooks.record('FOREGROUND_READY');
+    try {
+      await this.bringUp(config, generation);
+    } catch (e) {
+      if (generation === this.generation) {
+        this.hooks.record('CORE_START_FAILED');
+        await this.tearDown();
+        this._setState('DISCONNECTED');
+      }
+      throw e;
+    }
+  }
+
+  async stop(): Promise<void> {
+    this.hooks.record('STOP_REQUEST');
+    await this._halt();
+  }
+
+  private async _halt(): Promise<void> {
+    this.generation++;
+    await this.tearDown();
+    this._setState('DISCONNECTED');
+  }
+
+  /** Brings the tunnel to CONNECTING and starts checking it; fails when it cannot start. */
+  protected abstract bringUp(config: Json, generation: number): Promise<void>;
+  protected abstract tearDown(): Promise<void>;
+  protected abstract readCounters(): Promise<{ up: number; down: number } | null>;
+  abstract connectedDelay(url: string): Promise<number>;
+
+  async serverDelay(configText: unknown, url: string): Promise<number> {
+    let config: Json;
+    try {
+      config = parseConfig(configText);
+    } catch {
+      return DelayCode.config;
+    }
+    return this.prober.probe(config, url || this.defaultUrl);
+  }
+
+  /** The core went away on its own. */
+  protected lost(generation: number): void {
+    if (generation !== this.generation) return;
+    this.generation++;
+    void this.tearDown().then(() => this._setState('DISCONNECTED'));
+  }
+
+  protected connected(generation: number): void {
+    if (generation !== this.generation) return;
+    this.hooks.record('TUN_READY');
+    this._connectedAt = Date.now();
+    this._setState('CONNECTED');
+  }
+
+  protected connecting(generation: number): void {
+    if (generation !== this.generation) return;
+    this._up = this._down = this._lastUp = this._lastDown = 0;
+    this._setState('CONNECTING');
+  }
+
+  /** Keeps checking until one request passes, or gives up and stops the tunnel. */
+  protected watchUntilConnected(generation: number, check: () => Promise<boolean>): void {
+    const deadline = Date.now() + this.options.connectTimeoutMs;
+    void (async () => {
+      while (generation === this.generation) {
+        if (await check()) return this.connected(generation);
+        if (Date.now() > deadline) break;
+        await new Promise((r) => setTimeout(r, 300));
+      }
+      if (generation !== this.generation) return;
+      this.hooks.record('TUN_START_FAILED');
+      await this._halt();
+    })();
+  }
+
+  private _setState(state: TunnelState): void {
+    const changed = state !== this.state;
+    this.state = state;
+    if (state === 'DISCONNECTED') {
+      if (this._ticker) clearInterval(this._ticker);
+      this._ticker = null;
+    } else {
+      this._ticker ??= setInterval(() => void this._tick(), 1_000);
+    }
+    if (changed || state === 'DISCONNECTED') this._emit(0, 0);
+  }
+
+  private async _tick(): Promise<void> {
+    const generation = this.generation;
+    const counters = await this.readCounters().catch(() => null);
+    if (generation !== this.generation || this.state === 'DISCONNECTED') return;
+    if (counters) {
+      this._up = Math.max(this._up, counters.up);
+      this._down = Math.max(this._down, counters.down);
+    }
+    const upSpeed = this._up - this._lastUp;
+    const downSpeed = this._down - this._lastDown;
+    this._lastUp = this._up;
+    this._lastDown = this._down;
+    this._emit(upSpeed, downSpeed);
+  }
+
+  private _emit(upSpeed: number, downSpeed: number): void {
+    const elapsed = this.state === 'CONNECTED' ? duration(Date.now() - this._connectedAt) : '00:00:00';
+    const totals = this.state === 'DISCONNECTED' ? [0, 0] : [this._up, this._down];
+    this.hooks.emit([
+      elapsed,
+      String(upSpeed),
+      String(downSpeed),
+      String(totals[0]),
+      String(totals[1]),
+      this.state,
+    ]);
+  }
+
+  async close(): Promise<void> {
+    this.generation++;
+    await this.tearDown();
+    if (this._ticker) clearInterval(this._ticker);
+    this._ticker = null;
+    this.state = 'DISCONNECTED';
+    await this.prober.close();
+  }
+}
+
+/** Runs the app's configuration in a real V2Ray-compatible core. */
+export class CoreTunnelEngine extends TunnelEngine {
+  readonly emulated = false;
+  private _core: CoreProcess | null = null;
+  private _stats: CoreStats | null = null;
+  private _entry: SocksEntry | null = null;
+  private _dir: string | null = null;
+
+  constructor(
+    private readonly _info: CoreInfo,
+    hooks: EngineHooks,
+    options: EngineOptions,
+  ) {
+    super(
+      hooks,
+      options,
+      new CoreDelayProber(_info, { timeoutMs: options.probeTimeoutMs, env: options.coreEnv }),
+    );
+  }
+
+  protected async bringUp(source: Json, generation: number): Promise<void> {
+    let adapted: Json;
+    try {
+      const result = adaptForCore(source, this._info);
+      adapted = result.config;
+      if (result.dropped.length) {
+        console.log(
+          `[engine] ${this._info.kind} ${this._info.version} does not take: ${result.dropped.join(', ')}`,
+        );
+      }
+    } catch (e) {
+      if (e instanceof CoreUnsupported) throw new PlatformError('CORE_UNSUPPORTED', e.message);
+      throw e;
+    }
+    const found = socksInbound(adapted);
+    if (!found) throw new PlatformError('INVALID_CONFIG', 'the configuration has no local SOCKS inbound');
+    if (this.options.socksPort !== null) found.inbound.port = this.options.socksPort;
+    const entry: SocksEntry = { ...found.entry, port: found.inbound.port as number };
+    const apiPort = await freePort();
+    const config = withStats(adapted, apiPort);
+    this._dir ??= await privateConfigDir();
+    const file = path.join(this._dir, 'tunnel.json');
+    await fs.writeFile(file, JSON.stringify(config), { mode: 0o600 });
+    let core: CoreProcess;
+    try {
+      core = await CoreProcess.start(this._info, config, {
+        readyPort: entry.port,
+        configFile: file,
+        env: this.options.coreEnv,
+      });
+    } catch (e) {
+      const detail =
+        e instanceof CoreStartError
+          ? `${e.message}: ${e.output.trim().split('\n').slice(-3).join(' | ')}`
+          : String(e);
+      throw new PlatformError('CORE_START_FAILED', detail);
+    } finally {
+      await fs.rm(file, { force: true });
+    }
+    if (generation !== this.generation) {
+      await core.stop();
+      return;
+    }
+    this._core = core;
+    this._stats = new CoreStats(apiPort, this._info);
+    this._entry = entry;
+    void core.exited.then(() => {
+      if (this._core === core) this.lost(generation);
+    });
+    this.connecting(generation);
+    this.watchUntilConnected(generation, async () => {
+      const outcome = await timeHttpThroughSocks(entry, this.defaultUrl, 5_000);
+      return outcome.ok;
+    });
+  }
+
+  protected async tearDown(): Promise<void> {
+    const core = this._core;
+    this._core = null;
+    this._stats?.close();
+    this._stats = null;
+    this._entry = null;
+    if (core) {
+      await core.stop();
+      this.hooks.record('CORE_SHUTDOWN');
+    }
+  }
+
+  protected async readCounters(): Promise<{ up: number; down: number } | null> {
+    if (!this._stats) return null;
+    const stats = await this._stats.query('outbound>>>proxy>>>traffic>>>');
+    return {
+      up: stats.get('outbound>>>proxy>>>traffic>>>uplink') ?? 0,
+      down: stats.get('outbound>>>proxy>>>traffic>>>downlink') ?? 0,
+    };
+  }
+
+  async connectedDelay(url: string): Promise<number> {
+    const entry = this._entry;
+    if (this.state !== 'CONNECTED' || !entry) return DelayCode.core;
+    const outcome = await timeHttpThroughSocks(entry, url || this.defaultUrl, this.options.probeTimeoutMs);
+    return outcome.ok ? outcome.ms : outcome.code;
+  }
+
+  override async close(): Promise<void> {
+    await super.close();
+    if (this._dir) await fs.rm(this._dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Stands in for the tunnel when no core is installed: the same events, with the server's TCP
+ * port as the only thing it can reach, and no traffic to count.
+ */
+export class EmulatedTunnelEngine extends TunnelEngine {
+  readonly emulated = true;
+  private _server: { address: string; port: number } | null = null;
+
+  constructor(hooks: EngineHooks, options: EngineOptions) {
+    super(hooks, options, new TcpDelayProber(options.probeTimeoutMs));
+  }
+
+  protected async bringUp(config: Json, generation: number): Promise<void> {
+    const server = serverAddress(config);
+    if (!server) throw new PlatformError('INVALID_CONFIG', 'the configuration names no server');
+    this._server = server;
+    this.connecting(generation);
+    this.watchUntilConnected(
+      generation,
+      async () => (await timeTcpConnect(server.address, server.port, 5_000)) >= 0,
+    );
+  }
+
+  protected async tearDown(): Promise<void> {
+    this._server = null;
+  }
+
+  protected async readCounters(): Promise<{ up: number; down: number } | null> {
+    return null;
+  }
+
+  async connectedDelay(): Promise<number> {
+    const server = this._server;
+    if (this.state !== 'CONNECTED' || !server) return DelayCode.core;
+    return timeTcpConnect(server.address, server.port, this.options.probeTimeoutMs);
+  }
+}
