@@ -1,0 +1,279 @@
+import { FakeChannels } from '../platform/fake_channels';
+import { FakeLifecycle } from '../platform/lifecycle';
+import { MemorySecureStore } from '../platform/secure_store';
+import { FakeAdsSdk } from '../platform/ads_sdk';
+import type { HttpClient } from '../platform/http_client';
+import { QuotaStatus, type QuotaStatusFields } from '../models/quota_status';
+import { RemoteSettings, type RemoteSettingsFields } from '../models/remote_settings';
+import { VpnServerConfig } from '../models/vpn_server_config';
+import type { V2RayStatus } from '../engine/v2ray_status';
+import { AdsService } from '../services/ads_service';
+import { CONFIG_CACHE_KEY } from '../services/config_cache';
+import { DiagnosticLog } from '../services/diagnostic_log';
+import { PingService } from '../services/ping_service';
+import { ConnState, ObservableValue } from '../services/vpn_connection_service';
+import { AppState, type ConfigClientPort, type SettingsServicePort, type VpnPort } from './app_state';
+
+// Fakes of AppState's services that answer on cue, for the tests of state/.
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+export function deferred<T = void>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+export function server(name: string, fields: { premium?: boolean; public?: boolean; config?: string } = {}) {
+  return new VpnServerConfig({ name, protocol: 'vless', config: fields.config ?? `vless://${name}`, ...fields });
+}
+
+export function quota(fields: QuotaStatusFields = {}): QuotaStatus {
+  return new QuotaStatus({ enabled: true, available: true, status: 'active', subVersion: 1, ...fields });
+}
+
+export function remoteSettings(fields: Partial<RemoteSettingsFields> = {}): RemoteSettings {
+  return new RemoteSettings({ ...RemoteSettings.defaults(), ...fields });
+}
+
+export interface ConfigsAnswer {
+  servers: VpnServerConfig[];
+  source?: string;
+  personal?: string;
+  subVersion?: number;
+}
+
+export class FakeConfigClient implements ConfigClientPort {
+  subVersion: number | undefined;
+  source: string | undefined;
+  personal: string | undefined;
+  readonly configCalls: boolean[] = [];
+  quotaCalls = 0;
+  usageReports: unknown[] = [];
+  /** The next server-list answer; replace it to change what the service says. */
+  onConfigs: (fresh: boolean) => Promise<ConfigsAnswer> = async () => ({ servers: [] });
+  onQuota: () => Promise<QuotaStatus | undefined> = async () => undefined;
+
+  answer(servers: VpnServerConfig[], meta: Omit<ConfigsAnswer, 'servers'> = {}): this {
+    this.onConfigs = async () => ({ servers, ...meta });
+    return this;
+  }
+
+  fail(error: unknown): this {
+    this.onConfigs = async () => {
+      throw error;
+    };
+    return this;
+  }
+
+  answerQuota(q: QuotaStatus | undefined): this {
+    this.onQuota = async () => q;
+    return this;
+  }
+
+  async fetchConfigs(refresh = false): Promise<readonly VpnServerConfig[]> {
+    this.configCalls.push(refresh);
+    const a = await this.onConfigs(refresh);
+    this.subVersion = a.subVersion;
+    this.source = a.source;
+    this.personal = a.personal;
+    return a.servers;
+  }
+
+  async fetchQuota(): Promise<QuotaStatus | undefined> {
+    this.quotaCalls++;
+    return this.onQuota();
+  }
+
+  async reportUsage(buckets: readonly unknown[]): Promise<boolean> {
+    this.usageReports.push(buckets);
+    return true;
+  }
+}
+
+export class FakeSettingsService implements SettingsServicePort {
+  readonly http = {} as HttpClient;
+  calls = 0;
+  onFetch: () => Promise<RemoteSettings> = async () => RemoteSettings.defaults();
+  async fetch(): Promise<RemoteSettings> {
+    this.calls++;
+    return this.onFetch();
+  }
+}
+
+/** A tunnel that comes up at once unless told otherwise; delays per link. */
+export class FakeVpn implements VpnPort {
+  readonly state = new ObservableValue<ConnState>(ConnState.disconnected);
+  readonly status = new ObservableValue<V2RayStatus | null>(null);
+  permission = true;
+  initCalls = 0;
+  onInit: () => Promise<void> = async () => undefined;
+  readonly connects: string[] = [];
+  disconnects = 0;
+  onConnect: (server: VpnServerConfig) => Promise<void> = async () => {
+    this.state.value = ConnState.connecting;
+    await Promise.resolve();
+    this.state.value = ConnState.connected;
+  };
+  onDisconnect: () => Promise<void> = async () => {
+    this.state.value = ConnState.disconnected;
+  };
+  /** Probe answers by link; a missing link answers `defaultDelay`. */
+  readonly delays = new Map<string, number | Deferred<number>>();
+  defaultDelay = 100;
+  readonly probed: string[] = [];
+  inFlight = 0;
+  maxInFlight = 0;
+  /** Answers of `connectedDelay`, in order; the last one repeats. */
+  connectedDelays: number[] = [50];
+  connectedDelayCalls = 0;
+  unstartable = new Set<string>();
+
+  async init(): Promise<void> {
+    this.initCalls++;
+    return this.onInit();
+  }
+
+  async ensurePermission(): Promise<boolean> {
+    return this.permission;
+  }
+
+  async connect(server: VpnServerConfig): Promise<void> {
+    this.connects.push(server.name);
+    await this.onConnect(server);
+  }
+
+  async disconnect(): Promise<void> {
+    this.disconnects++;
+    await this.onDisconnect();
+  }
+
+  async delay(server: VpnServerConfig): Promise<number> {
+    this.probed.push(server.name);
+    const answer = this.delays.get(server.config) ?? this.defaultDelay;
+    this.inFlight++;
+    this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
+    try {
+      return typeof answer === 'number' ? answer : await answer.promise;
+    } finally {
+      this.inFlight--;
+    }
+  }
+
+  async connectedDelay(): Promise<number> {
+    const i = Math.min(this.connectedDelayCalls++, this.connectedDelays.length - 1);
+    return this.connectedDelays[i];
+  }
+
+  canStart(server: VpnServerConfig): boolean {
+    return !this.unstartable.has(server.config);
+  }
+
+  /** The engine's own drop, not asked for by the app. */
+  drop(): void {
+    this.state.value = ConnState.disconnected;
+  }
+}
+
+export function tileChannels(): FakeChannels {
+  const channels = new FakeChannels();
+  for (const m of ['saveLastServer', 'clearLastServer', 'setState', 'setAppLocale']) channels.answer('nimbrel/tile', m, null);
+  channels.answer('nimbrel/tile', 'consumePendingAction', null);
+  channels.answer('nimbrel/tile', 'otherVpnActive', false);
+  return channels;
+}
+
+export interface World {
+  app: AppState;
+  client: FakeConfigClient;
+  settings: FakeSettingsService;
+  vpn: FakeVpn;
+  sdk: FakeAdsSdk;
+  ads: AdsService;
+  channels: FakeChannels;
+  store: MemorySecureStore;
+  lifecycle: FakeLifecycle;
+  /** Lets every ready promise and zero-delay timer run. */
+  settle(): Promise<void>;
+  /** The messages of the diagnostic log, oldest first. */
+  log(): string[];
+  /** Kinds of every notice raised so far (each taken as it arrives). */
+  notices: { kind: string; retry: (() => Promise<void>) | null }[];
+  tileStates(): string[];
+  /** The console lines written so far (console.debug is silenced). */
+  consoleLines(): string[];
+}
+
+/** A fresh AppState on fakes; call inside a test that uses fake timers. */
+export interface WorldOptions {
+  systemLocale?: string;
+  /** Take every notice as it arrives, as the notice presenter does (default true). */
+  takeNotices?: boolean;
+}
+
+export function makeWorld(options: WorldOptions = {}): World {
+  DiagnosticLog.reset();
+  DiagnosticLog.configure({});
+  const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  const channels = tileChannels();
+  const store = new MemorySecureStore();
+  const lifecycle = new FakeLifecycle('resumed');
+  const client = new FakeConfigClient();
+  const settings = new FakeSettingsService();
+  const vpn = new FakeVpn();
+  const sdk = new FakeAdsSdk();
+  const ads = new AdsService(sdk);
+  const app = new AppState(ads, '1.0.13', client, new PingService((s) => vpn.delay(s)), settings, vpn, {
+    channels,
+    store,
+    lifecycle,
+    systemLocale: () => options.systemLocale ?? 'en-US',
+  });
+  const notices: World['notices'] = [];
+  if (options.takeNotices !== false) {
+    app.noticeTick.addListener(() => {
+      const n = app.takeNotice();
+      if (n) notices.push({ kind: n.failure.kind, retry: n.retry });
+    });
+  }
+  return {
+    app,
+    client,
+    settings,
+    vpn,
+    sdk,
+    ads,
+    channels,
+    store,
+    lifecycle,
+    settle: async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    },
+    log: () => DiagnosticLog.instance.lines.map((l) => l.slice(l.indexOf('  ') + 2)),
+    notices,
+    consoleLines: () => debug.mock.calls.map((args) => args.map(String).join(' ')),
+    tileStates: () =>
+      channels.callsTo('nimbrel/tile', 'setState').map((c) => (c.args as { state: string }).state),
+  };
+}
+
+/** An app past its bootstrap showing `servers`, as after a successful start. */
+export async function readyWorld(servers: VpnServerConfig[], options: WorldOptions = {}): Promise<World> {
+  const w = makeWorld(options);
+  w.client.answer(servers).answerQuota(quota());
+  await w.app.bootstrap();
+  await w.settle();
+  return w;
+}
+
+export function cacheList(store: MemorySecureStore, servers: VpnServerConfig[], savedAt = '2026-10-01T10:00:00.000Z') {
+  store.values.set(CONFIG_CACHE_KEY, JSON.stringify({ saved_at: savedAt, servers: servers.map((s) => s.toJson()) }));
+}
