@@ -1,0 +1,313 @@
+import { V2RayStatus } from '../engine/v2ray_status';
+import { FailureKind } from '../services/app_failure';
+import { ConnState, VpnException, VpnFault } from '../services/vpn_connection_service';
+import { ConnectMode } from './connect_mode';
+import { deferred, makeWorld, quota, readyWorld, remoteSettings, server, type World } from './app_state_fakes';
+
+const [a, b, c] = [server('a'), server('b'), server('c')];
+const pub = server('p', { public: true });
+const premium = server('v', { premium: true });
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+async function withAds(w: World, fields = { rewardedId: 'r', interstitialId: 'i' }): Promise<void> {
+  await w.ads.init(remoteSettings({ adsEnabled: true, ...fields }));
+}
+
+async function connected(list = [a, b]): Promise<World> {
+  const w = await readyWorld(list);
+  await w.app.toggleConnection();
+  await w.settle();
+  expect(w.app.isConnected).toBe(true);
+  return w;
+}
+
+describe('toggleConnection, connect path', () => {
+  let permission = deferred<boolean>();
+  type Case = [
+    string,
+    (w: World) => void | Promise<void>,
+    ((w: World) => void | Promise<void>) | null,
+    FailureKind | null,
+    boolean,
+  ];
+  it.each<Case>([
+    ['gate set and no public server', (w) => void (w.app.quota = quota({ status: 'limited' })), null, FailureKind.quotaExhausted, false],
+    [
+      'manual choice not public under the gate',
+      (w) => {
+        w.app.servers = [a, pub];
+        w.app.selectServer(a);
+        w.app.quota = quota({ status: 'expired' });
+      },
+      null,
+      FailureKind.subscriptionInactive,
+      false,
+    ],
+    ['no target at all', (w) => void (w.app.servers = []), null, FailureKind.noServers, true],
+    [
+      'the target vanished while the permission dialog was up',
+      (w) => {
+        permission = deferred<boolean>();
+        w.vpn.ensurePermission = () => permission.promise;
+      },
+      (w) => {
+        w.app.servers = [c];
+        permission.resolve(true);
+      },
+      FailureKind.noServers,
+      true,
+    ],
+    [
+      'a premium ad closed before the reward',
+      async (w) => {
+        w.app.servers = [premium];
+        w.app.selectServer(premium);
+        await withAds(w);
+        w.sdk.nextLoad('rewarded')!.fill();
+      },
+      (w) => w.sdk.ads.find((ad) => ad.shown)!.dismiss(),
+      FailureKind.premiumNeedsAd,
+      false,
+    ],
+    ['the VPN permission refused', (w) => void (w.vpn.permission = false), null, FailureKind.vpnPermission, true],
+    ['already busy connecting', (w) => void (w.app.connectBusy = true), null, null, false],
+    ['an ad on screen', (w) => void (w.app.adOnScreen = true), null, null, false],
+    ['an update required', (w) => void (w.app.updateRequired = true), null, null, false],
+    ['maintenance', (w) => void (w.app.maintenance = true), null, null, false],
+  ])('ends without connecting on %s', async (_, arrange, during, notice, hasRetry) => {
+    const w = await readyWorld([a, b]);
+    await arrange(w);
+    const run = w.app.toggleConnection();
+    await w.settle();
+    await during?.(w);
+    await run;
+    expect(w.vpn.connects).toEqual([]);
+    expect(w.notices.map((n) => n.kind)).toEqual(notice ? [notice] : []);
+    expect(w.notices.map((n) => n.retry !== null)).toEqual(notice ? [hasRetry] : []);
+    expect(w.app.connectBusy).toBe(notice ? false : w.app.connectBusy);
+  });
+
+  it('connects to a premium server once the reward was earned', async () => {
+    const w = await readyWorld([premium]);
+    await withAds(w);
+    w.sdk.nextLoad('rewarded')!.fill();
+    const run = w.app.toggleConnection();
+    await w.settle();
+    const ad = w.sdk.ads.find((x) => x.shown)!;
+    ad.earn();
+    ad.dismiss();
+    await run;
+    expect(w.vpn.connects).toEqual(['v']);
+  });
+
+  it('marks a server that timed out dead, and the retry in auto mode picks another', async () => {
+    const w = await readyWorld([a, b]);
+    w.app._pings.set(a.config, { at: 0, ms: 50 }).set(b.config, { at: 0, ms: 80 });
+    w.vpn.onConnect = async () => {
+      throw new VpnException(VpnFault.startTimeout);
+    };
+    await w.app.toggleConnection();
+    expect(w.app.pingOf(a)).toBe(-1);
+    expect(w.notices.map((n) => n.kind)).toEqual([FailureKind.vpnStartFailed]);
+    w.vpn.onConnect = async () => void (w.vpn.state.value = ConnState.connected);
+    await w.notices[0].retry!();
+    expect(w.vpn.connects).toEqual(['a', 'b']);
+    expect(w.app.selected).toBe(b);
+  });
+
+  it('in manual mode the retry tries the same server again', async () => {
+    const w = await readyWorld([a, b]);
+    w.app.selectServer(b);
+    w.vpn.onConnect = async () => {
+      throw new VpnException(VpnFault.startFailed);
+    };
+    await w.app.toggleConnection();
+    await w.notices[0].retry!();
+    expect(w.vpn.connects).toEqual(['b', 'b']);
+  });
+
+  it('with another VPN active and nothing measured, takes the first startable server without measuring', async () => {
+    const w = await readyWorld([a, b, c]);
+    w.app._pings.clear();
+    w.app.otherVpnActive = true;
+    w.vpn.unstartable.add(a.config);
+    w.vpn.probed.length = 0;
+    await w.app.toggleConnection();
+    expect(w.vpn.probed).toEqual([]);
+    expect(w.vpn.connects).toEqual(['b']);
+  });
+
+  it('waits at most one second for a measurement that is slower', async () => {
+    const w = await readyWorld([a, b]);
+    w.app._pings.clear();
+    w.vpn.delays.set(a.config, deferred<number>()).set(b.config, deferred<number>());
+    void w.app.toggleConnection();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(w.vpn.connects).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(w.vpn.connects).toEqual(['a']);
+  });
+
+  it('gives a stale quota at most 3 seconds before connecting', async () => {
+    const w = await readyWorld([a]);
+    await vi.advanceTimersByTimeAsync(21_000);
+    w.client.onQuota = () => new Promise(() => undefined);
+    void w.app.toggleConnection();
+    await vi.advanceTimersByTimeAsync(2_999);
+    expect(w.vpn.connects).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(w.vpn.connects).toEqual(['a']);
+  });
+});
+
+describe('toggleConnection, stop path', () => {
+  it.each([
+    ['connected, in the foreground', ConnState.connected, 'resumed', true],
+    ['connected, inactive', ConnState.connected, 'inactive', true],
+    ['connected, in the background', ConnState.connected, 'paused', false],
+    ['connecting', ConnState.connecting, 'resumed', false],
+  ] as const)('stops with reason "button" when %s, with the interstitial only after a connected stop in the foreground', async (_, state, lifecycle, interstitial) => {
+    const w = await readyWorld([a]);
+    await withAds(w);
+    const ad = w.sdk.nextLoad('interstitial')!.fill();
+    w.vpn.state.value = state;
+    w.lifecycle.set(lifecycle);
+    const run = w.app.toggleConnection();
+    await w.settle();
+    expect(ad.shown).toBe(interstitial);
+    ad.dismiss();
+    await run;
+    expect(w.app.conn).toBe(ConnState.disconnected);
+    expect(w.log()).toContain('tunnel stop-request=button');
+  });
+
+  it('a stop that fails is reported with a retry and leaves a later drop reported', async () => {
+    const w = await connected();
+    w.vpn.onDisconnect = async () => {
+      throw new VpnException(VpnFault.stopFailed, 'busy');
+    };
+    await w.app.toggleConnection();
+    expect(w.notices.map((n) => n.kind)).toEqual([FailureKind.disconnectFailed]);
+    expect(w.app._stopRequested).toBe(false);
+    w.vpn.drop();
+    expect(w.notices.map((n) => n.kind)).toEqual([FailureKind.disconnectFailed, FailureKind.vpnDropped]);
+  });
+});
+
+describe('_onConn', () => {
+  it('writes the tile state on every event and logs only changes', async () => {
+    const w = await connected();
+    const before = w.tileStates().length;
+    for (let i = 0; i < 3; i++) w.vpn.status.value = new V2RayStatus(`00:00:0${i}`, i, i, 'CONNECTED');
+    expect(w.tileStates().slice(before)).toEqual(['CONNECTED', 'CONNECTED', 'CONNECTED']);
+    expect(w.log().filter((l) => l.startsWith('tunnel '))).toEqual(['tunnel connected']);
+  });
+
+  it.each([
+    ['a drop nobody asked for while resumed', 'resumed', false, [FailureKind.vpnDropped], 'tunnel disconnected'],
+    ['a drop nobody asked for while inactive', 'inactive', false, [], 'tunnel disconnected'],
+    ['a stop the app asked for', 'resumed', true, [], 'tunnel stopped-by-app'],
+  ] as const)('%s', async (_, lifecycle, requested, notices, line) => {
+    const w = await connected();
+    w.lifecycle.set(lifecycle);
+    if (requested) await w.app._disconnect({ reason: 'rotation' });
+    else w.vpn.drop();
+    expect(w.notices.map((n) => n.kind)).toEqual(notices);
+    expect(w.log().filter((l) => l.startsWith('tunnel ')).at(-1)).toBe(line);
+    expect(w.app).toMatchObject({ _stopRequested: false, connectedPing: null, tunnelWarning: null });
+  });
+});
+
+describe('tunnel health', () => {
+  it('warns of no traffic after three failed checks, keeping the tunnel up', async () => {
+    const w = await readyWorld([a]);
+    w.vpn.connectedDelays = [-1];
+    await w.app.toggleConnection();
+    await vi.advanceTimersByTimeAsync(5_999);
+    expect(w.app.connectedPingBusy).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(w.vpn.connectedDelayCalls).toBe(3);
+    expect(w.app).toMatchObject({ connectedPing: -1, connectedPingBusy: false });
+    expect(w.app.tunnelWarning?.kind).toBe(FailureKind.vpnNoTraffic);
+    expect(w.app.pingOf(a)).toBe(-1);
+    expect(w.app.isConnected).toBe(true);
+    expect(w.log().at(-1)).toBe('connected-delay no-response');
+  });
+
+  it('stops trying at the first answer and stores it for the server', async () => {
+    const w = await readyWorld([a]);
+    w.vpn.connectedDelays = [-1, 120];
+    await w.app.toggleConnection();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(w.vpn.connectedDelayCalls).toBe(2);
+    expect(w.app).toMatchObject({ connectedPing: 120, tunnelWarning: null });
+    expect(w.app.pingOf(a)).toBe(120);
+  });
+
+  it('drops a check result of a tunnel that went down meanwhile', async () => {
+    const w = await readyWorld([a]);
+    w.vpn.connectedDelays = [-1, 120];
+    await w.app.toggleConnection();
+    w.vpn.drop();
+    w.vpn.state.value = ConnState.connected;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(w.app.connectedPing).toBe(120);
+    expect(w.vpn.connectedDelayCalls).toBe(2);
+  });
+
+  it('measures again on request with one attempt', async () => {
+    const w = await connected();
+    w.vpn.connectedDelays = [77];
+    w.vpn.connectedDelayCalls = 0;
+    await w.app.refreshConnectedPing();
+    expect(w.app.connectedPing).toBe(77);
+    expect(w.consoleLines()).toContain('[ping] اندازهگیری تأخیر سرور متصل');
+  });
+});
+
+describe('handleTileAction', () => {
+  it.each<[string, string, (w: World) => void, string[], string[], FailureKind[]]>([
+    ['connect with a list', 'com.x.TILE_CONNECT', () => undefined, ['a'], [], []],
+    ['connect with an empty list', 'TILE_CONNECT', (w) => void (w.app.servers = []), [], [], [FailureKind.noServers]],
+    ['connect while a connect runs', 'TILE_CONNECT', (w) => void (w.app.connectBusy = true), [], [], []],
+    [
+      'connect while the tunnel is connecting on its own',
+      'TILE_CONNECT',
+      (w) => void (w.vpn.state.value = ConnState.connecting),
+      [],
+      ['tunnel stop-request=button'],
+      [],
+    ],
+    ['disconnect', 'com.x.TILE_DISCONNECT', (w) => void (w.vpn.state.value = ConnState.connected), [], ['tunnel stop-request=tile'], []],
+    ['anything else', 'TILE_TOGGLE', () => undefined, [], [], []],
+  ])('%s', async (_, action, arrange, connects, lines, notices) => {
+    const w = await readyWorld([a]);
+    arrange(w);
+    w.channels.answer('nimbrel/tile', 'consumePendingAction', action);
+    await w.app.handleTileAction();
+    expect(w.vpn.connects).toEqual(connects);
+    expect(w.log().filter((l) => l.startsWith('tunnel stop-request'))).toEqual(lines);
+    expect(w.notices.map((n) => n.kind)).toEqual(notices);
+  });
+
+  it('leaves the action pending while booting', async () => {
+    const w = makeWorld();
+    await w.app.handleTileAction();
+    expect(w.channels.callsTo('nimbrel/tile', 'consumePendingAction')).toEqual([]);
+  });
+
+  it('carries out the action that opened the app at the end of the bootstrap', async () => {
+    const w = makeWorld();
+    w.client.answer([a]);
+    w.channels.answer('nimbrel/tile', 'consumePendingAction', 'TILE_CONNECT');
+    await w.app.bootstrap();
+    await w.settle();
+    expect(w.vpn.connects).toEqual(['a']);
+    expect(w.app.mode).toBe(ConnectMode.auto);
+  });
+});
