@@ -166,6 +166,7 @@ export class CoreDelayProber implements DelayProber {
     this._cores.add(core);
     const errors = new Map<string, string[]>();
     const sessions = new Map<string, string>();
+    const gaveUp = new Map<string, (code: number) => void>();
     const stopListening = core.onLine((line) => {
       const m = LINE.exec(line);
       if (!m) return;
@@ -173,7 +174,11 @@ export class CoreDelayProber implements DelayProber {
       const detour = DETOUR.exec(text);
       if (detour) sessions.set(session, detour[1]);
       const tag = sessions.get(session);
-      if (tag && /failed|error/i.test(text)) errors.set(tag, [...(errors.get(tag) ?? []), text]);
+      if (!tag || !/failed|error/i.test(text)) return;
+      errors.set(tag, [...(errors.get(tag) ?? []), text]);
+      const code = classifyCoreError(text);
+      // The core retries a dead server for seconds; its final word ends the probe early.
+      if (code !== null && /failed to process outbound traffic/.test(text)) gaveUp.get(tag)?.(code);
     });
     const errorOf = async (tag: string): Promise<number | null> => {
       for (let i = 0; i < 30; i++) {
@@ -188,7 +193,11 @@ export class CoreDelayProber implements DelayProber {
     try {
       await Promise.all(
         batch.map(async (p, i) => {
-          const outcome = await timeHttpThroughSocks({ port: ports[i], user, pass }, p.url, this._timeoutMs);
+          const coreVerdict = new Promise<number>((resolve) => gaveUp.set(`p${i}`, resolve));
+          const outcome = await Promise.race([
+            timeHttpThroughSocks({ port: ports[i], user, pass }, p.url, this._timeoutMs),
+            coreVerdict.then((code) => ({ ok: false as const, code, stage: 'connect' as const, reason: 'core' })),
+          ]);
           if (outcome.ok) return p.resolve(outcome.ms);
           if (outcome.stage === 'answer' && outcome.code === DelayCode.closed) {
             return p.resolve((await errorOf(`p${i}`)) ?? DelayCode.closed);

@@ -16,16 +16,22 @@ export interface HostHarness {
 }
 
 /** A real native host on a free loopback port with a fresh data folder. */
-export async function startHostHarness(overrides: Partial<HostSettings> = {}): Promise<HostHarness> {
+export async function startHostHarness(
+  overrides: Partial<HostSettings> = {},
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<HostHarness> {
   const dataDir = overrides.dataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'halvoran-host-')));
-  const host = await startHost({
-    port: 0,
-    dataDir,
-    appDir: path.resolve('dist'),
-    extraOrigins: [],
-    caFile: null,
-    ...overrides,
-  });
+  const host = await startHost(
+    {
+      port: 0,
+      dataDir,
+      appDir: path.resolve('dist'),
+      extraOrigins: [],
+      caFile: null,
+      ...overrides,
+    },
+    env,
+  );
   const opened: WsChannels[] = [];
   const connect = (token = host.server.token, origin = `http://127.0.0.1:${host.server.port}`) => {
     const c = WsChannels.connect(
