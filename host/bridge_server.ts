@@ -25,6 +25,8 @@ export interface BridgeServerOptions {
   appDir: string;
   extraOrigins: string[];
   registry: ChannelRegistry;
+  /** Files shipped with the app (the key manifest), served under /assets/; default: "assets" beside the app folder. */
+  assetsDir?: string;
 }
 
 export interface BridgeServer {
@@ -44,8 +46,11 @@ function sameToken(given: string | null, token: string): boolean {
 /** The page's only way in: its own origin and the token handed to it with the page. */
 export async function startBridgeServer(o: BridgeServerOptions): Promise<BridgeServer> {
   const token = randomBytes(24).toString('base64url');
+  const assetsDir = o.assetsDir ?? path.join(path.dirname(path.resolve(o.appDir)), 'assets');
   const server = http.createServer((req, res) => {
-    void serveFile(o.appDir, token, req, res);
+    void serveAsset(assetsDir, req, res).then((served) => {
+      if (!served) void serveFile(o.appDir, token, req, res);
+    });
   });
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
   let origins = new Set<string>();
@@ -147,6 +152,32 @@ function serveConnection(ws: WebSocket, registry: ChannelRegistry): void {
     listens.clear();
     for (const fn of closers.splice(0)) fn();
   });
+}
+
+/** A file of the assets folder under /assets/; false when there is none, so the built app answers. */
+async function serveAsset(assetsDir: string, req: http.IncomingMessage, res: http.ServerResponse): Promise<boolean> {
+  const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+  if (!url.pathname.startsWith('/assets/')) return false;
+  let rel: string;
+  try {
+    rel = decodeURIComponent(url.pathname.slice('/assets/'.length));
+  } catch {
+    return false;
+  }
+  const root = path.resolve(assetsDir);
+  const file = path.resolve(root, `.${path.posix.normalize(`/${rel}`)}`);
+  if (!file.startsWith(root + path.sep)) return false;
+  let body: Buffer;
+  try {
+    if (!(await fs.stat(file)).isFile()) return false;
+    body = await fs.readFile(file);
+  } catch {
+    return false;
+  }
+  const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
+  res.writeHead(200, { 'x-content-type-options': 'nosniff', 'cache-control': 'no-store', 'content-type': type });
+  res.end(req.method === 'HEAD' ? undefined : body);
+  return true;
 }
 
 async function serveFile(appDir: string, token: string, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
