@@ -196,7 +196,12 @@ export class CoreDelayProber implements DelayProber {
           const coreVerdict = new Promise<number>((resolve) => gaveUp.set(`p${i}`, resolve));
           const outcome = await Promise.race([
             timeHttpThroughSocks({ port: ports[i], user, pass }, p.url, this._timeoutMs),
-            coreVerdict.then((code) => ({ ok: false as const, code, stage: 'connect' as const, reason: 'core' })),
+            coreVerdict.then((code) => ({
+              ok: false as const,
+              code,
+              stage: 'connect' as const,
+              reason: 'core',
+            })),
           ]);
           if (outcome.ok) return p.resolve(outcome.ms);
           if (outcome.stage === 'answer' && outcome.code === DelayCode.closed) {
