@@ -25,8 +25,10 @@ export interface BridgeServerOptions {
   appDir: string;
   extraOrigins: string[];
   registry: ChannelRegistry;
-  /** Files shipped with the app (the key manifest), served under /assets/; default: "assets" beside the app folder. */
+  /** Files shipped with the app (icons, the key manifest), served under /assets/; default: "assets" beside the app folder. */
   assetsDir?: string;
+  /** Where /assets/manifest.json comes from, when not from the assets folder. */
+  manifestFile?: string;
 }
 
 export interface BridgeServer {
@@ -48,7 +50,7 @@ export async function startBridgeServer(o: BridgeServerOptions): Promise<BridgeS
   const token = randomBytes(24).toString('base64url');
   const assetsDir = o.assetsDir ?? path.join(path.dirname(path.resolve(o.appDir)), 'assets');
   const server = http.createServer((req, res) => {
-    void serveAsset(assetsDir, req, res).then((served) => {
+    void serveAsset(assetsDir, o.manifestFile, req, res).then((served) => {
       if (!served) void serveFile(o.appDir, token, req, res);
     });
   });
@@ -155,7 +157,12 @@ function serveConnection(ws: WebSocket, registry: ChannelRegistry): void {
 }
 
 /** A file of the assets folder under /assets/; false when there is none, so the built app answers. */
-async function serveAsset(assetsDir: string, req: http.IncomingMessage, res: http.ServerResponse): Promise<boolean> {
+async function serveAsset(
+  assetsDir: string,
+  manifestFile: string | undefined,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+): Promise<boolean> {
   const url = new URL(req.url ?? '/', 'http://127.0.0.1');
   if (!url.pathname.startsWith('/assets/')) return false;
   let rel: string;
@@ -165,8 +172,11 @@ async function serveAsset(assetsDir: string, req: http.IncomingMessage, res: htt
     return false;
   }
   const root = path.resolve(assetsDir);
-  const file = path.resolve(root, `.${path.posix.normalize(`/${rel}`)}`);
-  if (!file.startsWith(root + path.sep)) return false;
+  const file =
+    manifestFile && rel === 'manifest.json'
+      ? path.resolve(manifestFile)
+      : path.resolve(root, `.${path.posix.normalize(`/${rel}`)}`);
+  if (file !== manifestFile && !file.startsWith(root + path.sep)) return false;
   let body: Buffer;
   try {
     if (!(await fs.stat(file)).isFile()) return false;
@@ -206,9 +216,7 @@ async function serveFile(appDir: string, token: string, req: http.IncomingMessag
     let body: Buffer | string = await fs.readFile(file);
     const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
     if (path.basename(file) === 'index.html') {
-      body = body
-        .toString('utf8')
-        .replace('<head>', `<head><meta name="halvoran-bridge" content="${token}">`);
+      body = body.toString('utf8').replace('<head>', `<head><meta name="halvoran-bridge" content="${token}">`);
     }
     res.writeHead(200, { ...headers, 'content-type': type });
     res.end(req.method === 'HEAD' ? undefined : body);

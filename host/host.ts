@@ -41,6 +41,8 @@ export async function startHost(settings: HostSettings, env: NodeJS.ProcessEnv =
   const server = await startBridgeServer({
     port: settings.port,
     appDir: settings.appDir,
+    assetsDir: settings.assetsDir,
+    manifestFile: settings.manifestFile,
     extraOrigins: settings.extraOrigins,
     registry,
   });

@@ -6,6 +6,10 @@ export interface HostSettings {
   dataDir: string;
   /** Built app served to the page. */
   appDir: string;
+  /** The app's asset bundle (icons), served under /assets/. */
+  assetsDir: string;
+  /** The key manifest served as /assets/manifest.json. */
+  manifestFile: string;
   /** Extra page origins allowed to open the bridge (a development server). */
   extraOrigins: string[];
   /** PEM file of the certificate authority the host's HTTP stack trusts besides the system's. */
@@ -22,6 +26,8 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
     port: int(env.HALVORAN_HOST_PORT, 8470),
     dataDir: path.resolve(env.HALVORAN_DATA_DIR ?? '.data/host'),
     appDir: path.resolve(env.HALVORAN_APP_DIR ?? 'dist'),
+    assetsDir: path.resolve(env.HALVORAN_ASSETS_DIR ?? 'assets'),
+    manifestFile: path.resolve(env.HALVORAN_MANIFEST_PATH ?? 'assets/manifest.json'),
     extraOrigins: (env.HALVORAN_EXTRA_ORIGINS ?? '').split(',').filter(Boolean),
     caFile: env.HALVORAN_CA_FILE ?? null,
   };

@@ -74,6 +74,7 @@ export async function startLocalWorld(o: LocalWorldOptions): Promise<LocalWorld>
         port: o.hostPort,
         dataDir: hostDir,
         appDir: o.appDir,
+        manifestFile: o.manifestPath,
         caFile: backend.caFile,
       },
       hostEnv,

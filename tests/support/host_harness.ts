@@ -26,6 +26,8 @@ export async function startHostHarness(
       port: 0,
       dataDir,
       appDir: path.resolve('dist'),
+    assetsDir: path.resolve('assets'),
+    manifestFile: path.resolve('assets/manifest.json'),
       extraOrigins: [],
       caFile: null,
       ...overrides,
