@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { promises as fs } from 'node:fs';
@@ -97,6 +98,17 @@ describe.skipIf(!core)('the tunnel engine against the local world, with a real c
     expect(svc.state.value).toBe(ConnState.disconnected);
     expect(seen).toContain('CONNECTING');
     expect(seen).toContain('CONNECTED');
+  });
+
+  it('reports a disconnected state when the core dies on its own', async () => {
+    await svc.connect({ config: link('VMess TCP'), name: 'n', premium: false }, 'Disconnect');
+    const tunnelCore = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(process.pid)], { encoding: 'utf8' })
+      .split('\n')
+      .find((l) => l.includes('tunnel.json'));
+    expect(tunnelCore).toBeDefined();
+    process.kill(Number(tunnelCore!.trim().split(/\s+/)[0]), 'SIGKILL');
+    await waitFor(() => svc.state.value === ConnState.disconnected);
+    expect(svc.status.value?.state).toBe('DISCONNECTED');
   });
 
   it('writes the tunnel service lines that the diagnostics channel reads', async () => {
