@@ -1,4 +1,12 @@
+import { afterEach, describe, expect, it } from 'vitest';
 import { FakeChannels } from '../platform/fake_channels';
+import {
+  TransportError,
+  type HttpTransport,
+  type TransportRequest,
+  type TransportResponse,
+  type TransportSignal,
+} from '../platform/http_client';
 import { AppUpdateService } from './app_update_service';
 
 describe('AppUpdateService.installedVersion', () => {
@@ -9,5 +17,161 @@ describe('AppUpdateService.installedVersion', () => {
   ])('gives %s', async (_, answer, expected) => {
     const channels = new FakeChannels().answer('nimbrel/app_update', 'version', answer);
     await expect(AppUpdateService.installedVersion(channels)).resolves.toBe(expected);
+  });
+});
+
+describe('AppUpdateService.canDownload', () => {
+  it.each([
+    ['https://updates.example.com/halvoran.apk', true],
+    ['https://updates.example.com:8443/a/b.apk?v=2', true],
+    ['HTTPS://updates.example.com/x.apk', true],
+    ['http://updates.example.com/halvoran.apk', false],
+    ['https://', false],
+    ['https:///path.apk', false],
+    ['https://user@updates.example.com/x.apk', false],
+    ['https://user:pw@updates.example.com/x.apk', false],
+    ['https://@updates.example.com/x.apk', false],
+    ['ftp://updates.example.com/x.apk', false],
+    ['not a url', false],
+    ['', false],
+    [null, false],
+    [undefined, false],
+  ])('%s → %s', (address, expected) => {
+    expect(AppUpdateService.canDownload(address)).toBe(expected);
+  });
+});
+
+/** A transport that records requests and answers from a script. */
+function scriptedTransport(
+  answer: (r: TransportRequest, s: TransportSignal) => Promise<TransportResponse> | TransportResponse,
+) {
+  const requests: TransportRequest[] = [];
+  const transport: HttpTransport = {
+    send: async (r, s) => {
+      requests.push(r);
+      return answer(r, s);
+    },
+  };
+  return { transport, requests };
+}
+
+const URL_OK = 'https://127.0.0.1:8471/downloads/halvoran-vpn-1.1.0.apk';
+const response = (
+  status: number,
+  headers: Record<string, string[]> = {},
+  body = new Uint8Array(),
+): TransportResponse => ({
+  status,
+  statusText: '',
+  headers,
+  body,
+});
+
+describe('AppUpdateService.downloadSize', () => {
+  afterEach(() => AppUpdateService.configure(null));
+
+  it('asks with HEAD for the unencoded length and answers it', async () => {
+    const { transport, requests } = scriptedTransport(() => response(200, { 'content-length': ['2400000'] }));
+    AppUpdateService.configure({ channels: new FakeChannels(), transport });
+    await expect(AppUpdateService.downloadSize(URL_OK)).resolves.toBe(2_400_000);
+    expect(requests[0]).toMatchObject({
+      method: 'HEAD',
+      url: URL_OK,
+      connectTimeoutMs: 5000,
+      receiveTimeoutMs: 5000,
+    });
+    expect(requests[0].headers['accept-encoding']).toBe('identity');
+  });
+
+  it.each([
+    ['a 200 without a length', () => response(200)],
+    ['a length of 0', () => response(200, { 'content-length': ['0'] })],
+    ['a length that is not a number', () => response(200, { 'content-length': ['12kb'] })],
+    [
+      'a redirect, which is not followed',
+      () => response(302, { location: ['https://elsewhere/x.apk'], 'content-length': ['10'] }),
+    ],
+    ['a 404', () => response(404, { 'content-length': ['10'] })],
+    [
+      'a connection error',
+      () => {
+        throw new TransportError('socket', 'Connection refused', 111);
+      },
+    ],
+  ])('answers null for %s', async (_name, answer) => {
+    const { transport } = scriptedTransport(answer);
+    AppUpdateService.configure({ channels: new FakeChannels(), transport });
+    await expect(AppUpdateService.downloadSize(URL_OK)).resolves.toBeNull();
+  });
+
+  it('sends nothing for an address it may not download', async () => {
+    const { transport, requests } = scriptedTransport(() => response(200));
+    AppUpdateService.configure({ channels: new FakeChannels(), transport });
+    await expect(AppUpdateService.downloadSize('http://127.0.0.1/x.apk')).resolves.toBeNull();
+    expect(requests).toHaveLength(0);
+  });
+});
+
+describe('AppUpdateService.download and install', () => {
+  afterEach(() => AppUpdateService.configure(null));
+  const file = '/data/updates/halvoran-vpn-update.apk';
+
+  it('downloads with progress into the native download path', async () => {
+    const body = new Uint8Array([0x50, 0x4b, 3, 4, 9]);
+    const { transport, requests } = scriptedTransport((_r, s) => {
+      s.onReceiveProgress?.(2, 5);
+      s.onReceiveProgress?.(5, 5);
+      return response(200, { 'content-type': ['application/vnd.android.package-archive'] }, body);
+    });
+    const channels = new FakeChannels()
+      .answer('nimbrel/app_update', 'downloadPath', file)
+      .answer('halvoran/update_file', 'write', null);
+    AppUpdateService.configure({ channels, transport });
+    const progress: [number, number][] = [];
+    await expect(AppUpdateService.download(URL_OK, (r, t) => progress.push([r, t]))).resolves.toBe(file);
+    expect(progress).toEqual([
+      [2, 5],
+      [5, 5],
+    ]);
+    expect(requests[0]).toMatchObject({ method: 'GET', connectTimeoutMs: 15_000, receiveTimeoutMs: 30_000 });
+    expect(channels.callsTo('halvoran/update_file', 'write')[0].args).toEqual({ path: file, data: body });
+  });
+
+  it('refuses an address it may not download', async () => {
+    AppUpdateService.configure({
+      channels: new FakeChannels(),
+      transport: scriptedTransport(() => response(200)).transport,
+    });
+    await expect(AppUpdateService.download('http://127.0.0.1/x.apk', () => undefined)).rejects.toThrow(
+      'Expected an HTTPS APK URL',
+    );
+  });
+
+  it.each([
+    ['no download path', null, () => response(200)],
+    ['a failed download', file, () => response(404)],
+  ])('fails with %s and writes nothing', async (_name, path, answer) => {
+    const channels = new FakeChannels()
+      .answer('nimbrel/app_update', 'downloadPath', path)
+      .answer('halvoran/update_file', 'write', null);
+    AppUpdateService.configure({ channels, transport: scriptedTransport(answer).transport });
+    await expect(AppUpdateService.download(URL_OK, () => undefined)).rejects.toThrow();
+    expect(channels.callsTo('halvoran/update_file', 'write')).toHaveLength(0);
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])('passes the installer answer %s on', async (answer, expected) => {
+    const channels = new FakeChannels().answer('nimbrel/app_update', 'install', answer);
+    AppUpdateService.configure({ channels, transport: scriptedTransport(() => response(200)).transport });
+    await expect(AppUpdateService.install(file)).resolves.toBe(expected);
+    expect(channels.callsTo('nimbrel/app_update', 'install')[0].args).toEqual({ path: file });
+  });
+
+  it('fails when the installer answers nothing', async () => {
+    const channels = new FakeChannels().answer('nimbrel/app_update', 'install', null);
+    AppUpdateService.configure({ channels, transport: scriptedTransport(() => response(200)).transport });
+    await expect(AppUpdateService.install(file)).rejects.toThrow();
   });
 });
