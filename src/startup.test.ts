@@ -1,0 +1,125 @@
+import { FakeAdsSdk } from './platform/ads_sdk';
+import { MemoryAssetBundle } from './platform/asset_bundle';
+import { FakeChannels } from './platform/fake_channels';
+import type { HttpTransport, TransportRequest, TransportResponse } from './platform/http_client';
+import { FakeLifecycle } from './platform/lifecycle';
+import { MemorySecureStore } from './platform/secure_store';
+import { FailureKind } from './services/app_failure';
+import { DiagnosticLog } from './services/diagnostic_log';
+import { composeApp, installUncaughtErrorHook, type StartupPlatform } from './startup';
+
+const KEY = btoa(String.fromCharCode(...new Uint8Array(32).fill(7)));
+const manifest = (status: string) => JSON.stringify({ kdf: 'halvoran-v1', keys: [{ key_id: 1, s_pub: KEY, status }] });
+
+/** Answers the settings document and 503 for everything else, remembering each request. */
+class RecordingTransport implements HttpTransport {
+  readonly requests: TransportRequest[] = [];
+  async send(request: TransportRequest): Promise<TransportResponse> {
+    this.requests.push(request);
+    const settings = request.url.endsWith('/api/v1/settings');
+    return {
+      status: settings ? 200 : 503,
+      statusText: '',
+      headers: { 'content-type': ['application/json'] },
+      body: new TextEncoder().encode(settings ? '{}' : '{"error":"down"}'),
+    };
+  }
+}
+
+function platform(overrides: Partial<StartupPlatform> = {}) {
+  const channels = new FakeChannels().answer('nimbrel/app_update', 'version', '2.0.1');
+  const transport = new RecordingTransport();
+  const p: StartupPlatform = {
+    channels,
+    httpTransport: transport,
+    store: new MemorySecureStore(),
+    lifecycle: new FakeLifecycle('resumed'),
+    assets: new MemoryAssetBundle({ 'assets/manifest.json': manifest('active') }),
+    adsSdk: new FakeAdsSdk(),
+    apiOrigin: 'https://api.halvoran.test',
+    ...overrides,
+  };
+  return { p, channels, transport };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  DiagnosticLog.reset();
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('composeApp', () => {
+  it.each<[string, Partial<StartupPlatform>, FailureKind, string | null]>([
+    ['libsodium fails to initialise', { sodium: () => Promise.reject(new Error('no wasm')) }, FailureKind.cryptoUnavailable, '[startup] libsodium: Error: no wasm'],
+    ['the manifest is missing', { assets: new MemoryAssetBundle() }, FailureKind.appDamaged, '[startup] manifest: AssetNotFound: assets/manifest.json'],
+    ['the manifest is not JSON', { assets: new MemoryAssetBundle({ 'assets/manifest.json': '{' }) }, FailureKind.appDamaged, '[startup] manifest: SyntaxError'],
+    [
+      'no manifest key is active',
+      { assets: new MemoryAssetBundle({ 'assets/manifest.json': manifest('retired') }) },
+      FailureKind.appDamaged,
+      '[startup] manifest: FormatException: manifest has no active key',
+    ],
+    ['the API origin is http', { apiOrigin: 'http://api.halvoran.test' }, FailureKind.appDamaged, null],
+    ['the API origin does not parse', { apiOrigin: 'halvoran' }, FailureKind.appDamaged, null],
+  ])('shows the failure screen and builds nothing when %s', async (_, overrides, kind, line) => {
+    const { p, channels, transport } = platform(overrides);
+    const startup = await composeApp(p);
+    expect(startup).toMatchObject({ kind: 'failed', failure: { kind } });
+    const lines = vi.mocked(console.debug).mock.calls.map((c) => String(c[0]));
+    if (line) expect(lines.some((l) => l.startsWith(line))).toBe(true);
+    else expect(lines.filter((l) => l.startsWith('[startup]'))).toEqual([]);
+    expect(channels.calls).toEqual([]);
+    expect(transport.requests).toEqual([]);
+  });
+
+  it.each([
+    ['the version the host reports', '2.0.1', '2.0.1'],
+    ['"1.0.13" when the host reports none', null, '1.0.13'],
+  ])('hands %s to the client and the state', async (_, answer, expected) => {
+    const { p, channels } = platform();
+    channels.answer('nimbrel/app_update', 'version', answer);
+    const startup = await composeApp(p);
+    if (startup.kind !== 'ready') throw new Error('start-up failed');
+    expect(startup.client.appVersion).toBe(expected);
+    expect(startup.appState.appVersion).toBe(expected);
+    await vi.advanceTimersByTimeAsync(5_000);
+    await startup.bootstrap;
+  });
+
+  it('starts the bootstrap without waiting, and the diagnostic interceptor sees its first request', async () => {
+    const { p, transport } = platform();
+    const startup = await composeApp(p);
+    if (startup.kind !== 'ready') throw new Error('start-up failed');
+    expect(startup.appState.booting).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(transport.requests[0]).toMatchObject({
+      method: 'GET',
+      url: 'https://api.halvoran.test/api/v1/settings',
+      connectTimeoutMs: 8_000,
+      sendTimeoutMs: 12_000,
+      receiveTimeoutMs: 12_000,
+    });
+    expect(transport.requests[0].headers['User-Agent']).toBe('HalvoranVPN');
+    expect(DiagnosticLog.instance.lines[0]).toMatch(/  \/api\/v1\/settings route=system http=200$/);
+    await vi.advanceTimersByTimeAsync(5_000);
+    await startup.bootstrap;
+    expect(startup.appState.booting).toBe(false);
+  });
+});
+
+describe('installUncaughtErrorHook', () => {
+  it.each(['error', 'unhandledrejection'] as const)('writes an uncaught %s as a console line and marks it handled', (type) => {
+    const listeners = new Map<string, (e: never) => void>();
+    installUncaughtErrorHook({ addEventListener: (t: string, l: (e: never) => void) => listeners.set(t, l) } as never);
+    const error = new TypeError('boom');
+    const event = { error, reason: error, preventDefault: vi.fn() };
+    const lines = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    listeners.get(type)!(event as never);
+    expect(lines.mock.calls.map((c) => c[0])).toEqual(['[uncaught] AppFailure(UNK)', error.stack]);
+    expect(event.preventDefault).toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,178 @@
+import type { AdsSdk } from './platform/ads_sdk';
+import type { AssetBundle } from './platform/asset_bundle';
+import type { Channels } from './platform/channels';
+import { systemClock, type Clock } from './platform/clock';
+import { HttpClient, type HttpTransport } from './platform/http_client';
+import type { AppLifecycle } from './platform/lifecycle';
+import type { NetworkInfo } from './platform/network_info';
+import type { SecureStore } from './platform/secure_store';
+import { StrongBoxDeviceSigner } from './security/device_signer';
+import { AndroidIntegrityProvider } from './security/integrity_provider';
+import { SecureConfigClient } from './security/secure_config_client';
+import { loadSodium, type Sodium } from './security/sodium';
+import { VpnManifest } from './security/vpn_manifest';
+import { AdsService } from './services/ads_service';
+import { AppFailure, FailureKind } from './services/app_failure';
+import { AppUpdateService } from './services/app_update_service';
+import { DiagnosticLog } from './services/diagnostic_log';
+import { PingService } from './services/ping_service';
+import { SettingsService } from './services/settings_service';
+import { VpnConnectionService } from './services/vpn_connection_service';
+import { AppState } from './state/app_state';
+
+export const USER_AGENT = 'HalvoranVPN';
+export const FALLBACK_VERSION = '1.0.13';
+export const CONNECT_TIMEOUT_MS = 8_000;
+export const SEND_TIMEOUT_MS = 12_000;
+export const RECEIVE_TIMEOUT_MS = 12_000;
+
+/** Everything start-up takes from the platform it runs on. */
+export interface StartupPlatform {
+  channels: Channels;
+  httpTransport: HttpTransport;
+  store: SecureStore;
+  lifecycle: AppLifecycle;
+  assets: AssetBundle;
+  adsSdk: AdsSdk;
+  /** The API origin fixed at build time; must be an https URL. */
+  apiOrigin: string | undefined;
+  networkInfo?: NetworkInfo;
+  clock?: Clock;
+  systemLocale?: () => string;
+  /** Initialises libsodium; tests make it fail. */
+  sodium?: () => Promise<Sodium>;
+}
+
+export type Startup =
+  | { readonly kind: 'failed'; readonly failure: AppFailure }
+  | {
+      readonly kind: 'ready';
+      readonly appState: AppState;
+      readonly http: HttpClient;
+      readonly client: SecureConfigClient;
+      /** The bootstrap started by start-up; nobody needs to wait for it. */
+      readonly bootstrap: Promise<void>;
+    };
+
+function isHttpsUrl(text: string | undefined): text is string {
+  if (text === undefined) return false;
+  try {
+    return new URL(text).protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+const failed = (kind: FailureKind): Startup => ({ kind: 'failed', failure: new AppFailure(kind) });
+
+/**
+ * The only composition root: checks what the app cannot run without, then builds every
+ * long-lived object once, in order, and starts the bootstrap without waiting for it.
+ */
+export async function composeApp(p: StartupPlatform): Promise<Startup> {
+  const clock = p.clock ?? systemClock;
+  AppFailure.configure({ clock, networkInfo: p.networkInfo ?? null });
+  DiagnosticLog.configure({ channels: p.channels, clock });
+
+  let sodium: Sodium;
+  try {
+    sodium = await (p.sodium ?? loadSodium)();
+  } catch (e) {
+    console.debug(`[startup] libsodium: ${String(e)}`);
+    return failed(FailureKind.cryptoUnavailable);
+  }
+
+  let manifest: VpnManifest;
+  try {
+    manifest = await VpnManifest.loadFromAsset((path) => p.assets.loadString(path));
+    manifest.checkUsable();
+  } catch (e) {
+    console.debug(`[startup] manifest: ${String(e)}`);
+    return failed(FailureKind.appDamaged);
+  }
+
+  if (!isHttpsUrl(p.apiOrigin)) return failed(FailureKind.appDamaged);
+
+  const http = new HttpClient(p.httpTransport, {
+    baseUrl: p.apiOrigin,
+    connectTimeoutMs: CONNECT_TIMEOUT_MS,
+    sendTimeoutMs: SEND_TIMEOUT_MS,
+    receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
+  });
+  await DiagnosticLog.instance.restore();
+  http.interceptors.push(DiagnosticLog.instance.http);
+  http.headers['User-Agent'] = USER_AGENT;
+
+  const signer = new StrongBoxDeviceSigner(p.channels);
+  const appVersion = (await installedVersion(p.channels)) ?? FALLBACK_VERSION;
+  const integrity = new AndroidIntegrityProvider(p.channels);
+  const client = new SecureConfigClient({
+    appVersion,
+    http,
+    integrity,
+    manifest,
+    signer,
+    sodium,
+    channels: p.channels,
+    store: p.store,
+    clock,
+  });
+  const vpn = new VpnConnectionService({ channels: p.channels, clock });
+  const settingsService = new SettingsService(http, p.store);
+  const pingService = new PingService((server) => vpn.delay(server));
+  const ads = new AdsService(p.adsSdk, clock);
+  const appState = new AppState(ads, appVersion, client, pingService, settingsService, vpn, {
+    channels: p.channels,
+    store: p.store,
+    lifecycle: p.lifecycle,
+    clock,
+    systemLocale: p.systemLocale,
+  });
+  const bootstrap = appState.bootstrap();
+  bootstrap.catch((e: unknown) => console.debug(`[startup] bootstrap: ${AppFailure.from(e).toString()}`));
+  return { kind: 'ready', appState, http, client, bootstrap };
+}
+
+/** A host that cannot even say its version leaves the built-in one in force. */
+async function installedVersion(channels: Channels): Promise<string | null> {
+  try {
+    return await AppUpdateService.installedVersion(channels);
+  } catch (e) {
+    console.debug(`[startup] version: ${AppFailure.from(e).toString()}`);
+    return null;
+  }
+}
+
+interface ErrorEventLike {
+  readonly error?: unknown;
+  readonly message?: string;
+  preventDefault(): void;
+}
+
+interface RejectionEventLike {
+  readonly reason?: unknown;
+  preventDefault(): void;
+}
+
+export interface ErrorEventTarget {
+  addEventListener(type: 'error', listener: (event: ErrorEventLike) => void): void;
+  addEventListener(type: 'unhandledrejection', listener: (event: RejectionEventLike) => void): void;
+}
+
+function reportUncaught(error: unknown): void {
+  console.error(`[uncaught] ${AppFailure.from(error).toString()}`);
+  const stack = error instanceof Error ? error.stack : undefined;
+  if (stack) console.error(stack);
+}
+
+/** Every error nobody caught becomes a console line and is marked handled, so the app keeps running. */
+export function installUncaughtErrorHook(target: ErrorEventTarget): void {
+  target.addEventListener('error', (event) => {
+    reportUncaught(event.error ?? event.message);
+    event.preventDefault();
+  });
+  target.addEventListener('unhandledrejection', (event) => {
+    reportUncaught(event.reason);
+    event.preventDefault();
+  });
+}
