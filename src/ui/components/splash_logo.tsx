@@ -195,13 +195,8 @@ export function SplashLogo(props: { size: number; onDone: () => void }) {
       data-testid="splash-logo"
       role="img"
       aria-label="Halvoran VPN"
-      sx={{
-        position: 'relative',
-        width: props.size,
-        height: props.size,
-        willChange: 'transform',
-        transform: `scale(${splashScale(0)})`,
-      }}
+      sx={{ position: 'relative', width: props.size, height: props.size, willChange: 'transform' }}
+      style={{ transform: `scale(${splashScale(0)})` }}
     >
       <Box
         sx={{

@@ -1,0 +1,123 @@
+import { act } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { renderUi } from '../ui_test_support';
+import { SplashLogo, splashDrop, splashReveal, splashScale } from './splash_logo';
+
+let reduceMotion = false;
+const mediaListeners = new Set<() => void>();
+
+function setReducedMotion(on: boolean) {
+  reduceMotion = on;
+  for (const l of [...mediaListeners]) l();
+}
+
+class LoadedImage {
+  onload: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  set src(_v: string) {
+    queueMicrotask(() => this.onload?.());
+  }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  reduceMotion = false;
+  mediaListeners.clear();
+  vi.stubGlobal('matchMedia', (query: string) => ({
+    get matches() {
+      return query.includes('reduced-motion') && reduceMotion;
+    },
+    addEventListener: (_: string, l: () => void) => mediaListeners.add(l),
+    removeEventListener: (_: string, l: () => void) => mediaListeners.delete(l),
+  }));
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+const logoScale = () => document.querySelector<HTMLElement>('[data-testid="splash-logo"]')!.style.transform;
+const glasses = () => document.querySelectorAll('img')[1];
+const base = () => document.querySelectorAll('img')[0];
+
+describe('the splash timelines', () => {
+  it.each([
+    [0, 0, 0.86, -0.5],
+    [330, null, null, -0.5],
+    [450, 1, 1, null],
+    [710, 1, 1, 0],
+    [780, 1, null, 0.025],
+    [790, 1, 1.05, null],
+    [980, 1, null, 0],
+    [1010, 1, 1, 0],
+    [1300, 1, 1, 0],
+  ])('at %i ms: opacity %s, scale %s, glasses offset %s', (ms, reveal, scale, drop) => {
+    if (reveal !== null) expect(splashReveal(ms)).toBeCloseTo(reveal, 6);
+    if (scale !== null) expect(splashScale(ms)).toBeCloseTo(scale, 6);
+    if (drop !== null) expect(splashDrop(ms)).toBeCloseTo(drop, 6);
+  });
+
+  it('eases between the stated points', () => {
+    expect(splashReveal(225)).toBeGreaterThan(0.5);
+    expect(splashDrop(520)).toBeLessThan(-0.25);
+    expect(splashScale(750)).toBeGreaterThan(1.025);
+    expect(splashScale(900)).toBeLessThan(1.05);
+  });
+});
+
+describe('SplashLogo', () => {
+  it('completes at once with the final picture when animations are to be removed', async () => {
+    reduceMotion = true;
+    const onDone = vi.fn();
+    renderUi(<SplashLogo size={132} onDone={onDone} />);
+    expect(logoScale()).toBe('scale(1)');
+    expect(glasses().style.transform).toBe('translateY(0%)');
+    expect(base().style.opacity).toBe('1');
+    expect(onDone).not.toHaveBeenCalled();
+    await advance(20);
+    expect(onDone).toHaveBeenCalledOnce();
+  });
+
+  it('starts at 600 ms when its pictures do not load, and still reports completion once', async () => {
+    const onDone = vi.fn();
+    renderUi(<SplashLogo size={132} onDone={onDone} />);
+    await advance(590);
+    expect(logoScale()).toBe('scale(0.86)');
+    await advance(100);
+    expect(logoScale()).not.toBe('scale(0.86)');
+    await advance(1400);
+    expect(onDone).toHaveBeenCalledOnce();
+    expect(logoScale()).toBe('scale(1)');
+  });
+
+  it('starts before 600 ms when both pictures are ready', async () => {
+    vi.stubGlobal('Image', LoadedImage);
+    const onDone = vi.fn();
+    renderUi(<SplashLogo size={132} onDone={onDone} />);
+    await advance(200);
+    expect(logoScale()).not.toBe('scale(0.86)');
+    await advance(1200);
+    expect(onDone).toHaveBeenCalledOnce();
+  });
+
+  it('reports completion once however often the environment changes', async () => {
+    const onDone = vi.fn();
+    renderUi(<SplashLogo size={132} onDone={onDone} />);
+    await advance(700);
+    act(() => setReducedMotion(true));
+    act(() => setReducedMotion(false));
+    act(() => setReducedMotion(true));
+    await advance(2000);
+    expect(onDone).toHaveBeenCalledOnce();
+  });
+
+  it('does not report when it is removed before the end', async () => {
+    const onDone = vi.fn();
+    const view = renderUi(<SplashLogo size={132} onDone={onDone} />);
+    await advance(900);
+    view.unmount();
+    await advance(2000);
+    expect(onDone).not.toHaveBeenCalled();
+  });
+});
