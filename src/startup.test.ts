@@ -104,7 +104,7 @@ describe('composeApp', () => {
       receiveTimeoutMs: 12_000,
     });
     expect(transport.requests[0].headers['User-Agent']).toBe('HalvoranVPN');
-    expect(DiagnosticLog.instance.lines[0]).toMatch(/  \/api\/v1\/settings route=system http=200$/);
+    expect(DiagnosticLog.instance.lines[0]).toMatch(/ {2}\/api\/v1\/settings route=system http=200$/);
     await vi.advanceTimersByTimeAsync(5_000);
     await startup.bootstrap;
     expect(startup.appState.booting).toBe(false);
@@ -114,7 +114,7 @@ describe('composeApp', () => {
 describe('installUncaughtErrorHook', () => {
   it.each(['error', 'unhandledrejection'] as const)('writes an uncaught %s as a console line and marks it handled', (type) => {
     const listeners = new Map<string, (e: never) => void>();
-    installUncaughtErrorHook({ addEventListener: (t: string, l: (e: never) => void) => listeners.set(t, l) } as never);
+    installUncaughtErrorHook({ addEventListener: (t: string, l: (e: never) => void) => listeners.set(t, l) });
     const error = new TypeError('boom');
     const event = { error, reason: error, preventDefault: vi.fn() };
     const lines = vi.spyOn(console, 'error').mockImplementation(() => undefined);
