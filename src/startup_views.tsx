@@ -1,0 +1,74 @@
+import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { Box, CssBaseline, ThemeProvider, Typography } from '@mui/material';
+import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
+import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
+import { AppStringsDelegate, S, StringsProvider } from './l10n/strings';
+import type { AppFailure } from './services/app_failure';
+import { AMBER, AppTheme } from './theme';
+
+export const APP_TITLE = 'Halvoran VPN';
+
+/** What a view that failed to build leaves on screen: a faint icon, no text. */
+export function FaintErrorIcon(): ReactNode {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', width: '100%', height: '100%' }}>
+      <ErrorOutlineRounded data-testid="view-error" sx={{ color: '#FFFFFF', opacity: 0.24, fontSize: 24 }} />
+    </Box>
+  );
+}
+
+/** Puts the faint icon in place of a view that throws while it is built. */
+export class ViewErrorBoundary extends Component<{ children?: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    console.debug(`[view] ${String(error)}${info.componentStack ?? ''}`);
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? <FaintErrorIcon /> : this.props.children;
+  }
+}
+
+/**
+ * The whole app when start-up cannot go on: the failure's icon, message and code, no action,
+ * in the system's language. Nothing retries; only reinstalling or updating helps.
+ */
+export function StartupFailureApp(props: { failure: AppFailure; systemLocale: string }): ReactNode {
+  const strings = AppStringsDelegate.load(props.systemLocale);
+  const language = strings === S.fa ? 'fa' : 'en';
+  return (
+    <StringsProvider locale={language}>
+      <ThemeProvider theme={AppTheme.dark(language)}>
+        <CssBaseline />
+        <Box
+          dir={language === 'fa' ? 'rtl' : 'ltr'}
+          role="alert"
+          sx={{
+            minHeight: '100vh',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 2,
+            p: 3,
+            textAlign: 'center',
+            overflowY: 'auto',
+          }}
+        >
+          <CloudOffRounded data-testid="failure-icon" sx={{ fontSize: 64, color: AMBER }} />
+          <Typography variant="body1" sx={{ maxWidth: 420 }}>
+            {props.failure.message(strings)}
+          </Typography>
+          <Typography variant="caption" sx={{ opacity: 0.6 }}>
+            {strings.errorCode(props.failure.code)}
+          </Typography>
+        </Box>
+      </ThemeProvider>
+    </StringsProvider>
+  );
+}
