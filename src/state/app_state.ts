@@ -20,6 +20,7 @@ import * as bootstrap from './bootstrap';
 import * as connection from './connection';
 import * as measurement from './measurement';
 import * as refresh from './refresh';
+import * as dataReward from './data_reward';
 
 export { ConnState, ConnectMode };
 
@@ -36,6 +37,8 @@ export interface ConfigClientPort {
   /** Undefined while the device has no identity. */
   fetchQuota(): Promise<QuotaStatus | undefined>;
   reportUsage(buckets: readonly UsageBucket[]): Promise<boolean>;
+  /** A one-time ticket that a rewarded ad carries to the service. */
+  adTicket(): Promise<string>;
   /** Metadata of the last list that opened. */
   readonly subVersion: number | undefined;
   readonly source: string | undefined;
@@ -502,6 +505,10 @@ export class AppState {
       console.debug(`[ads] init: ${AppFailure.from(e).toString()}`);
     }
     this.notifyListeners();
+  }
+
+  watchAdForData(): Promise<dataReward.AdRewardResult> {
+    return dataReward.watchAdForData(this);
   }
 
   async reviewAdPrivacy(): Promise<void> {

@@ -61,6 +61,8 @@ export class FakeConfigClient implements ConfigClientPort {
   /** The next server-list answer; replace it to change what the service says. */
   onConfigs: (fresh: boolean) => Promise<ConfigsAnswer> = async () => ({ servers: [] });
   onQuota: () => Promise<QuotaStatus | undefined> = async () => undefined;
+  adTicketCalls = 0;
+  onAdTicket: () => Promise<string> = async () => `ticket-${this.adTicketCalls}`;
 
   answer(servers: VpnServerConfig[], meta: Omit<ConfigsAnswer, 'servers'> = {}): this {
     this.onConfigs = async () => ({ servers, ...meta });
@@ -91,6 +93,11 @@ export class FakeConfigClient implements ConfigClientPort {
   async fetchQuota(): Promise<QuotaStatus | undefined> {
     this.quotaCalls++;
     return this.onQuota();
+  }
+
+  async adTicket(): Promise<string> {
+    this.adTicketCalls++;
+    return this.onAdTicket();
   }
 
   async reportUsage(buckets: readonly unknown[]): Promise<boolean> {
