@@ -1,45 +1,63 @@
-import { StrictMode, useEffect, useState } from 'react';
+import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { CssBaseline, ThemeProvider, createTheme, Box, Typography } from '@mui/material';
-import { connectPageBridge, pageBridgeToken } from './platform/page_bridge';
+import { PageAssetBundle } from './platform/asset_bundle';
+import { DesktopAdsSdk } from './platform/desktop_ads_sdk';
+import { HostHttpTransport } from './platform/host_http_transport';
+import { PageLifecycle } from './platform/lifecycle';
 import { HostNetworkInfo } from './platform/network_info';
-import { S } from './l10n/strings';
+import { connectPageBridge, pageBridgeToken } from './platform/page_bridge';
+import { HostSecureStore } from './platform/secure_store';
+import { AppFailure, FailureKind } from './services/app_failure';
+import { AppStateProvider } from './state/app_state_context';
+import { composeApp, installUncaughtErrorHook } from './startup';
+import { APP_TITLE, StartupFailureApp, ViewErrorBoundary } from './startup_views';
+import { NimbrelApp } from './ui/nimbrel_app';
 
-const theme = createTheme({ palette: { mode: 'dark', primary: { main: '#3B82F6' } } });
+declare global {
+  interface ImportMetaEnv {
+    readonly VITE_API_ORIGIN?: string;
+  }
+  interface ImportMeta {
+    readonly env: ImportMetaEnv;
+  }
+}
 
-function HostStatus() {
-  const [text, setText] = useState('…');
-  useEffect(() => {
-    const token = pageBridgeToken(document);
-    if (!token) {
-      setText('no native host');
-      return;
-    }
-    const channels = connectPageBridge(window, token);
-    new HostNetworkInfo(channels)
-      .interfaces()
-      .then((list) => setText(`native host connected (${list.length} interfaces)`))
-      .catch((e: unknown) => setText(`native host unavailable: ${String(e)}`));
-    return () => channels.close();
-  }, []);
-  return (
-    <Typography data-testid="host-status" color="text.secondary">
-      {text}
-    </Typography>
+installUncaughtErrorHook(window);
+document.title = APP_TITLE;
+const root = createRoot(document.getElementById('root')!);
+const show = (app: ReactNode) => root.render(<StrictMode>{app}</StrictMode>);
+const systemLocale = () => navigator.language;
+
+async function start(): Promise<void> {
+  const token = pageBridgeToken(document);
+  if (token === null) {
+    console.debug('[startup] host: the page was not served by the native host');
+    show(<StartupFailureApp failure={new AppFailure(FailureKind.appDamaged)} systemLocale={systemLocale()} />);
+    return;
+  }
+  const channels = connectPageBridge(window, token);
+  const startup = await composeApp({
+    channels,
+    httpTransport: new HostHttpTransport(channels),
+    store: new HostSecureStore(channels),
+    lifecycle: new PageLifecycle(document, window),
+    assets: new PageAssetBundle(window.location.href, (url) => fetch(url, { cache: 'no-store' })),
+    adsSdk: new DesktopAdsSdk(channels),
+    networkInfo: new HostNetworkInfo(channels),
+    apiOrigin: import.meta.env.VITE_API_ORIGIN,
+    systemLocale,
+  });
+  if (startup.kind === 'failed') {
+    show(<StartupFailureApp failure={startup.failure} systemLocale={systemLocale()} />);
+    return;
+  }
+  show(
+    <AppStateProvider appState={startup.appState}>
+      <ViewErrorBoundary>
+        <NimbrelApp />
+      </ViewErrorBoundary>
+    </AppStateProvider>,
   );
 }
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <Box sx={{ p: 4 }}>
-        <Typography variant="h4" component="h1">
-          Halvoran VPN
-        </Typography>
-        <Typography>{S.en.disconnected}</Typography>
-        <HostStatus />
-      </Box>
-    </ThemeProvider>
-  </StrictMode>,
-);
+void start();
