@@ -129,14 +129,25 @@ export class CoreProcess {
     const problem = await spawned;
     if (problem) throw new CoreStartError(`the core could not be started: ${problem.message}`, '');
     const deadline = Date.now() + (options.timeoutMs ?? 5_000);
+    let started = /\b(V2Ray|Xray) \S+ started/.test(proc.output);
+    const stopWatching = proc.onLine((line) => {
+      if (/\b(V2Ray|Xray) \S+ started/.test(line)) started = true;
+    });
     for (;;) {
-      if (proc.hasExited) throw new CoreStartError('the core stopped while starting', proc.output);
-      if (await accepts(options.readyPort)) return proc;
+      if (proc.hasExited) {
+        stopWatching();
+        throw new CoreStartError('the core stopped while starting', proc.output);
+      }
+      if (started || (await accepts(options.readyPort))) {
+        stopWatching();
+        return proc;
+      }
       if (Date.now() > deadline) {
+        stopWatching();
         await proc.stop();
         throw new CoreStartError('the core did not open its inbound in time', proc.output);
       }
-      await new Promise((r) => setTimeout(r, 3));
+      await new Promise((r) => setTimeout(r, 2));
     }
   }
 

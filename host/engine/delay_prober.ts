@@ -14,7 +14,7 @@ export interface DelayProber {
 export interface ProbeOptions {
   /** Probes that may run at the same time. */
   parallel?: number;
-  /** How long a probe waits for others to share its core. */
+  /** How long a probe waits for others to share its core (ms). */
   batchWindowMs?: number;
   /** Time limit of one probe's request. */
   timeoutMs?: number;
@@ -54,6 +54,7 @@ interface Pending {
   resolve(code: number): void;
 }
 
+const RELEASE_GRACE_MS = 25;
 const LINE = /^\S+ \S+ \[(\w+)\] \[(\d+)\] (.*)$/;
 const DETOUR = /taking detour \[([^\]]+)\]/;
 
@@ -76,7 +77,7 @@ export class CoreDelayProber implements DelayProber {
     private readonly _options: ProbeOptions = {},
   ) {
     this._parallel = _options.parallel ?? 8;
-    this._windowMs = _options.batchWindowMs ?? 2;
+    this._windowMs = _options.batchWindowMs ?? 4;
     this._timeoutMs = _options.timeoutMs ?? 10_000;
   }
 
@@ -190,9 +191,23 @@ export class CoreDelayProber implements DelayProber {
       }
       return null;
     };
+    // Answers of one batch go out together (or after a short grace), so that callers that
+    // probe in lockstep send their next probes together and those share the next core.
+    const answers: (number | undefined)[] = batch.map(() => undefined);
+    let answered = 0;
+    const release = (i: number) => {
+      const code = answers[i];
+      if (code !== undefined) batch[i].resolve(code);
+    };
+    const answer = (i: number, code: number) => {
+      answers[i] = code;
+      if (++answered === batch.length) batch.forEach((_, j) => release(j));
+      else setTimeout(() => release(i), RELEASE_GRACE_MS);
+    };
     try {
       await Promise.all(
-        batch.map(async (p, i) => {
+        batch.map(async (p0, i) => {
+          const p = { ...p0, resolve: (code: number) => answer(i, code) };
           const coreVerdict = new Promise<number>((resolve) => gaveUp.set(`p${i}`, resolve));
           const outcome = await Promise.race([
             timeHttpThroughSocks({ port: ports[i], user, pass }, p.url, this._timeoutMs),
