@@ -82,6 +82,24 @@ describe('the host without a core: emulated engine, tile and per-app routing', (
     });
   });
 
+  it('refuses a configuration that is not a JSON object, and probes it as a configuration failure', async () => {
+    const start = {
+      remark: 'r',
+      config: '[1]',
+      blocked_apps: [],
+      allowed_apps: [],
+      bypass_subnets: null,
+      proxy_only: false,
+      notificationDisconnectButtonName: 'x',
+    };
+    await expect(harness.channels.invokeMethod('vantrel', 'startV2Ray', start)).rejects.toMatchObject({
+      code: 'INVALID_CONFIG',
+    });
+    expect(await harness.channels.invokeMethod('vantrel', 'getServerDelay', { config: '{', url: '' })).toBe(
+      -3,
+    );
+  });
+
   it('refuses the VPN permission when the setting says so', async () => {
     const denying = await startHostHarness(
       {},
