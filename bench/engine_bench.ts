@@ -7,7 +7,7 @@ import { locateCore } from '../host/engine/core_locator';
 import { CoreProcess, freePort } from '../host/engine/core_process';
 import { socksInbound } from '../host/engine/tunnel_engine';
 import { timeHttpThroughSocks } from '../host/engine/socks_check';
-import { vmessLink } from '../src/engine/test_links';
+import { vmessLink } from '../src/engine/link_builders';
 import { Vantrel } from '../src/engine/vantrel';
 import { startCheckServer } from '../world/proxy_world';
 import { startHostHarness } from '../tests/support/host_harness';

@@ -9,7 +9,7 @@ const linksFile = path.join(dir, 'links.json');
 await fs.writeFile(
   linksFile,
   JSON.stringify(
-    world.links.map((l) => ({ name: l.name, config: l.link })),
+    world.links.map((l) => ({ name: l.name, config: l.link, public: true })),
     null,
     2,
   ),

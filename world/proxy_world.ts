@@ -6,7 +6,7 @@ import { promises as fs } from 'node:fs';
 import { ensureTls } from '../backend/pki';
 import { locateCore, type CoreInfo } from '../host/engine/core_locator';
 import { CoreProcess, freePort } from '../host/engine/core_process';
-import { queryLink, shadowsocksLink, socksLink, vmessLink } from '../src/engine/test_links';
+import { queryLink, shadowsocksLink, socksLink, vmessLink } from '../src/engine/link_builders';
 
 export interface WorldLink {
   name: string;

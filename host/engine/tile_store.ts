@@ -61,6 +61,7 @@ export class TileStore {
   async tap(): Promise<string> {
     const { state } = await this.read();
     const action = state === 'DISCONNECTED' ? TILE_CONNECT : TILE_DISCONNECT;
+    await fs.mkdir(this._dataDir, { recursive: true, mode: 0o700 });
     await writeFileAtomic(this._pendingFile, action);
     return action;
   }

@@ -117,6 +117,12 @@ export abstract class TunnelEngine {
   async start(request: StartRequest): Promise<void> {
     const config = parseConfig(request.config);
     this.hooks.record('START_REQUEST');
+    if (request.allowedApps.length || request.blockedApps.length) {
+      // A desktop has no per-app routing; the lists only matter on a phone.
+      console.log(
+        `[engine] per-app lists not applied here: ${request.allowedApps.length} allowed, ${request.blockedApps.length} left out`,
+      );
+    }
     if (this.state !== 'DISCONNECTED') await this._halt();
     const generation = ++this.generation;
     this.hooks.record('FOREGROUND_READY');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ShadowSocksURL } from './shadow_socks_url';
-import { shadowsocksLink } from './test_links';
+import { shadowsocksLink } from './link_builders';
 import { withoutEmpty } from './v2ray_url';
 
 describe('ShadowSocksURL', () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FormatException } from './engine_errors';
 import { SocksURL } from './socks_url';
-import { socksLink } from './test_links';
+import { socksLink } from './link_builders';
 import { UnencryptedTunnel, withoutEmpty } from './v2ray_url';
 
 describe('SocksURL', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { queryLink } from './test_links';
+import { queryLink } from './link_builders';
 import { TrojanURL } from './trojan_url';
 import { withoutEmpty } from './v2ray_url';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FormatException } from './engine_errors';
 import { SocksCredentials } from './socks_credentials';
-import { queryLink, shadowsocksLink, socksLink, vlessPqEncryption, vmessLink } from './test_links';
+import { queryLink, shadowsocksLink, socksLink, vlessPqEncryption, vmessLink } from './link_builders';
 import { Vantrel } from './vantrel';
 import {
   RESOLVERS,

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ArgumentError, FormatException } from './engine_errors';
-import { queryLink, shadowsocksLink, vmessLink } from './test_links';
+import { queryLink, shadowsocksLink, vmessLink } from './link_builders';
 import { Vantrel } from './vantrel';
 import { SHADOWSOCKS_METHODS, UnencryptedTunnel, VMESS_CIPHERS } from './v2ray_url';
 

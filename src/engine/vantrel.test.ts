@@ -3,7 +3,7 @@ import { FakeChannels } from '../platform/fake_channels';
 import { ArgumentError } from './engine_errors';
 import { ShadowSocksURL } from './shadow_socks_url';
 import { SocksURL } from './socks_url';
-import { queryLink, shadowsocksLink, vmessLink } from './test_links';
+import { queryLink, shadowsocksLink, vmessLink } from './link_builders';
 import { TrojanURL } from './trojan_url';
 import { Vantrel } from './vantrel';
 import { VlessURL } from './vless_url';

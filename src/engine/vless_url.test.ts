@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ArgumentError } from './engine_errors';
-import { queryLink } from './test_links';
+import { queryLink } from './link_builders';
 import { VlessURL } from './vless_url';
 import { withoutEmpty } from './v2ray_url';
 

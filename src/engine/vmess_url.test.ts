@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ArgumentError, FormatException } from './engine_errors';
-import { vmessLink } from './test_links';
+import { vmessLink } from './link_builders';
 import { VmessURL } from './vmess_url';
 
 const base = {

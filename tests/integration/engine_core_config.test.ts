@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { adaptForCore, CoreUnsupported } from '../../host/engine/core_adapter';
 import { locateCore } from '../../host/engine/core_locator';
 import { testConfig } from '../../host/engine/core_process';
-import { queryLink, shadowsocksLink, vmessLink } from '../../src/engine/test_links';
+import { queryLink, shadowsocksLink, vmessLink } from '../../src/engine/link_builders';
 import { Vantrel } from '../../src/engine/vantrel';
 
 const core = await locateCore(process.env);

@@ -2,7 +2,7 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../host/engine/core_process';
 import { TILE_CONNECT, TILE_DISCONNECT, TileStore } from '../../host/engine/tile_store';
-import { shadowsocksLink } from '../../src/engine/test_links';
+import { shadowsocksLink } from '../../src/engine/link_builders';
 import { AppRouting, RoutingMode } from '../../src/services/app_routing';
 import { TileAddResult, TileBridge } from '../../src/services/tile_bridge';
 import { ConnState, VpnConnectionService, VpnFault } from '../../src/services/vpn_connection_service';

@@ -1,4 +1,4 @@
-/** Builders of share links for tests and the local world. */
+/** Builders of share links, for the local world and for tests. */
 
 function base64(text: string): string {
   const bytes = new TextEncoder().encode(text);
