@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeChannels } from '../platform/fake_channels';
 import { MissingPluginException } from '../platform/channels';
-import { shadowsocksLink, vmessLink } from '../engine/test_links';
+import { shadowsocksLink, vmessLink } from '../engine/link_builders';
 import {
   ConnState,
   VpnConnectionService,
