@@ -17,7 +17,7 @@ import { AppUpdateService } from './services/app_update_service';
 import { DiagnosticLog } from './services/diagnostic_log';
 import { PingService } from './services/ping_service';
 import { SettingsService } from './services/settings_service';
-import { VpnConnectionService } from './services/vpn_connection_service';
+import { VpnConnectionService, type CheckUrls } from './services/vpn_connection_service';
 import { AppState } from './state/app_state';
 
 export const USER_AGENT = 'HalvoranVPN';
@@ -39,6 +39,8 @@ export interface StartupPlatform {
   networkInfo?: NetworkInfo;
   clock?: Clock;
   systemLocale?: () => string;
+  /** The connectivity-check URLs the delay probes fall back to; the engine's own by default. */
+  checkUrls?: CheckUrls;
   /** Initialises libsodium; tests make it fail. */
   sodium?: () => Promise<Sodium>;
 }
@@ -117,7 +119,7 @@ export async function composeApp(p: StartupPlatform): Promise<Startup> {
     store: p.store,
     clock,
   });
-  const vpn = new VpnConnectionService({ channels: p.channels, clock });
+  const vpn = new VpnConnectionService({ channels: p.channels, clock, checkUrls: p.checkUrls });
   const settingsService = new SettingsService(http, p.store);
   const pingService = new PingService((server) => vpn.delay(server));
   const ads = new AdsService(p.adsSdk, clock);
