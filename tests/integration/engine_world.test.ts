@@ -75,34 +75,40 @@ describe.skipIf(!core)('the tunnel engine against the local world, with a real c
     expect(failures.filter(([, l]) => l === config).map(([w]) => w)).toEqual([word]);
   });
 
-  it.each(live)('connects through %s, carries requests with the credentials only, and stops', async (name) => {
-    const seen: string[] = [];
-    const off = svc.status.addListener(() => seen.push(svc.status.value?.state ?? ''));
-    await svc.connect({ config: link(name), name, premium: false }, 'Disconnect');
-    expect(svc.state.value).toBe(ConnState.connected);
-    const { user, pass } = SocksCredentials.current;
-    const through = await timeHttpThroughSocks({ port: socksPort, user, pass }, world.checkUrls[0], 5_000);
-    expect(through).toMatchObject({ ok: true, status: 204 });
-    const refused = await timeHttpThroughSocks({ port: socksPort }, world.checkUrls[0], 5_000);
-    expect(refused).toMatchObject({ ok: false, stage: 'auth' });
-    expect(await svc.connectedDelay()).toBeGreaterThanOrEqual(0);
-    const first = await nextStatus(svc);
-    for (let i = 0; i < 3; i++) await timeHttpThroughSocks({ port: socksPort, user, pass }, world.checkUrls[0], 5_000);
-    const later = await nextStatus(svc);
-    expect(later.upload).toBeGreaterThan(first.upload);
-    expect(later.download).toBeGreaterThan(first.download);
-    expect(later.duration).toMatch(/^\d\d:\d\d:\d\d$/);
-    await svc.disconnect();
-    await waitFor(() => seen.at(-1) === 'DISCONNECTED');
-    off();
-    expect(svc.state.value).toBe(ConnState.disconnected);
-    expect(seen).toContain('CONNECTING');
-    expect(seen).toContain('CONNECTED');
-  });
+  it.each(live)(
+    'connects through %s, carries requests with the credentials only, and stops',
+    async (name) => {
+      const seen: string[] = [];
+      const off = svc.status.addListener(() => seen.push(svc.status.value?.state ?? ''));
+      await svc.connect({ config: link(name), name, premium: false }, 'Disconnect');
+      expect(svc.state.value).toBe(ConnState.connected);
+      const { user, pass } = SocksCredentials.current;
+      const through = await timeHttpThroughSocks({ port: socksPort, user, pass }, world.checkUrls[0], 5_000);
+      expect(through).toMatchObject({ ok: true, status: 204 });
+      const refused = await timeHttpThroughSocks({ port: socksPort }, world.checkUrls[0], 5_000);
+      expect(refused).toMatchObject({ ok: false, stage: 'auth' });
+      expect(await svc.connectedDelay()).toBeGreaterThanOrEqual(0);
+      const first = await nextStatus(svc);
+      for (let i = 0; i < 3; i++)
+        await timeHttpThroughSocks({ port: socksPort, user, pass }, world.checkUrls[0], 5_000);
+      const later = await nextStatus(svc);
+      expect(later.upload).toBeGreaterThan(first.upload);
+      expect(later.download).toBeGreaterThan(first.download);
+      expect(later.duration).toMatch(/^\d\d:\d\d:\d\d$/);
+      await svc.disconnect();
+      await waitFor(() => seen.at(-1) === 'DISCONNECTED');
+      off();
+      expect(svc.state.value).toBe(ConnState.disconnected);
+      expect(seen).toContain('CONNECTING');
+      expect(seen).toContain('CONNECTED');
+    },
+  );
 
   it('reports a disconnected state when the core dies on its own', async () => {
     await svc.connect({ config: link('VMess TCP'), name: 'n', premium: false }, 'Disconnect');
-    const tunnelCore = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(process.pid)], { encoding: 'utf8' })
+    const tunnelCore = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(process.pid)], {
+      encoding: 'utf8',
+    })
       .split('\n')
       .find((l) => l.includes('tunnel.json'));
     expect(tunnelCore).toBeDefined();
