@@ -75,6 +75,7 @@ export async function composeApp(p: StartupPlatform): Promise<Startup> {
   const clock = p.clock ?? systemClock;
   AppFailure.configure({ clock, networkInfo: p.networkInfo ?? null });
   DiagnosticLog.configure({ channels: p.channels, clock });
+  AppUpdateService.configure({ channels: p.channels, transport: p.httpTransport });
 
   let sodium: Sodium;
   try {

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { Button, IconButton, Snackbar, SnackbarContent } from '@mui/material';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import type { GlobalKey } from './navigation';
@@ -57,6 +57,15 @@ export class MessengerState {
   }
 }
 
+const MessengerContext = createContext<MessengerState | null>(null);
+
+/** The app's messenger, for views that show their own bottom messages. */
+export function useMessenger(): MessengerState {
+  const m = useContext(MessengerContext);
+  if (!m) throw new Error('no messenger above this view');
+  return m;
+}
+
 /** Closes itself after the display time unless it persists. */
 export function Messenger(props: {
   messengerKey: GlobalKey<MessengerState>;
@@ -72,7 +81,7 @@ export function Messenger(props: {
     };
   }, [props.messengerKey, state]);
   return (
-    <>
+    <MessengerContext.Provider value={state}>
       {props.children}
       {bar && (
         <Snackbar
@@ -118,6 +127,6 @@ export function Messenger(props: {
           />
         </Snackbar>
       )}
-    </>
+    </MessengerContext.Provider>
   );
 }

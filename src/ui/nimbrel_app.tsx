@@ -1,36 +1,77 @@
-import type { ReactNode } from 'react';
-import { Box, Button, CssBaseline, ThemeProvider, Typography } from '@mui/material';
+import '@fontsource/inter/400.css';
+import '@fontsource/inter/500.css';
+import '@fontsource/inter/600.css';
+import '@fontsource/inter/700.css';
+import '@fontsource/vazirmatn/400.css';
+import '@fontsource/vazirmatn/500.css';
+import '@fontsource/vazirmatn/700.css';
+import { useEffect, useState } from 'react';
+import createCache, { type EmotionCache } from '@emotion/cache';
+import { CacheProvider } from '@emotion/react';
+import { CssBaseline } from '@mui/material';
+import { ThemeProvider } from '@mui/material/styles';
+import rtlPlugin from '@mui/stylis-plugin-rtl';
 import { S, StringsProvider } from '../l10n/strings';
-import { ConnState } from '../state/app_state';
-import { useAppState } from '../state/app_state_context';
-import { AppTheme } from '../theme';
+import { useAppSelector } from '../state/app_state_context';
+import { AppTheme, type AppLanguage } from '../theme';
+import { FailureNotices } from './components/failure_notices';
+import { Messenger, type MessengerState } from './messenger';
+import { GlobalKey, Navigator, NavigatorState, browserHistory } from './navigation';
+import { RootGate } from './root_gate';
 
-/** A small stand-in for the app shell: the name, and the tunnel state on the connect button. */
-export function NimbrelApp(): ReactNode {
-  const app = useAppState();
-  const s = app.strings;
-  const language = s === S.fa ? 'fa' : 'en';
-  const busy = app.conn === ConnState.connecting || (app.connectBusy && !app.isConnected);
-  const state = app.isConnected ? s.connected : busy ? s.connecting : s.disconnected;
+const APP_TITLE = 'Halvoran VPN';
+
+const caches = new Map<AppLanguage, EmotionCache>();
+
+/** Persian styles go through the right-to-left transform; each direction keeps its own cache. */
+function emotionCache(language: AppLanguage): EmotionCache {
+  let cache = caches.get(language);
+  if (!cache) {
+    cache =
+      language === 'fa'
+        ? createCache({ key: 'muirtl', stylisPlugins: [rtlPlugin] })
+        : createCache({ key: 'mui' });
+    caches.set(language, cache);
+  }
+  return cache;
+}
+
+/**
+ * The top of the view tree: title, theme, language and direction, the messenger and the
+ * navigator with their two long-lived keys, the failure notices around every route, and the
+ * root gate as the root route.
+ */
+export function NimbrelApp() {
+  // Only a change of language rebuilds the whole app.
+  const strings = useAppSelector((a) => a.strings);
+  const language: AppLanguage = strings === S.fa ? 'fa' : 'en';
+  const [messengerKey] = useState(() => new GlobalKey<MessengerState>());
+  const [navigatorKey] = useState(() => new GlobalKey<NavigatorState>());
+  const [navigator] = useState(
+    () => new NavigatorState(typeof window === 'undefined' ? null : browserHistory(window)),
+  );
+  const theme = AppTheme.dark(language);
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = language;
+    document.documentElement.dir = theme.direction;
+  }, [language, theme.direction]);
+
   return (
-    <StringsProvider locale={language}>
-      <ThemeProvider theme={AppTheme.dark(language)}>
+    <CacheProvider value={emotionCache(language)}>
+      <ThemeProvider theme={theme}>
         <CssBaseline />
-        <Box dir={language === 'fa' ? 'rtl' : 'ltr'} sx={{ p: 4, display: 'flex', flexDirection: 'column', gap: 2, alignItems: 'flex-start' }}>
-          <Typography variant="h4" component="h1">
-            Halvoran VPN
-          </Typography>
-          <Typography color="text.secondary">{app.selected?.name ?? ''}</Typography>
-          <Button
-            data-testid="connect-button"
-            variant="contained"
-            disabled={app.booting}
-            onClick={() => void app.toggleConnection()}
-          >
-            {state}
-          </Button>
-        </Box>
+        <StringsProvider locale={language}>
+          <Messenger messengerKey={messengerKey} closeLabel={AppTheme.closeLabel(theme)}>
+            <FailureNotices messengerKey={messengerKey} navigatorKey={navigatorKey}>
+              <Navigator state={navigator} navigatorKey={navigatorKey}>
+                <RootGate />
+              </Navigator>
+            </FailureNotices>
+          </Messenger>
+        </StringsProvider>
       </ThemeProvider>
-    </StringsProvider>
+    </CacheProvider>
   );
 }

@@ -1,0 +1,353 @@
+import { useState, type ReactNode } from 'react';
+import {
+  Box,
+  Button,
+  Card,
+  CircularProgress,
+  IconButton,
+  ListItemButton,
+  ToggleButton,
+  ToggleButtonGroup,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { alpha, useTheme } from '@mui/material/styles';
+import BoltRounded from '@mui/icons-material/BoltRounded';
+import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
+import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
+import FormatListBulletedRounded from '@mui/icons-material/FormatListBulletedRounded';
+import RefreshRounded from '@mui/icons-material/RefreshRounded';
+import SyncRounded from '@mui/icons-material/SyncRounded';
+import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
+import { useStrings, type S } from '../l10n/strings';
+import { AppFailure, FailureAction, FailureKind } from '../services/app_failure';
+import { AppUpdateService } from '../services/app_update_service';
+import { SettingsService } from '../services/settings_service';
+import { ConnState, type AppState } from '../state/app_state';
+import { ConnectMode } from '../state/connect_mode';
+import { useAppState } from '../state/app_state_context';
+import { AMBER } from '../theme';
+import { ScreenAppBar } from './app_bar';
+import { BannerAdWidget } from './components/banner_ad_widget';
+import { ConnectButton } from './components/connect_button';
+import { FailureView } from './components/failure_view';
+import { flagEmoji } from './components/flag_emoji';
+import { PingBadge } from './components/ping_badge';
+import { QuotaCard } from './components/quota_card';
+import { UpdateAppBarButton, openUpdateDialog } from './components/update_notice';
+import { useNavigator, type NavigatorState } from './navigation';
+import { ServerListScreen } from './server_list_screen';
+
+const KIB = 1024;
+const MIB = 1_048_576;
+const GIB = 1_073_741_824;
+
+/** Traffic in bytes for the running connection; Latin digits and "." in every language. */
+export function _fmt(n: number): string {
+  if (n < KIB) return `${n} B`;
+  if (n < MIB) return `${(n / KIB).toFixed(1)} KB`;
+  if (n >= GIB) return `${(n / GIB).toFixed(2)} GB`;
+  return `${(n / MIB).toFixed(1)} MB`;
+}
+
+/** The stale banner is hidden when the quota card already explains why the list is old. */
+export function _quotaReason(app: AppState): boolean {
+  const kind = app.staleFailure?.kind;
+  const q = app.quota;
+  if (!q) return false;
+  return (
+    (kind === FailureKind.quotaExhausted && q.status === 'limited') ||
+    (kind === FailureKind.subscriptionInactive && q.isInactive)
+  );
+}
+
+export function _updateOffered(app: AppState): boolean {
+  return (
+    SettingsService.hasUpdate(app.appVersion, app.settings.latestVersion) &&
+    AppUpdateService.canDownload(app.settings.updateUrl)
+  );
+}
+
+function Announcement(props: { text: string; imageUrl?: string }) {
+  const s = useStrings();
+  const [failed, setFailed] = useState(false);
+  return (
+    <Box
+      data-testid="announcement"
+      sx={(t) => ({
+        bgcolor: alpha(t.palette.primary.main, 0.15),
+        borderRadius: 3,
+        p: 1.5,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1,
+      })}
+    >
+      {props.imageUrl && !failed && (
+        <Box
+          component="img"
+          src={props.imageUrl}
+          alt={s.announcementImage}
+          onError={() => setFailed(true)}
+          sx={{ maxHeight: 180, maxWidth: '100%', objectFit: 'contain', mx: 'auto', display: 'block' }}
+        />
+      )}
+      {props.text !== '' && (
+        <Typography sx={{ textAlign: 'center', whiteSpace: 'pre-line' }}>{props.text}</Typography>
+      )}
+    </Box>
+  );
+}
+
+function StaleBanner(props: { app: AppState }) {
+  const { app } = props;
+  const s = useStrings();
+  const now = app.clock.now();
+  let text: string;
+  if (app.slowStartup) text = s.slowStartup(app.servers.length === 0 ? null : s.ago(app.configsAt, now));
+  else if (app.staleFailure === null) text = s.staleUnreachable(s.ago(app.configsAt, now));
+  else text = s.staleWithReason(s.ago(app.configsAt, now), app.staleFailure.message(s));
+  const retry =
+    !app.slowStartup && (app.staleFailure === null || app.staleFailure.action !== FailureAction.none);
+  const Icon = app.slowStartup ? SyncRounded : CloudOffRounded;
+  return (
+    <Box
+      data-testid="stale-banner"
+      sx={{
+        bgcolor: alpha(AMBER, 0.14),
+        borderRadius: 3,
+        px: 1.5,
+        py: 1,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.25,
+      }}
+    >
+      <Icon sx={{ color: AMBER }} aria-hidden />
+      <Typography variant="body2" sx={{ flex: 1 }}>
+        {text}
+      </Typography>
+      {retry && (
+        <Button size="small" onClick={() => void app.retryHome()} sx={{ color: AMBER, flexShrink: 0 }}>
+          {s.tryAgain}
+        </Button>
+      )}
+    </Box>
+  );
+}
+
+function TrafficBlock(props: { app: AppState }) {
+  const { app } = props;
+  const s = useStrings();
+  const status = app.vpn.status.value;
+  if (!status) return null;
+  return (
+    <Box
+      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5 }}
+      data-testid="traffic"
+    >
+      <Typography
+        dir="ltr"
+        sx={{ whiteSpace: 'pre', fontVariantNumeric: 'tabular-nums' }}
+        data-testid="traffic-line"
+      >
+        {`${status.duration}   ↓ ${_fmt(status.download)}   ↑ ${_fmt(status.upload)}`}
+      </Typography>
+      <Typography variant="body2" color="text.secondary">
+        {s.connectionUsage(_fmt(status.upload + status.download))}
+      </Typography>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }} data-testid="latency-row">
+        <Typography variant="body2">{s.latencyLabel}</Typography>
+        {app.connectedPingBusy ? (
+          <CircularProgress size={14} aria-hidden />
+        ) : (
+          <PingBadge ping={app.connectedPing} />
+        )}
+        <Tooltip title={s.measureAgain}>
+          <span>
+            <IconButton
+              size="small"
+              aria-label={s.measureAgain}
+              disabled={app.connectedPingBusy}
+              onClick={() => void app.refreshConnectedPing()}
+            >
+              <RefreshRounded fontSize="small" />
+            </IconButton>
+          </span>
+        </Tooltip>
+      </Box>
+    </Box>
+  );
+}
+
+function CurrentServerCard(props: { app: AppState; nav: NavigatorState }) {
+  const { app, nav } = props;
+  const s = useStrings();
+  const theme = useTheme();
+  const server = app.selected;
+  const subtitle = app.mode === ConnectMode.auto ? s.autoPickHint : (server?.protocol.toUpperCase() ?? '');
+  return (
+    <Card sx={{ width: '100%' }}>
+      <ListItemButton
+        onClick={() => void nav.push(() => <ServerListScreen />)}
+        sx={{ gap: 2, py: 1.5 }}
+        data-testid="current-server"
+      >
+        <Box component="span" aria-hidden sx={{ fontSize: 28, lineHeight: 1 }}>
+          {server ? flagEmoji(server.country) : '🌐'}
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography noWrap sx={{ fontWeight: 600 }}>
+            {server?.name ?? s.chooseServer}
+          </Typography>
+          <Typography variant="body2" color="text.secondary" noWrap>
+            {subtitle}
+          </Typography>
+        </Box>
+        {server && !app.isConnected && <PingBadge ping={app.pingOf(server)} />}
+        <ChevronRightRounded
+          aria-hidden
+          sx={{ transform: theme.direction === 'rtl' ? 'scaleX(-1)' : undefined }}
+        />
+      </ListItemButton>
+    </Card>
+  );
+}
+
+function ConnectColumn(props: { app: AppState; nav: NavigatorState }) {
+  const { app, nav } = props;
+  const s = useStrings();
+  const conn = app.conn;
+  const buttonState = app.connectBusy && !app.isConnected ? ConnState.connecting : conn;
+  const label =
+    conn === ConnState.connected
+      ? s.connected
+      : conn === ConnState.connecting
+        ? s.connecting
+        : s.disconnected;
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        py: 2,
+      }}
+    >
+      <ConnectButton state={buttonState} onTap={() => void app.toggleConnection()} />
+      <Typography variant="h6" component="p" data-testid="conn-label" role="status" aria-live="polite">
+        {label}
+      </Typography>
+      {app.isConnected && <TrafficBlock app={app} />}
+      {app.tunnelWarning && (
+        <Box
+          sx={{ display: 'flex', alignItems: 'center', gap: 1, color: AMBER }}
+          data-testid="tunnel-warning"
+        >
+          <WarningAmberRounded fontSize="small" aria-hidden />
+          <Typography variant="body2">{new AppFailure(FailureKind.vpnNoTraffic).message(s)}</Typography>
+        </Box>
+      )}
+      <ToggleButtonGroup
+        exclusive
+        value={app.mode}
+        onChange={(_e, mode: ConnectMode | null) => {
+          if (mode !== null) app.setMode(mode);
+        }}
+        size="small"
+        color="primary"
+      >
+        <ToggleButton value={ConnectMode.auto} sx={{ gap: 0.75, px: 2 }}>
+          <BoltRounded fontSize="small" aria-hidden />
+          {s.fastest}
+        </ToggleButton>
+        <ToggleButton value={ConnectMode.manual} sx={{ gap: 0.75, px: 2 }}>
+          <FormatListBulletedRounded fontSize="small" aria-hidden />
+          {s.pickManually}
+        </ToggleButton>
+      </ToggleButtonGroup>
+      <CurrentServerCard app={app} nav={nav} />
+    </Box>
+  );
+}
+
+function MainArea(props: { app: AppState; nav: NavigatorState; s: S }): ReactNode {
+  const { app, nav } = props;
+  if (app.servers.length === 0 && app.loadFailure) {
+    const failure = app.loadFailure;
+    return (
+      <FailureView
+        failure={failure}
+        title={failure.kind === FailureKind.noServers ? null : props.s.loadServersFailed}
+        onRetry={() => void app.retryHome()}
+        updateUrl={app.settings.updateUrl}
+        onUpdate={(url) => void openUpdateDialog(nav, url)}
+      />
+    );
+  }
+  if (app.servers.length === 0 && app.slowStartup) {
+    return (
+      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', py: 6 }}>
+        <CircularProgress aria-label={props.s.connecting} />
+      </Box>
+    );
+  }
+  return <ConnectColumn app={app} nav={nav} />;
+}
+
+/** The main screen: announcement, list freshness, quota, the connect control and the server choice. */
+export function HomeScreen() {
+  const app = useAppState();
+  const s = useStrings();
+  const nav = useNavigator();
+  const settings = app.settings;
+  const announcementText = (settings.announcementText ?? '').trim();
+  const showAnnouncement =
+    settings.announcementEnabled && (announcementText !== '' || settings.announcementImageUrl !== undefined);
+  const showStale = (app.slowStartup || app.listStale) && !_quotaReason(app);
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }} data-testid="home-screen">
+      <ScreenAppBar
+        title="Halvoran VPN"
+        slotWidth={88}
+        leading={
+          _updateOffered(app) ? (
+            <UpdateAppBarButton
+              onPressed={() =>
+                void openUpdateDialog(nav, settings.updateUrl, { version: settings.latestVersion })
+              }
+            />
+          ) : (
+            <span />
+          )
+        }
+      />
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          overflowY: 'scroll',
+          px: 2,
+          pb: 2,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1.5,
+          maxWidth: 640,
+          width: '100%',
+          mx: 'auto',
+        }}
+      >
+        {showAnnouncement && (
+          <Announcement text={announcementText} imageUrl={settings.announcementImageUrl} />
+        )}
+        {showStale && <StaleBanner app={app} />}
+        <QuotaCard />
+        <MainArea app={app} nav={nav} s={s} />
+      </Box>
+      {app.ads.ready && <BannerAdWidget key={app.ads.generation} ads={app.ads} />}
+    </Box>
+  );
+}

@@ -1,0 +1,229 @@
+import { useEffect, useReducer, useRef, useState } from 'react';
+import { Box, Button, CircularProgress, Fade, Typography } from '@mui/material';
+import EngineeringRounded from '@mui/icons-material/EngineeringRounded';
+import RefreshRounded from '@mui/icons-material/RefreshRounded';
+import { useStrings } from '../l10n/strings';
+import { AppUpdateService } from '../services/app_update_service';
+import { SettingsService } from '../services/settings_service';
+import { ConnState, type AppState } from '../state/app_state';
+import { useAppState } from '../state/app_state_context';
+import { AMBER } from '../theme';
+import { EntryBannerDialog } from './components/entry_banner_dialog';
+import { ExternalVpnNotice } from './components/external_vpn_notice';
+import { SplashLogo } from './components/splash_logo';
+import { UpdateNotice, openUpdateDialog } from './components/update_notice';
+import { HomeScreen } from './home_screen';
+import { useMounted, useNavigator, useNavigatorVersion } from './navigation';
+
+export type RootView = 'splash' | 'update' | 'maintenance' | 'otherVpn' | 'home';
+
+interface GateFields {
+  offeredUpdateVersion: string | null;
+  otherVpnDismissed: boolean;
+  dialogPending: boolean;
+  bannerShown: boolean;
+  wasBlocked: boolean;
+}
+
+function otherVpnNoticeDue(app: AppState, dismissed: boolean): boolean {
+  return (
+    app.otherVpnActive && !dismissed && app.conn !== ConnState.connected && app.conn !== ConnState.connecting
+  );
+}
+
+/** Which full-screen view is the root, by priority. */
+export function _rootViewFor(app: AppState, splashDone: boolean, otherVpnDismissed: boolean): RootView {
+  if (app.booting || !splashDone) return 'splash';
+  if (app.updateRequired) return 'update';
+  if (app.maintenance) return 'maintenance';
+  if (otherVpnNoticeDue(app, otherVpnDismissed)) return 'otherVpn';
+  return 'home';
+}
+
+function Splash(props: { showProgress: boolean; onLogoDone: () => void }) {
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: '28px',
+      }}
+      data-testid="splash"
+    >
+      <SplashLogo size={132} onDone={props.onLogoDone} />
+      <Box sx={{ width: 28, height: 28 }}>
+        <Fade in={props.showProgress} timeout={300} unmountOnExit>
+          <CircularProgress size={28} thickness={(2.5 * 44) / 28} aria-label="Halvoran VPN" />
+        </Fade>
+      </Box>
+    </Box>
+  );
+}
+
+function UpdateRequired(props: { app: AppState }) {
+  const { settings } = props.app;
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        overflowY: 'auto',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+      data-testid="update-screen"
+    >
+      <UpdateNotice
+        version={settings.latestVersion}
+        updateUrl={AppUpdateService.canDownload(settings.updateUrl) ? settings.updateUrl : null}
+        onRetry={() => void props.app.bootstrap()}
+      />
+    </Box>
+  );
+}
+
+function Maintenance(props: { app: AppState }) {
+  const s = useStrings();
+  const message = props.app.settings.maintenanceMessage;
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        overflowY: 'auto',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        p: 3,
+        textAlign: 'center',
+      }}
+      data-testid="maintenance-screen"
+    >
+      <EngineeringRounded sx={{ fontSize: 72, color: AMBER }} aria-hidden />
+      <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700 }}>
+        {s.maintenanceTitle}
+      </Typography>
+      <Typography color="text.secondary" sx={{ whiteSpace: 'pre-line' }}>
+        {message?.trim() ? message : s.maintenanceBody}
+      </Typography>
+      <Button variant="contained" startIcon={<RefreshRounded />} onClick={() => void props.app.bootstrap()}>
+        {s.retry}
+      </Button>
+    </Box>
+  );
+}
+
+/**
+ * Picks the root screen on every change of the application state and, while home is the
+ * visible root, offers at most one dialog at a time: the update offer, then the entry banner.
+ */
+export function RootGate() {
+  const app = useAppState();
+  const nav = useNavigator();
+  useNavigatorVersion(nav);
+  const mounted = useMounted();
+  const [splashDone, setSplashDone] = useState(false);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const f = useRef<GateFields>({
+    offeredUpdateVersion: null,
+    otherVpnDismissed: false,
+    dialogPending: false,
+    bannerShown: false,
+    wasBlocked: false,
+  }).current;
+
+  if (!app.otherVpnActive) f.otherVpnDismissed = false;
+  const view = _rootViewFor(app, splashDone, f.otherVpnDismissed);
+
+  useEffect(() => {
+    const blocked = app.updateRequired || app.maintenance;
+    if (
+      blocked &&
+      !f.wasBlocked &&
+      !nav.isRootCurrent &&
+      mounted.current &&
+      (app.updateRequired || app.maintenance)
+    ) {
+      nav.popUntilFirst();
+    }
+    f.wasBlocked = blocked;
+  });
+
+  useEffect(() => {
+    if (view !== 'home' || f.dialogPending || !nav.isRootCurrent) return;
+    const { latestVersion, updateUrl } = app.settings;
+    const offerUpdate =
+      f.offeredUpdateVersion !== latestVersion &&
+      SettingsService.hasUpdate(app.appVersion, latestVersion) &&
+      AppUpdateService.canDownload(updateUrl);
+    if (!offerUpdate && (f.bannerShown || !app.settings.hasEntryBanner)) return;
+    f.dialogPending = true;
+    setTimeout(() => {
+      const offer = async () => {
+        if (
+          !mounted.current ||
+          !nav.isRootCurrent ||
+          app.booting ||
+          app.updateRequired ||
+          app.maintenance ||
+          otherVpnNoticeDue(app, f.otherVpnDismissed)
+        ) {
+          return;
+        }
+        if (offerUpdate) {
+          f.offeredUpdateVersion = latestVersion;
+          await openUpdateDialog(nav, updateUrl, { version: latestVersion });
+        } else if (app.settings.hasEntryBanner) {
+          f.bannerShown = true;
+          await nav.showDialog((route) => (
+            <EntryBannerDialog
+              bannerText={app.settings.entryBannerText}
+              imageUrl={app.settings.entryBannerImageUrl}
+              onClose={() => route.close()}
+            />
+          ));
+        }
+      };
+      void offer()
+        .catch(() => undefined)
+        .finally(() => {
+          if (!mounted.current) return;
+          f.dialogPending = false;
+          rebuild();
+        });
+    }, 0);
+  });
+
+  switch (view) {
+    case 'splash':
+      return (
+        <Splash
+          showProgress={splashDone}
+          onLogoDone={() => {
+            void app.startDeferredInit();
+            if (mounted.current) setSplashDone(true);
+          }}
+        />
+      );
+    case 'update':
+      return <UpdateRequired app={app} />;
+    case 'maintenance':
+      return <Maintenance app={app} />;
+    case 'otherVpn':
+      return (
+        <ExternalVpnNotice
+          check={() => app.checkExternalVpn()}
+          onContinue={() => {
+            f.otherVpnDismissed = true;
+            rebuild();
+          }}
+        />
+      );
+    case 'home':
+      return <HomeScreen />;
+  }
+}
