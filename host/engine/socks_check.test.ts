@@ -1,10 +1,15 @@
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import tls from 'node:tls';
+import { promises as fs } from 'node:fs';
+import { ensureTls } from '../../backend/pki';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DelayCode, timeHttpThroughSocks } from './socks_check';
 
 interface Script {
-  /** Bytes the HTTP side answers after CONNECT, or null to hang, or 'close'. */
-  answer: string | null | 'close';
+  /** Bytes the HTTP side answers after CONNECT, null to hang, 'close', or 'pipe' to the target port. */
+  answer: string | null | 'close' | 'pipe';
   reply?: number;
 }
 
@@ -34,10 +39,19 @@ async function socksServer(script: Script): Promise<number> {
         step = 2;
       }
       if (step === 2 && buf.length >= 10) {
+        const target = buf.readUInt16BE(8);
         socket.write(Buffer.from([5, script.reply ?? 0, 0, 1, 0, 0, 0, 0, 0, 0]));
         buf = buf.subarray(10);
         step = 3;
         if (script.reply) socket.end();
+        if (script.answer === 'pipe') {
+          step = 5;
+          const upstream = net.connect(target, '127.0.0.1');
+          upstream.on('error', () => socket.destroy());
+          socket.removeAllListeners('data');
+          socket.pipe(upstream).pipe(socket);
+          if (buf.length) upstream.write(buf);
+        }
       }
       if (step === 3 && buf.includes('\r\n\r\n')) {
         step = 4;
@@ -95,6 +109,32 @@ describe('timing an HTTP check through a SOCKS entry', () => {
       ok: false,
       code: DelayCode.timeout,
     });
+  });
+
+  it('answers an HTTPS check URL whose certificate is not trusted as a TLS failure', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'halvoran-tls-'));
+    try {
+      const material = await ensureTls(dir);
+      const server = tls.createServer({ cert: material.certPem, key: material.keyPem }, (s) =>
+        s.end('HTTP/1.1 204 x\r\n\r\n'),
+      );
+      servers.push(server);
+      await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+      const target = (server.address() as net.AddressInfo).port;
+      const port = await socksServer({ answer: 'pipe' });
+      expect(
+        await timeHttpThroughSocks(
+          { port, user: 'u', pass: 'p' },
+          `https://127.0.0.1:${target}/generate_204`,
+          2_000,
+        ),
+      ).toMatchObject({
+        ok: false,
+        code: DelayCode.tls,
+      });
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
   });
 
   it('reports a closed entry as a core failure', async () => {

@@ -40,14 +40,26 @@ class Reader {
   private _wake: (() => void) | null = null;
   private _ended: Error | null = null;
 
-  constructor(stream: net.Socket) {
-    stream.on('data', (d: Buffer) => {
-      this._buf = Buffer.concat([this._buf, d]);
-      this._wake?.();
-    });
-    stream.on('end', () => this._end(new Error('closed')));
-    stream.on('close', () => this._end(new Error('closed')));
-    stream.on('error', (e: Error) => this._end(e));
+  private readonly _onData = (d: Buffer) => {
+    this._buf = Buffer.concat([this._buf, d]);
+    this._wake?.();
+  };
+  private readonly _onEnd = () => this._end(new Error('closed'));
+  private readonly _onError = (e: Error) => this._end(e);
+
+  constructor(private readonly _stream: net.Socket) {
+    _stream.on('data', this._onData);
+    _stream.on('end', this._onEnd);
+    _stream.on('close', this._onEnd);
+    _stream.on('error', this._onError);
+  }
+
+  /** Stops reading, so that another layer (TLS) can take the socket over. */
+  detach(): void {
+    this._stream.off('data', this._onData);
+    this._stream.off('end', this._onEnd);
+    this._stream.off('close', this._onEnd);
+    this._stream.off('error', this._onError);
   }
 
   private _end(e: Error): void {
@@ -170,9 +182,15 @@ export async function timeHttpThroughSocks(
     stage = 'answer';
     let stream: net.Socket | tls.TLSSocket = socket;
     let httpReader = reader;
+    let handshakeFailed = false;
     if (secure) {
-      stream = tls.connect({ socket, servername: net.isIP(host) ? undefined : host });
-      httpReader = new Reader(stream);
+      reader.detach();
+      const secured = tls.connect({ socket, servername: net.isIP(host) ? undefined : host });
+      let shaken = false;
+      secured.once('secureConnect', () => (shaken = true));
+      secured.once('error', () => (handshakeFailed = !shaken));
+      stream = secured;
+      httpReader = new Reader(secured);
     }
     stream.write(
       `GET ${target.pathname}${target.search} HTTP/1.1\r\nHost: ${target.host}\r\nUser-Agent: HalvoranVPN\r\nAccept: */*\r\nConnection: close\r\n\r\n`,
@@ -182,7 +200,7 @@ export async function timeHttpThroughSocks(
       line = await httpReader.line();
     } catch (e) {
       throw new Failure(
-        socketCode(e, DelayCode.closed),
+        handshakeFailed ? DelayCode.tls : socketCode(e, DelayCode.closed),
         'answer',
         `closed before the status line: ${(e as Error).message}`,
       );
