@@ -24,6 +24,10 @@ export interface ProxyWorld {
   /** The local CA that signed the TLS servers' certificate; the client core must trust it. */
   caFile: string;
   core: CoreInfo | null;
+  /** Settings a native host needs to use this world: its check URLs and the CA for the core. */
+  hostEnv: Record<string, string>;
+  /** The links as a server list for the backend (HALVORAN_SERVER_LINKS_FILE). */
+  serverList(): { name: string; config: string; public: boolean }[];
   close(): Promise<void>;
 }
 
@@ -315,6 +319,8 @@ export async function startProxyWorld(options: WorldOptions): Promise<ProxyWorld
     checkUrls: check.urls,
     caFile: tlsMaterial.caFile,
     core,
+    hostEnv: { HALVORAN_CHECK_URLS: check.urls.join(','), HALVORAN_CORE_CA_FILE: tlsMaterial.caFile },
+    serverList: () => links.map((l) => ({ name: l.name, config: l.link, public: true })),
     close: async () => {
       await serverCore?.stop();
       await Promise.all([...stand, silent].map(closeServer));
