@@ -6,26 +6,16 @@ import { startProxyWorld } from './proxy_world';
 const dir = path.resolve(process.env.HALVORAN_WORLD_DIR ?? '.data/world');
 const world = await startProxyWorld({ dir });
 const linksFile = path.join(dir, 'links.json');
-await fs.writeFile(
-  linksFile,
-  JSON.stringify(
-    world.links.map((l) => ({ name: l.name, config: l.link, public: true })),
-    null,
-    2,
-  ),
-  {
-    mode: 0o600,
-  },
-);
-console.log(
-  `[world] core: ${world.core ? `${world.core.kind} ${world.core.version}` : 'none (servers are TCP listeners only)'}`,
-);
+await fs.writeFile(linksFile, JSON.stringify(world.serverList(), null, 2), { mode: 0o600 });
+const core = world.core
+  ? `${world.core.kind} ${world.core.version}`
+  : 'none (servers are TCP listeners only)';
+console.log(`[world] core: ${core}`);
 for (const l of world.links)
   console.log(`[world] ${l.runnable ? 'live   ' : 'failing'} ${l.name}: ${l.note}`);
-console.log(`[world] links for the backend: ${linksFile}`);
-console.log(
-  `[world] host settings: HALVORAN_CHECK_URLS=${world.checkUrls.join(',')} HALVORAN_CORE_CA_FILE=${world.caFile}`,
-);
+console.log(`[world] server list for the backend (HALVORAN_SERVER_LINKS_FILE): ${linksFile}`);
+const env = Object.entries(world.hostEnv).map(([k, v]) => `${k}=${v}`);
+console.log(`[world] host settings: ${env.join(' ')}`);
 const stop = () => {
   void world.close().then(() => process.exit(0));
 };
