@@ -1,7 +1,9 @@
 import path from 'node:path';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { promises as fs } from 'node:fs';
 import { startProxyWorld, type ProxyWorld } from '../world/proxy_world';
-import { provisionBackend, startBackend, type BackendOptions, type RunningBackend } from '../backend/server';
+import { startBackend, type BackendOptions, type RunningBackend } from '../backend/server';
 import { readBackendSettings } from '../backend/settings';
 import { startHost, type RunningHost } from '../host/host';
 import { readHostSettings } from '../host/settings';
@@ -11,7 +13,7 @@ export interface LocalWorldOptions {
   dataRoot: string;
   hostPort: number;
   backendPort: number;
-  /** The built app the host serves. */
+  /** Where the app is built for this world (its API origin and check URLs) and served from. */
   appDir: string;
   /** Where the key manifest the app loads is written. */
   manifestPath: string;
@@ -28,15 +30,6 @@ export interface LocalWorld {
   close(): Promise<void>;
 }
 
-export function apiOriginFor(backendPort: number): string {
-  return `https://127.0.0.1:${backendPort}`;
-}
-
-/** Writes what the app build needs before it is built: the key manifest of the backend's keys. */
-export async function provisionLocalWorld(o: Pick<LocalWorldOptions, 'dataRoot' | 'manifestPath'>): Promise<void> {
-  await provisionBackend({ dataDir: path.join(o.dataRoot, 'backend'), manifestPath: o.manifestPath });
-}
-
 /**
  * The whole local world on loopback: real proxy servers on the core, the service backend
  * handing out their links, and the native host serving the app.
@@ -47,9 +40,7 @@ export async function startLocalWorld(o: LocalWorldOptions): Promise<LocalWorld>
   await fs.mkdir(worldDir, { recursive: true, mode: 0o700 });
   const proxies = await startProxyWorld({ dir: worldDir });
   const linksFile = path.join(worldDir, 'links.json');
-  await fs.writeFile(linksFile, JSON.stringify(proxies.links.map((l) => ({ name: l.name, config: l.link })), null, 2), {
-    mode: 0o600,
-  });
+  await fs.writeFile(linksFile, JSON.stringify(proxies.serverList(), null, 2), { mode: 0o600 });
   let backend: RunningBackend | undefined;
   try {
     const env = { ...process.env, HALVORAN_DATA_DIR: hostDir };
@@ -61,10 +52,10 @@ export async function startLocalWorld(o: LocalWorldOptions): Promise<LocalWorld>
       manifestPath: o.manifestPath,
       ...o.backend,
     });
+    await buildApp(o.appDir, backend.url, proxies.checkUrls);
     const hostEnv: NodeJS.ProcessEnv = {
       ...env,
-      HALVORAN_CHECK_URLS: proxies.checkUrls.join(','),
-      HALVORAN_CORE_CA_FILE: proxies.caFile,
+      ...proxies.hostEnv,
       HALVORAN_ADS_SSV_URL: `${backend.url}/api/v1/ads/ssv`,
       ...o.hostEnv,
     };
@@ -96,4 +87,11 @@ export async function startLocalWorld(o: LocalWorldOptions): Promise<LocalWorld>
     await proxies.close();
     throw e;
   }
+}
+
+/** Builds the app for this world: the API origin and the connectivity-check URLs are fixed at build time. */
+export async function buildApp(outDir: string, apiOrigin: string, checkUrls: string[]): Promise<void> {
+  await promisify(execFile)('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir], {
+    env: { ...process.env, VITE_API_ORIGIN: apiOrigin, VITE_CHECK_URLS: checkUrls.join(',') },
+  });
 }
