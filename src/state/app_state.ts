@@ -10,7 +10,7 @@ import type { AdsService } from '../services/ads_service';
 import { AppFailure, FailureKind } from '../services/app_failure';
 import { UsagePreferences, type UsageBucket } from '../services/app_usage';
 import type { PingService } from '../services/ping_service';
-import { TileBridge } from '../services/tile_bridge';
+import { TileBridge, type TileState } from '../services/tile_bridge';
 import { ConnState, ObservableValue } from '../services/vpn_connection_service';
 import type { V2RayStatus } from '../engine/v2ray_status';
 import type { HttpClient } from '../platform/http_client';
@@ -165,6 +165,8 @@ export class AppState {
   readonly _pings = new Map<string, PingEntry>();
   _measuredAt: number | null = null;
   _pingAllRun: Promise<void> | null = null;
+  _tileSending = false;
+  _tilePending: TileState | null = null;
 
   private _usage: UsagePreferences | null = null;
   private readonly _listeners = new Set<() => void>();

@@ -200,12 +200,21 @@ describe('toggleConnection, stop path', () => {
 });
 
 describe('_onConn', () => {
-  it('writes the tile state on every event and logs only changes', async () => {
+  it.each([
+    ['one by one', true, ['CONNECTED', 'CONNECTED', 'CONNECTED', 'DISCONNECTED']],
+    ['in a burst, collapsed into the latest while a send is in flight', false, ['CONNECTED', 'DISCONNECTED']],
+  ])('writes the tile state for events arriving %s, and logs only changes', async (_, apart, states) => {
     const w = await connected();
+    await w.settle();
     const before = w.tileStates().length;
-    for (let i = 0; i < 3; i++) w.vpn.status.value = new V2RayStatus(`00:00:0${i}`, i, i, 'CONNECTED');
-    expect(w.tileStates().slice(before)).toEqual(['CONNECTED', 'CONNECTED', 'CONNECTED']);
-    expect(w.log().filter((l) => l.startsWith('tunnel '))).toEqual(['tunnel connected']);
+    for (let i = 0; i < 3; i++) {
+      w.vpn.status.value = new V2RayStatus(`00:00:0${i}`, i, i, 'CONNECTED');
+      if (apart) await w.settle();
+    }
+    w.vpn.drop();
+    await w.settle();
+    expect(w.tileStates().slice(before)).toEqual(states);
+    expect(w.log().filter((l) => l.startsWith('tunnel '))).toEqual(['tunnel connected', 'tunnel disconnected']);
   });
 
   it.each([

@@ -168,8 +168,26 @@ export function _onConn(s: AppState): void {
     s._stopRequested = false;
   }
   s._wasConnected = isUp;
-  void TileBridge.setState(s.channels, TILE_STATES[state]);
+  sendTileState(s, TILE_STATES[state]);
   s.notifyListeners();
+}
+
+/**
+ * Mirrors the state on the tile for every event, in order. Events that arrive while a send is
+ * in flight collapse into the latest one, so a burst costs one bridge call, not one per event.
+ */
+function sendTileState(s: AppState, state: TileState): void {
+  if (s._tileSending) {
+    s._tilePending = state;
+    return;
+  }
+  s._tileSending = true;
+  void TileBridge.setState(s.channels, state).finally(() => {
+    s._tileSending = false;
+    const next = s._tilePending;
+    s._tilePending = null;
+    if (next !== null) sendTileState(s, next);
+  });
 }
 
 function applyConnectedPing(s: AppState, epoch: number, server: VpnServerConfig | null, result: number): void {
