@@ -35,6 +35,7 @@ function appWith(serverCount: number): { app: AppState; vpn: VpnPort & { status:
       fetchConfigs: async () => [],
       fetchQuota: async () => undefined,
       reportUsage: async () => true,
+      adTicket: async () => 'ticket',
       subVersion: undefined,
       source: undefined,
       personal: undefined,
