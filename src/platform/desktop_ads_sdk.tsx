@@ -178,6 +178,7 @@ function CreativeBody(props: { creative: AdCreative; language: Language; large: 
           {t.ad}
         </Box>
         <Typography
+          dir="auto"
           component="span"
           sx={{ fontSize: large ? 16 : 12, fontWeight: 600, color: '#F8FAFC' }}
           noWrap
@@ -186,6 +187,7 @@ function CreativeBody(props: { creative: AdCreative; language: Language; large: 
         </Typography>
       </Box>
       <Typography
+        dir="auto"
         sx={{
           fontSize: large ? 32 : 13,
           fontWeight: 800,
@@ -197,7 +199,9 @@ function CreativeBody(props: { creative: AdCreative; language: Language; large: 
         {creative.headline}
       </Typography>
       {large && (
-        <Typography sx={{ fontSize: 18, color: '#E2E8F0', textAlign: 'center' }}>{creative.body}</Typography>
+        <Typography dir="auto" sx={{ fontSize: 18, color: '#E2E8F0', textAlign: 'center' }}>
+          {creative.body}
+        </Typography>
       )}
     </Box>
   );

@@ -50,6 +50,11 @@ export function _fmt(n: number): string {
   return `${(n / MIB).toFixed(1)} MB`;
 }
 
+/** Keeps a Latin amount left to right inside a Persian sentence. */
+function ltrIsolate(text: string): string {
+  return `\u2066${text}\u2069`;
+}
+
 /** The stale banner is hidden when the quota card already explains why the list is old. */
 export function _quotaReason(app: AppState): boolean {
   const kind = app.staleFailure?.kind;
@@ -154,7 +159,7 @@ function TrafficBlock(props: { app: AppState }) {
         {`${status.duration}   ↓ ${_fmt(status.download)}   ↑ ${_fmt(status.upload)}`}
       </Typography>
       <Typography variant="body2" color="text.secondary">
-        {s.connectionUsage(_fmt(status.upload + status.download))}
+        {s.connectionUsage(ltrIsolate(_fmt(status.upload + status.download)))}
       </Typography>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }} data-testid="latency-row">
         <Typography variant="body2">{s.latencyLabel}</Typography>
@@ -200,7 +205,7 @@ function CurrentServerCard(props: { app: AppState; nav: NavigatorState }) {
           <Typography noWrap sx={{ fontWeight: 600 }}>
             {server?.name ?? s.chooseServer}
           </Typography>
-          <Typography variant="body2" color="text.secondary" noWrap>
+          <Typography variant="body2" color="text.secondary">
             {subtitle}
           </Typography>
         </Box>

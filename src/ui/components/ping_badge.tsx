@@ -26,7 +26,16 @@ export function PingBadge(props: { ping: number | null | undefined }) {
     <Box
       component="span"
       dir="ltr"
-      sx={{ color: PING_GREEN, fontWeight: 700, whiteSpace: 'nowrap', unicodeBidi: 'isolate' }}
+      sx={{
+        color: PING_GREEN,
+        fontWeight: 700,
+        whiteSpace: 'nowrap',
+        unicodeBidi: 'isolate',
+        // The card colour behind the green keeps it readable on a highlighted row too.
+        bgcolor: 'background.paper',
+        px: 0.75,
+        borderRadius: 1,
+      }}
     >
       {`${Math.trunc(ping)} ms`}
     </Box>

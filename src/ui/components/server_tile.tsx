@@ -60,7 +60,7 @@ export function ServerTile({ server, ping, selected, onTap, badge }: ServerTileP
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minWidth: 0 }}>
-            <Typography noWrap sx={{ fontWeight: 600, minWidth: 0 }}>
+            <Typography noWrap dir="auto" sx={{ fontWeight: 600, minWidth: 0 }}>
               {server.name}
             </Typography>
             {server.premium && (
