@@ -9,13 +9,15 @@ import { connectPageBridge, pageBridgeToken } from './platform/page_bridge';
 import { HostSecureStore } from './platform/secure_store';
 import { AppFailure, FailureKind } from './services/app_failure';
 import { AppStateProvider } from './state/app_state_context';
-import { composeApp, installUncaughtErrorHook } from './startup';
+import { checkUrlsFrom, composeApp, installUncaughtErrorHook } from './startup';
 import { APP_TITLE, StartupFailureApp, ViewErrorBoundary } from './startup_views';
 import { NimbrelApp } from './ui/nimbrel_app';
 
 declare global {
   interface ImportMetaEnv {
     readonly VITE_API_ORIGIN?: string;
+    /** The engine's three connectivity-check URLs, comma-separated: default, retry, connected retry. */
+    readonly VITE_CHECK_URLS?: string;
   }
   interface ImportMeta {
     readonly env: ImportMetaEnv;
@@ -45,6 +47,7 @@ async function start(): Promise<void> {
     adsSdk: new DesktopAdsSdk(channels),
     networkInfo: new HostNetworkInfo(channels),
     apiOrigin: import.meta.env.VITE_API_ORIGIN,
+    checkUrls: checkUrlsFrom(import.meta.env.VITE_CHECK_URLS),
     systemLocale,
   });
   if (startup.kind === 'failed') {

@@ -6,7 +6,7 @@ import { FakeLifecycle } from './platform/lifecycle';
 import { MemorySecureStore } from './platform/secure_store';
 import { FailureKind } from './services/app_failure';
 import { DiagnosticLog } from './services/diagnostic_log';
-import { composeApp, installUncaughtErrorHook, type StartupPlatform } from './startup';
+import { checkUrlsFrom, composeApp, installUncaughtErrorHook, type StartupPlatform } from './startup';
 
 const KEY = btoa(String.fromCharCode(...new Uint8Array(32).fill(7)));
 const manifest = (status: string) => JSON.stringify({ kdf: 'halvoran-v1', keys: [{ key_id: 1, s_pub: KEY, status }] });
@@ -121,5 +121,17 @@ describe('installUncaughtErrorHook', () => {
     listeners.get(type)!(event as never);
     expect(lines.mock.calls.map((c) => c[0])).toEqual(['[uncaught] AppFailure(UNK)', error.stack]);
     expect(event.preventDefault).toHaveBeenCalled();
+  });
+});
+
+describe('checkUrlsFrom', () => {
+  it.each([
+    ['http://a/1,http://b/2,http://c/3', { retry: 'http://b/2', connectedRetry: 'http://c/3' }],
+    [' http://a/1 , http://b/2 ,http://c/3 ', { retry: 'http://b/2', connectedRetry: 'http://c/3' }],
+    ['http://a/1,http://b/2', undefined],
+    ['', undefined],
+    [undefined, undefined],
+  ])('reads %j as %j', (text, urls) => {
+    expect(checkUrlsFrom(text)).toEqual(urls);
   });
 });

@@ -179,3 +179,16 @@ export function installUncaughtErrorHook(target: ErrorEventTarget): void {
     event.preventDefault();
   });
 }
+
+/**
+ * The check URLs fixed at build time, as "default,retry,connectedRetry"; the first is the
+ * native engine's own. Nothing set keeps the engine's defaults.
+ */
+export function checkUrlsFrom(text: string | undefined): CheckUrls | undefined {
+  const urls = (text ?? '')
+    .split(',')
+    .map((u) => u.trim())
+    .filter(Boolean);
+  if (urls.length < 3) return undefined;
+  return { retry: urls[1], connectedRetry: urls[2] };
+}
