@@ -27,7 +27,11 @@ export interface AppView extends RenderResult {
 }
 
 /** Renders a view with the application state, messenger, navigator and notices around it, as the shell does. */
-export function renderWithApp(app: AppState, node: ReactNode, options: { language?: AppLanguage } = {}): AppView {
+export function renderWithApp(
+  app: AppState,
+  node: ReactNode,
+  options: { language?: AppLanguage } = {},
+): AppView {
   const language = options.language ?? 'en';
   const nav = new NavigatorState();
   const messengerKey = new GlobalKey<MessengerState>();
@@ -50,9 +54,13 @@ export function renderWithApp(app: AppState, node: ReactNode, options: { languag
   return { ...view, nav, messengerKey, navigatorKey };
 }
 
-/** Moves fake time on and lets React commit what it caused. */
+/**
+ * Moves fake time on and lets React commit what it caused. Effects of a commit inside `act`
+ * run when it ends, so the timers they set need their own turns.
+ */
 export async function advance(ms = 0): Promise<void> {
   await act(() => vi.advanceTimersByTimeAsync(ms));
+  for (let i = 0; i < 3; i++) await act(() => vi.advanceTimersByTimeAsync(20));
 }
 
 /** Notifies the state's listeners inside act, as a change of state would. */

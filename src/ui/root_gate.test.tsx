@@ -1,0 +1,246 @@
+import { act, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeChannels } from '../platform/fake_channels';
+import { AppUpdateService } from '../services/app_update_service';
+import { ConnState } from '../services/vpn_connection_service';
+import type { AppState } from '../state/app_state';
+import { makeWorld, remoteSettings, server, type World } from '../state/app_state_fakes';
+import { RootGate, _rootViewFor } from './root_gate';
+import { advance, changed, renderWithApp } from './ui_test_support';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  // Animations off: the splash logo reports completion after its first frame.
+  vi.stubGlobal('matchMedia', (q: string) => ({
+    matches: q.includes('reduced-motion'),
+    addEventListener: () => undefined,
+    removeEventListener: () => undefined,
+  }));
+  AppUpdateService.configure({
+    channels: new FakeChannels(),
+    transport: {
+      send: async () => ({
+        status: 200,
+        statusText: '',
+        headers: { 'content-length': ['2400000'] },
+        body: new Uint8Array(),
+      }),
+    },
+  });
+});
+afterEach(() => {
+  AppUpdateService.configure(null);
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+const UPDATE_URL = 'https://updates.example.com/halvoran-vpn-2.0.0.apk';
+
+/** A gate past its splash, showing `w`'s state. */
+async function gate(w: World) {
+  w.app.servers = [server('a')];
+  w.app.booting = false;
+  const view = renderWithApp(w.app, <RootGate />);
+  await advance();
+  return view;
+}
+
+const dialog = () => screen.queryByRole('dialog');
+
+describe('root selection', () => {
+  const app = (fields: Partial<Record<keyof AppState, unknown>>, conn = ConnState.disconnected) =>
+    ({
+      booting: false,
+      updateRequired: false,
+      maintenance: false,
+      otherVpnActive: false,
+      conn,
+      ...fields,
+    }) as unknown as AppState;
+
+  it.each([
+    ['booting', 'splash', app({ booting: true }), true, false],
+    ['the logo still playing', 'splash', app({}), false, false],
+    ['the logo playing over a required update', 'splash', app({ updateRequired: true }), false, false],
+    [
+      'a required update and maintenance',
+      'update',
+      app({ updateRequired: true, maintenance: true }),
+      true,
+      false,
+    ],
+    [
+      'maintenance and another VPN',
+      'maintenance',
+      app({ maintenance: true, otherVpnActive: true }),
+      true,
+      false,
+    ],
+    ['another VPN', 'otherVpn', app({ otherVpnActive: true }), true, false],
+    ['another VPN, dismissed', 'home', app({ otherVpnActive: true }), true, true],
+    [
+      'another VPN while connecting',
+      'home',
+      app({ otherVpnActive: true }, ConnState.connecting),
+      true,
+      false,
+    ],
+    ['another VPN while connected', 'home', app({ otherVpnActive: true }, ConnState.connected), true, false],
+    ['nothing in the way', 'home', app({}), true, false],
+  ])('with %s shows %s', (_name, view, state, splashDone, dismissed) => {
+    expect(_rootViewFor(state, splashDone, dismissed)).toBe(view);
+  });
+});
+
+describe('RootGate', () => {
+  it('keeps the splash until the logo is done, then shows the progress while the bootstrap runs', async () => {
+    const w = makeWorld();
+    vi.stubGlobal('matchMedia', () => ({
+      matches: false,
+      addEventListener: () => undefined,
+      removeEventListener: () => undefined,
+    }));
+    renderWithApp(w.app, <RootGate />);
+    w.app.booting = false;
+    changed(w.app);
+    expect(screen.getByTestId('splash')).toBeInTheDocument();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    act(() => {
+      w.app.booting = true;
+    });
+    await advance(2_500);
+    expect(screen.getByTestId('splash')).toBeInTheDocument();
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    w.app.booting = false;
+    changed(w.app);
+    expect(screen.getByTestId('home-screen')).toBeInTheDocument();
+  });
+
+  it('closes a screen open above home when maintenance begins, once', async () => {
+    const w = makeWorld();
+    const { nav } = await gate(w);
+    act(() => void nav.push(() => <p>settings</p>));
+    w.app.maintenance = true;
+    changed(w.app);
+    await advance();
+    expect(nav.isRootCurrent).toBe(true);
+    expect(screen.getByTestId('maintenance-screen')).toBeInTheDocument();
+    act(() => void nav.push(() => <p>again</p>));
+    changed(w.app);
+    await advance();
+    expect(nav.isRootCurrent).toBe(false);
+  });
+
+  it('shows the other-VPN notice until the user continues, and again when that VPN comes back', async () => {
+    const w = makeWorld();
+    w.app.otherVpnActive = true;
+    await gate(w);
+    act(() => screen.getByRole('button', { name: 'Continue with VPN on' }).click());
+    expect(screen.getByTestId('home-screen')).toBeInTheDocument();
+    w.app.otherVpnActive = false;
+    changed(w.app);
+    w.app.otherVpnActive = true;
+    changed(w.app);
+    expect(screen.getByTestId('external-vpn-notice')).toBeInTheDocument();
+  });
+
+  it('offers an update once per version and again for a newer one', async () => {
+    const w = makeWorld();
+    w.app.settings = remoteSettings({ latestVersion: '2.0.0', updateUrl: UPDATE_URL });
+    await gate(w);
+    expect(dialog()).toHaveTextContent('Version 2.0.0 is ready');
+    act(() => screen.getByRole('button', { name: 'Later' }).click());
+    await advance();
+    expect(dialog()).toBeNull();
+    changed(w.app);
+    await advance();
+    expect(dialog()).toBeNull();
+    w.app.settings = remoteSettings({ latestVersion: '2.1.0', updateUrl: UPDATE_URL });
+    changed(w.app);
+    await advance();
+    expect(dialog()).toHaveTextContent('Version 2.1.0 is ready');
+  });
+
+  it.each([
+    ['no address', undefined],
+    ['an http address', 'http://updates.example.com/x.apk'],
+  ])('offers no update with %s, but still the entry banner', async (_name, updateUrl) => {
+    const w = makeWorld();
+    w.app.settings = remoteSettings({
+      latestVersion: '2.0.0',
+      updateUrl,
+      entryBannerEnabled: true,
+      entryBannerText: 'Hello',
+    });
+    await gate(w);
+    expect(dialog()).toHaveTextContent('Announcement');
+    expect(dialog()).toHaveTextContent('Hello');
+  });
+
+  it('follows the update offer with the entry banner, and shows the banner once per run', async () => {
+    const w = makeWorld();
+    w.app.settings = remoteSettings({
+      latestVersion: '2.0.0',
+      updateUrl: UPDATE_URL,
+      entryBannerEnabled: true,
+      entryBannerText: 'Hello',
+    });
+    await gate(w);
+    act(() => screen.getByRole('button', { name: 'Later' }).click());
+    await advance();
+    expect(dialog()).toHaveTextContent('Hello');
+    act(() => screen.getByRole('button', { name: 'Close' }).click());
+    await advance();
+    changed(w.app);
+    await advance();
+    expect(dialog()).toBeNull();
+  });
+
+  it('offers nothing while a screen is open above home, and offers it once that closes', async () => {
+    const w = makeWorld();
+    const { nav } = await gate(w);
+    act(() => void nav.push(() => <p>list</p>));
+    w.app.settings = remoteSettings({ entryBannerEnabled: true, entryBannerText: 'Hello' });
+    changed(w.app);
+    await advance();
+    expect(dialog()).toBeNull();
+    act(() => void nav.pop());
+    await advance();
+    expect(dialog()).toHaveTextContent('Hello');
+  });
+
+  it('shows no entry banner that has neither text nor image', async () => {
+    const w = makeWorld();
+    w.app.settings = remoteSettings({ entryBannerEnabled: true, entryBannerText: '' });
+    await gate(w);
+    expect(dialog()).toBeNull();
+  });
+
+  it.each([
+    ['the remote message', 'Back at six.', 'Back at six.'],
+    ['the default text without one', undefined, 'Please try again shortly.'],
+  ])('shows maintenance with %s and retries the bootstrap', async (_name, message, text) => {
+    const w = makeWorld();
+    w.app.maintenance = true;
+    w.app.settings = remoteSettings({ maintenanceEnabled: true, maintenanceMessage: message });
+    await gate(w);
+    expect(screen.getByTestId('maintenance-screen')).toHaveTextContent(text);
+    const bootstrap = vi.spyOn(w.app, 'bootstrap').mockResolvedValue();
+    act(() => screen.getByRole('button', { name: 'Try again' }).click());
+    expect(bootstrap).toHaveBeenCalledOnce();
+  });
+
+  it('shows the forced update without a link when the address is not https', async () => {
+    const w = makeWorld();
+    w.app.updateRequired = true;
+    w.app.settings = remoteSettings({
+      latestVersion: '2.0.0',
+      updateUrl: 'http://updates.example.com/x.apk',
+    });
+    await gate(w);
+    expect(screen.getByTestId('update-screen')).toHaveTextContent('The download link is not ready yet.');
+    expect(screen.getByRole('button', { name: 'Try again' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Later' })).toBeNull();
+  });
+});
