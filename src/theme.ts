@@ -110,7 +110,7 @@ export const AppTheme = {
 
   /** The toolkit's own localized label for closing. */
   closeLabel(theme: Theme): string {
-    const alert = theme.components?.MuiAlert?.defaultProps as { closeText?: string } | undefined;
+    const alert = theme.components?.MuiAlert?.defaultProps;
     return alert?.closeText ?? 'Close';
   },
 };
