@@ -18,8 +18,12 @@ import { FailureNotices } from './components/failure_notices';
 import { Messenger, type MessengerState } from './messenger';
 import { GlobalKey, Navigator, NavigatorState, browserHistory } from './navigation';
 import { RootGate } from './root_gate';
+import { precacheSplash } from './components/splash_logo';
 
 const APP_TITLE = 'Halvoran VPN';
+
+// The splash pictures load while start-up still runs.
+precacheSplash();
 
 const caches = new Map<AppLanguage, EmotionCache>();
 

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { Box, Card, ListItemButton, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import WorkspacePremiumRounded from '@mui/icons-material/WorkspacePremiumRounded';
@@ -36,8 +37,7 @@ export interface ServerTileProps {
   badge?: string | null;
 }
 
-/** One server of the list: flag, name with premium mark and badge, protocol, delay. */
-export function ServerTile({ server, ping, selected, onTap, badge }: ServerTileProps) {
+function ServerTileView({ server, ping, selected, onTap, badge }: ServerTileProps) {
   return (
     <Card sx={{ mb: 1 }}>
       <ListItemButton
@@ -77,3 +77,12 @@ export function ServerTile({ server, ping, selected, onTap, badge }: ServerTileP
     </Card>
   );
 }
+
+/**
+ * One server of the list: flag, name with premium mark and badge, protocol, delay. A row
+ * redraws only when what it shows changes; its action always stands for the same server.
+ */
+export const ServerTile = memo(
+  ServerTileView,
+  (a, b) => a.server === b.server && a.ping === b.ping && a.selected === b.selected && a.badge === b.badge,
+);

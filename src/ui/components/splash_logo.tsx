@@ -85,6 +85,12 @@ export const splashDrop = sequence([
   hold(980, 1300, 0),
 ]);
 
+/** Warms the page's image cache with both pictures, before the first frame asks for them. */
+export function precacheSplash(): void {
+  if (typeof Image === 'undefined') return;
+  for (const url of [SPLASH_BASE_URL, SPLASH_GLASSES_URL]) new Image().src = url;
+}
+
 function precache(url: string): Promise<void> {
   return new Promise((resolve) => {
     const img = new Image();

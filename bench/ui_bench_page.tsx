@@ -1,0 +1,128 @@
+import { createRoot } from 'react-dom/client';
+import { flushSync } from 'react-dom';
+import { ThemeProvider } from '@mui/material/styles';
+import { CssBaseline } from '@mui/material';
+import type { Channels } from '../src/platform/channels';
+import { FakeLifecycle } from '../src/platform/lifecycle';
+import { MemorySecureStore } from '../src/platform/secure_store';
+import { FakeAdsSdk } from '../src/platform/ads_sdk';
+import { RemoteSettings } from '../src/models/remote_settings';
+import { VpnServerConfig } from '../src/models/vpn_server_config';
+import { V2RayStatus } from '../src/engine/v2ray_status';
+import { StringsProvider } from '../src/l10n/strings';
+import { AdsService } from '../src/services/ads_service';
+import { PingService } from '../src/services/ping_service';
+import { ConnState, ObservableValue } from '../src/services/vpn_connection_service';
+import { AppState } from '../src/state/app_state';
+import { AppStateProvider } from '../src/state/app_state_context';
+import { AppTheme } from '../src/theme';
+import { HomeScreen } from '../src/ui/home_screen';
+import { Messenger } from '../src/ui/messenger';
+import { GlobalKey, Navigator, NavigatorState } from '../src/ui/navigation';
+import { ServerListScreen } from '../src/ui/server_list_screen';
+
+// The home screen and a server list of 200 entries on one page, driven by status events.
+
+const SERVERS = 200;
+const countries = ['de', 'nl', 'fi', 'se', 'fr', 'gb', 'us', 'jp'];
+
+const channels = {
+  invokeMethod: async (_c: string, m: string) => (m === 'otherVpnActive' ? false : null),
+  receiveEvents: () => ({ cancel: () => undefined }),
+} as unknown as Channels;
+
+const vpn = {
+  state: new ObservableValue<ConnState>(ConnState.disconnected),
+  status: new ObservableValue<V2RayStatus | null>(null),
+  init: async () => undefined,
+  ensurePermission: async () => true,
+  connect: async () => undefined,
+  disconnect: async () => undefined,
+  connectedDelay: async () => 40,
+  canStart: () => true,
+};
+
+const app = new AppState(
+  new AdsService(new FakeAdsSdk()),
+  '1.0.13',
+  {
+    fetchConfigs: async () => [],
+    fetchQuota: async () => undefined,
+    reportUsage: async () => true,
+    adTicket: async () => 'ticket',
+    subVersion: undefined,
+    source: undefined,
+    personal: undefined,
+  },
+  new PingService(async (s) => 20 + (s.name.length % 7) * 9),
+  { fetch: async () => RemoteSettings.defaults(), http: {} as never },
+  vpn,
+  { channels, store: new MemorySecureStore(), lifecycle: new FakeLifecycle() },
+);
+app.servers = Array.from(
+  { length: SERVERS },
+  (_, i) =>
+    new VpnServerConfig({
+      name: `Server ${i + 1}`,
+      country: countries[i % countries.length],
+      protocol: i % 3 === 0 ? 'vmess' : 'vless',
+      config: `vless://bench-${i}`,
+      public: i % 5 === 0,
+    }),
+);
+app.selected = app.servers[0];
+app.booting = false;
+
+createRoot(document.getElementById('root')!).render(
+  <AppStateProvider appState={app}>
+    <ThemeProvider theme={AppTheme.dark('en')}>
+      <CssBaseline />
+      <StringsProvider locale="en">
+        <Messenger messengerKey={new GlobalKey()} closeLabel="Close">
+          <Navigator state={new NavigatorState()}>
+            <div style={{ display: 'flex', height: '100vh' }}>
+              <div style={{ flex: 1, position: 'relative' }}>
+                <HomeScreen />
+              </div>
+              <div style={{ flex: 1, position: 'relative', overflow: 'auto' }}>
+                <ServerListScreen />
+              </div>
+            </div>
+          </Navigator>
+        </Messenger>
+      </StringsProvider>
+    </ThemeProvider>
+  </AppStateProvider>,
+);
+
+let seconds = 0;
+let received = 0;
+
+/** Milliseconds of each synchronous render, for `count` rounds of `change`. */
+function timed(count: number, change: () => void): number[] {
+  const out: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const t0 = performance.now();
+    flushSync(change);
+    out.push(performance.now() - t0);
+  }
+  return out;
+}
+
+const bench = {
+  ready: async (): Promise<boolean> => {
+    vpn.state.value = ConnState.connected;
+    await new Promise((r) => setTimeout(r, 300));
+    return document.querySelectorAll('[data-testid="server-tile"]').length === SERVERS && !app.measuring;
+  },
+  statusEvents: (count: number) =>
+    timed(count, () => {
+      seconds++;
+      received += 1500;
+      const d = `00:${String(Math.trunc(seconds / 60) % 60).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;
+      vpn.status.value = new V2RayStatus(d, received / 3, received, 'CONNECTED');
+    }),
+  unchanged: (count: number) => timed(count, () => app.notifyListeners()),
+};
+
+(window as unknown as { bench: typeof bench }).bench = bench;
