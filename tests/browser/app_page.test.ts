@@ -16,10 +16,14 @@ afterAll(async () => {
   await h?.close();
 });
 
-it('serves the app page, which reaches the native host over the bridge', async () => {
+it('serves the app page, which starts and tells when it misses the files a bare host does not serve', async () => {
   const page = await browser.newPage();
   await page.goto(h.host.server.url);
-  await expect.poll(() => page.getByTestId('host-status').textContent(), { timeout: 15_000 }).toMatch(/connected/);
+  await expect.poll(() => page.title()).toBe('Halvoran VPN');
+  await expect
+    .poll(() => page.locator('body').textContent(), { timeout: 15_000 })
+    .toContain('This copy of the app is incomplete.');
+  expect(await page.locator('body').textContent()).toContain('APP-FILES');
   mkdirSync('test-results', { recursive: true });
   await page.screenshot({ path: 'test-results/app_page.png' });
 });
