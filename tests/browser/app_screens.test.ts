@@ -56,6 +56,11 @@ describe('first start', () => {
       .toBeGreaterThan(1);
     await expect.poll(() => testId(page, 'measuring').count(), { timeout: 30_000 }).toBe(0);
     await shot(page, 'server_list', language);
+    // The browser's back closes the screen and stays in the app.
+    await page.goBack();
+    await testId(page, 'server-list-screen').waitFor({ state: 'detached' });
+    expect(await testId(page, 'home-screen').isVisible()).toBe(true);
+    expect(page.url()).toBe(world.url);
     await page.close();
   });
 
