@@ -202,7 +202,7 @@ function CurrentServerCard(props: { app: AppState; nav: NavigatorState }) {
           {server ? flagEmoji(server.country) : '🌐'}
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontWeight: 600 }}>
+          <Typography noWrap dir={server ? 'auto' : undefined} sx={{ fontWeight: 600 }}>
             {server?.name ?? s.chooseServer}
           </Typography>
           <Typography variant="body2" color="text.secondary">
