@@ -178,6 +178,18 @@ describe('quota, ad tickets and usage', () => {
     });
   });
 
+  it('takes the ticket the app handed the ad network as its user id', async () => {
+    await world.operator('ads', { device: device.id, reward_bytes: 500, daily_limit: 5 });
+    const before = (await device.post('/api/v1/quota')).json;
+    const { ticket } = (await device.post('/api/v1/ads/ticket')).json;
+    const ssv = (t: string) =>
+      world.request('GET', `/api/v1/ads/ssv?user_id=${encodeURIComponent(t)}&transaction_id=t2`);
+    expect((await ssv(ticket)).status).toBe(200);
+    expect(await ssv(ticket)).toMatchObject({ status: 409, json: { error: 'ticket_used' } });
+    const after = (await device.post('/api/v1/quota')).json;
+    expect(after.quota.limit_bytes).toBe(before.quota.limit_bytes + 500);
+  });
+
   it("takes reward reports only with the ad network's signature when it is configured with its key", async () => {
     const network = generateKeyPairSync('ec', { namedCurve: 'P-256' });
     const signed = await startWorld({

@@ -316,11 +316,13 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     service.tutorial((request.params as { id: string }).id),
   );
 
-  // The ad network's server-side verification callback: the ticket travels as "custom_data".
+  // The ad network's server-side verification callback. The app hands the ticket to the ad
+  // network as the user id; a ticket in "custom_data" is bound to the device named by "user_id".
   app.get('/api/v1/ads/ssv', async (request) => {
     const q = request.query as Record<string, unknown>;
     if (adNetworkKey) await checkAdNetworkSignature(request.url, adNetworkKey);
-    service.redeemTicket(q.custom_data, q.transaction_id, q.user_id);
+    if (q.custom_data !== undefined) service.redeemTicket(q.custom_data, q.transaction_id, q.user_id);
+    else service.redeemTicket(q.user_id, q.transaction_id);
     return { ok: true };
   });
   app.post('/api/v1/ads/ssv', async (request) => {

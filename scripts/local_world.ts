@@ -6,6 +6,7 @@ import { startProxyWorld, type ProxyWorld } from '../world/proxy_world';
 import { startBackend, type BackendOptions, type RunningBackend } from '../backend/server';
 import { readBackendSettings } from '../backend/settings';
 import { startHost, type RunningHost } from '../host/host';
+import { adNetworkPublicKeyFile } from '../host/channels/ads';
 import { readHostSettings } from '../host/settings';
 
 export interface LocalWorldOptions {
@@ -50,6 +51,8 @@ export async function startLocalWorld(o: LocalWorldOptions): Promise<LocalWorld>
       port: o.backendPort,
       serverLinks: linksFile,
       manifestPath: o.manifestPath,
+      // Reward reports count only when signed by the (emulated) ad network.
+      adNetworkPublicKeyPem: adNetworkPublicKeyFile(hostDir),
       ...o.backend,
     });
     await buildApp(o.appDir, backend.url, proxies.checkUrls);

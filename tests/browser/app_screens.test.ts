@@ -321,12 +321,21 @@ describe('operator switches', () => {
   });
 });
 
+/** The first size on the quota card (the total), in GB, read in either language. */
+function totalGb(text: string | null): number {
+  const latin = (text ?? '').replace(/[۰-۹]/g, (d) => String(d.charCodeAt(0) - 0x06f0)).replace(/٫/g, '.');
+  const m = /(\d+(?:\.\d+)?) ?(GB|گیگ|MB|مگ)/.exec(latin);
+  if (!m) throw new Error(`no size on the card: ${text}`);
+  return m[2] === 'GB' || m[2] === 'گیگ' ? Number(m[1]) : Number(m[1]) / 1024;
+}
+
 describe('data rewards', () => {
   it.each(both)(
     'raise the quota on the card after a rewarded ad watched to the end (%s)',
     async (language) => {
       const page = await home(language);
       const card = testId(page, 'quota-card');
+      await expect.poll(() => card.textContent(), { timeout: 30_000 }).toMatch(/GB|MB|گیگ|مگ/);
       const before = await card.textContent();
       await testId(page, 'watch-ad').click();
       const ad = page.locator('[data-ad-format="rewarded"]');
@@ -342,7 +351,8 @@ describe('data rewards', () => {
       const added = language === 'en' ? '200 MB added to your data.' : '۲۰۰ مگ به حجمت اضافه شد.';
       await expect.poll(() => testId(page, 'snack-bar').textContent(), { timeout: 30_000 }).toBe(added);
       expect(await card.textContent()).not.toBe(before);
-      expect(await card.textContent()).toContain(language === 'en' ? 'Total data10.2 GB' : '۱۰٫۲ گیگ');
+      // Both languages share one device, so each run adds 200 MB to what the card showed before.
+      expect(totalGb(await card.textContent())).toBeCloseTo(totalGb(before) + 0.2, 5);
       await shot(page, 'reward_added', language);
       await page.close();
     },
