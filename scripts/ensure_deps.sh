@@ -7,6 +7,10 @@ cd "$(dirname "$0")/.."
 missing=()
 command -v chromium >/dev/null 2>&1 || [ -n "${HALVORAN_CHROMIUM:-}" ] || missing+=(chromium)
 command -v v2ray >/dev/null 2>&1 || command -v xray >/dev/null 2>&1 || [ -n "${HALVORAN_CORE:-}" ] || missing+=(v2ray)
+# Colour emoji for the flags in the server list (browser screenshots); optional.
+if command -v dpkg >/dev/null 2>&1 && ! dpkg -s fonts-noto-color-emoji >/dev/null 2>&1; then
+  missing+=(fonts-noto-color-emoji)
+fi
 if [ ${#missing[@]} -gt 0 ]; then
   if command -v apt-get >/dev/null 2>&1; then
     sudo=""
