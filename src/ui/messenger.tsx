@@ -8,7 +8,7 @@ export interface SnackBarAction {
   onPressed: () => void;
 }
 
-export interface SnackBarSpec {
+export interface SnackBarContent {
   message: string;
   action?: SnackBarAction | null;
   /** Display time; 4 s when left out. */
@@ -17,7 +17,7 @@ export interface SnackBarSpec {
   persist?: boolean;
 }
 
-interface ShownBar extends SnackBarSpec {
+interface ShownBar extends SnackBarContent {
   id: number;
 }
 
@@ -36,8 +36,8 @@ export class MessengerState {
     return () => this._listeners.delete(fn);
   };
 
-  showSnackBar(spec: SnackBarSpec): void {
-    this._bar = { ...spec, id: this._nextId++ };
+  showSnackBar(bar: SnackBarContent): void {
+    this._bar = { ...bar, id: this._nextId++ };
     this._changed();
   }
 
