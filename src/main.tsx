@@ -1,17 +1,12 @@
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { PageAssetBundle } from './platform/asset_bundle';
-import { DesktopAdsSdk } from './platform/desktop_ads_sdk';
 import { HostHttpTransport } from './platform/host_http_transport';
 import { PageLifecycle } from './platform/lifecycle';
 import { HostNetworkInfo } from './platform/network_info';
 import { connectPageBridge, pageBridgeToken } from './platform/page_bridge';
 import { HostSecureStore } from './platform/secure_store';
-import { AppFailure, FailureKind } from './services/app_failure';
-import { AppStateProvider } from './state/app_state_context';
-import { checkUrlsFrom, composeApp, installUncaughtErrorHook } from './startup';
-import { APP_TITLE, StartupFailureApp, ViewErrorBoundary } from './startup_views';
-import { NimbrelApp } from './ui/nimbrel_app';
+import { SplashScreen, SplashTimeline } from './ui/components/splash_logo';
 
 declare global {
   interface ImportMetaEnv {
@@ -24,17 +19,53 @@ declare global {
   }
 }
 
-installUncaughtErrorHook(window);
-document.title = APP_TITLE;
 const root = createRoot(document.getElementById('root')!);
 const show = (app: ReactNode) => root.render(<StrictMode>{app}</StrictMode>);
 const systemLocale = () => navigator.language;
 
+// The splash shows while the rest of the app loads and starts; the app's splash carries it on.
+// It needs no theme: the page's own background is the app's.
+const splash = new SplashTimeline();
+show(
+  <div style={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}>
+    <SplashScreen timeline={splash} onLogoDone={() => undefined} />
+  </div>,
+);
+
+/** Resolves once the page has painted its next frame, or after a moment if it paints none (hidden). */
+const afterNextPaint = () =>
+  new Promise<void>((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve));
+    setTimeout(resolve, 100);
+  });
+
 async function start(): Promise<void> {
+  // Loading the rest would hold the main thread before the splash could paint.
+  await afterNextPaint();
+  const [
+    { checkUrlsFrom, composeApp, installUncaughtErrorHook },
+    { APP_TITLE, StartupFailureApp, ViewErrorBoundary },
+    { AppFailure, FailureKind },
+    { AppStateProvider },
+    { NimbrelApp },
+    { DesktopAdsSdk },
+  ] = await Promise.all([
+    import('./startup'),
+    import('./startup_views'),
+    import('./services/app_failure'),
+    import('./state/app_state_context'),
+    import('./ui/nimbrel_app'),
+    import('./platform/desktop_ads_sdk'),
+  ]);
+  installUncaughtErrorHook(window);
+  document.title = APP_TITLE;
+
   const token = pageBridgeToken(document);
   if (token === null) {
     console.debug('[startup] host: the page was not served by the native host');
-    show(<StartupFailureApp failure={new AppFailure(FailureKind.appDamaged)} systemLocale={systemLocale()} />);
+    show(
+      <StartupFailureApp failure={new AppFailure(FailureKind.appDamaged)} systemLocale={systemLocale()} />,
+    );
     return;
   }
   const channels = connectPageBridge(window, token);
@@ -57,7 +88,7 @@ async function start(): Promise<void> {
   show(
     <AppStateProvider appState={startup.appState}>
       <ViewErrorBoundary>
-        <NimbrelApp />
+        <NimbrelApp splashTimeline={splash} />
       </ViewErrorBoundary>
     </AppStateProvider>,
   );

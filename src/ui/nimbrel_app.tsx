@@ -18,12 +18,9 @@ import { FailureNotices } from './components/failure_notices';
 import { Messenger, type MessengerState } from './messenger';
 import { GlobalKey, Navigator, NavigatorState, browserHistory } from './navigation';
 import { RootGate } from './root_gate';
-import { precacheSplash } from './components/splash_logo';
+import type { SplashTimeline } from './components/splash_logo';
 
 const APP_TITLE = 'Halvoran VPN';
-
-// The splash pictures load while start-up still runs.
-precacheSplash();
 
 const caches = new Map<AppLanguage, EmotionCache>();
 
@@ -43,9 +40,9 @@ function emotionCache(language: AppLanguage): EmotionCache {
 /**
  * The top of the view tree: title, theme, language and direction, the messenger and the
  * navigator with their two long-lived keys, the failure notices around every route, and the
- * root gate as the root route.
+ * root gate as the root route, whose splash carries on from `splashTimeline`.
  */
-export function NimbrelApp() {
+export function NimbrelApp(props: { splashTimeline?: SplashTimeline }) {
   // Only a change of language rebuilds the whole app.
   const strings = useAppSelector((a) => a.strings);
   const language: AppLanguage = strings === S.fa ? 'fa' : 'en';
@@ -70,7 +67,7 @@ export function NimbrelApp() {
           <Messenger messengerKey={messengerKey} closeLabel={AppTheme.closeLabel(theme)}>
             <FailureNotices messengerKey={messengerKey} navigatorKey={navigatorKey}>
               <Navigator state={navigator} navigatorKey={navigatorKey}>
-                <RootGate />
+                <RootGate splashTimeline={props.splashTimeline} />
               </Navigator>
             </FailureNotices>
           </Messenger>

@@ -10,7 +10,7 @@ import { useAppState } from '../state/app_state_context';
 import { AMBER } from '../theme';
 import { EntryBannerDialog } from './components/entry_banner_dialog';
 import { ExternalVpnNotice } from './components/external_vpn_notice';
-import { SplashLogo } from './components/splash_logo';
+import { SplashScreen, type SplashTimeline } from './components/splash_logo';
 import { UpdateNotice, openUpdateDialog } from './components/update_notice';
 import { HomeScreen } from './home_screen';
 import { useMounted, useNavigator, useNavigatorVersion } from './navigation';
@@ -38,29 +38,6 @@ export function _rootViewFor(app: AppState, splashDone: boolean, otherVpnDismiss
   if (app.maintenance) return 'maintenance';
   if (otherVpnNoticeDue(app, otherVpnDismissed)) return 'otherVpn';
   return 'home';
-}
-
-function Splash(props: { showProgress: boolean; onLogoDone: () => void }) {
-  return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: '28px',
-      }}
-      data-testid="splash"
-    >
-      <SplashLogo size={132} onDone={props.onLogoDone} />
-      <Box sx={{ width: 28, height: 28 }}>
-        <Fade in={props.showProgress} timeout={300} unmountOnExit>
-          <CircularProgress size={28} thickness={(2.5 * 44) / 28} aria-label="Halvoran VPN" />
-        </Fade>
-      </Box>
-    </Box>
-  );
 }
 
 function UpdateRequired(props: { app: AppState }) {
@@ -120,8 +97,9 @@ function Maintenance(props: { app: AppState }) {
 /**
  * Picks the root screen on every change of the application state and, while home is the
  * visible root, offers at most one dialog at a time: the update offer, then the entry banner.
+ * The splash continues `splashTimeline` when start-up already showed it.
  */
-export function RootGate() {
+export function RootGate(props: { splashTimeline?: SplashTimeline }) {
   const app = useAppState();
   const nav = useNavigator();
   useNavigatorVersion(nav);
@@ -201,12 +179,17 @@ export function RootGate() {
   switch (view) {
     case 'splash':
       return (
-        <Splash
-          showProgress={splashDone}
+        <SplashScreen
+          timeline={props.splashTimeline}
           onLogoDone={() => {
             void app.startDeferredInit();
             if (mounted.current) setSplashDone(true);
           }}
+          progress={
+            <Fade in={splashDone} timeout={300} unmountOnExit>
+              <CircularProgress size={28} thickness={(2.5 * 44) / 28} aria-label="Halvoran VPN" />
+            </Fade>
+          }
         />
       );
     case 'update':

@@ -1,7 +1,7 @@
 import { act } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderUi } from '../ui_test_support';
-import { SplashLogo, splashDrop, splashReveal, splashScale } from './splash_logo';
+import { SplashLogo, SplashTimeline, splashDrop, splashReveal, splashScale } from './splash_logo';
 
 let reduceMotion = false;
 const mediaListeners = new Set<() => void>();
@@ -119,5 +119,33 @@ describe('SplashLogo', () => {
     view.unmount();
     await advance(2000);
     expect(onDone).not.toHaveBeenCalled();
+  });
+
+  it('carries on a timeline another logo began, without starting over', async () => {
+    vi.stubGlobal('Image', LoadedImage);
+    const timeline = new SplashTimeline();
+    const [first, second] = [vi.fn(), vi.fn()];
+    const before = renderUi(<SplashLogo size={132} onDone={first} timeline={timeline} />);
+    await advance(300);
+    const handedOver = logoScale();
+    before.unmount();
+    renderUi(<SplashLogo size={132} onDone={second} timeline={timeline} />);
+    expect(logoScale()).toBe(handedOver);
+    expect(handedOver).not.toBe('scale(0.86)');
+    await advance(1100);
+    expect(second).toHaveBeenCalledOnce();
+    expect(first).not.toHaveBeenCalled();
+    expect(logoScale()).toBe('scale(1)');
+  });
+
+  it('shows the final picture at once and reports after its first frame when the timeline has ended', async () => {
+    const timeline = new SplashTimeline();
+    timeline.shownMs = 1300;
+    const onDone = vi.fn();
+    renderUi(<SplashLogo size={132} onDone={onDone} timeline={timeline} />);
+    expect(logoScale()).toBe('scale(1)');
+    expect(base().style.opacity).toBe('1');
+    await advance(20);
+    expect(onDone).toHaveBeenCalledOnce();
   });
 });

@@ -1,5 +1,4 @@
-import { useEffect, useRef } from 'react';
-import { Box } from '@mui/material';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 
 export const SPLASH_BASE_URL = new URL('../../../assets/icon/splash_base.png', import.meta.url).href;
 export const SPLASH_GLASSES_URL = new URL('../../../assets/icon/splash_glasses.png', import.meta.url).href;
@@ -85,10 +84,15 @@ export const splashDrop = sequence([
   hold(980, 1300, 0),
 ]);
 
-/** Warms the page's image cache with both pictures, before the first frame asks for them. */
-export function precacheSplash(): void {
-  if (typeof Image === 'undefined') return;
-  for (const url of [SPLASH_BASE_URL, SPLASH_GLASSES_URL]) new Image().src = url;
+/**
+ * Where one splash animation stands. The logos that show the same splash one after the other
+ * share it, so the second continues the first's animation instead of playing it again.
+ */
+export class SplashTimeline {
+  /** The frame time the animation began at; null until it runs. */
+  startedAt: number | null = null;
+  /** The point of the animation painted last, in milliseconds. */
+  shownMs = 0;
 }
 
 function precache(url: string): Promise<void> {
@@ -112,25 +116,28 @@ function reducedMotionQuery(): MediaQueryList | null {
 /**
  * The splash's animated logo: the base fades in and grows while the glasses drop into place.
  * Plays once and reports completion once; with reduced motion it shows the final state at once.
+ * Given a `timeline` that another logo already advanced, it carries on from there.
  */
-export function SplashLogo(props: { size: number; onDone: () => void }) {
+export function SplashLogo(props: { size: number; onDone: () => void; timeline?: SplashTimeline }) {
   const onDone = useRef(props.onDone);
   onDone.current = props.onDone;
+  const [timeline] = useState(() => props.timeline ?? new SplashTimeline());
   const logo = useRef<HTMLDivElement>(null);
   const base = useRef<HTMLImageElement>(null);
   const glasses = useRef<HTMLImageElement>(null);
 
-  useEffect(() => {
+  // Before the first paint, so a logo taking over a timeline never shows the opening frame.
+  useLayoutEffect(() => {
     let shown = true;
     let started = false;
     let running = false;
     let finished = false;
-    let progress = 0;
-    let startedAt: number | null = null;
     let frame: number | null = null;
     let fallback: ReturnType<typeof setTimeout> | null = null;
+    const complete = () => timeline.shownMs >= DURATION_MS;
 
     const paint = (ms: number) => {
+      timeline.shownMs = ms;
       if (logo.current) logo.current.style.transform = `scale(${splashScale(ms)})`;
       if (base.current) base.current.style.opacity = String(splashReveal(ms));
       if (glasses.current) glasses.current.style.transform = `translateY(${splashDrop(ms) * 100}%)`;
@@ -143,11 +150,10 @@ export function SplashLogo(props: { size: number; onDone: () => void }) {
       });
     };
     const tick = (now: number) => {
-      startedAt ??= now;
-      progress = Math.min(1, (now - startedAt) / DURATION_MS);
-      paint(progress * DURATION_MS);
-      if (progress < 1) frame = requestAnimationFrame(tick);
-      else finish();
+      timeline.startedAt ??= now;
+      paint(Math.min(DURATION_MS, now - timeline.startedAt));
+      if (complete()) finish();
+      else frame = requestAnimationFrame(tick);
     };
     const cancelFallback = () => {
       if (fallback !== null) clearTimeout(fallback);
@@ -155,26 +161,28 @@ export function SplashLogo(props: { size: number; onDone: () => void }) {
     };
     const start = () => {
       cancelFallback();
-      if (!shown || running || progress > 0) return;
+      if (!shown || running || complete()) return;
       running = true;
       frame = requestAnimationFrame(tick);
     };
     const query = reducedMotionQuery();
     const onEnvironment = () => {
-      if (query?.matches) {
+      if (query?.matches || complete()) {
         cancelFallback();
         if (frame !== null) cancelAnimationFrame(frame);
-        if (progress < 1) {
-          progress = 1;
-          paint(DURATION_MS);
-        }
+        paint(DURATION_MS);
         finish();
       } else if (!started) {
         started = true;
-        fallback = setTimeout(start, FALLBACK_MS);
-        void Promise.all([precache(SPLASH_BASE_URL), precache(SPLASH_GLASSES_URL)]).then(start);
+        if (timeline.startedAt !== null) {
+          start();
+        } else {
+          fallback = setTimeout(start, FALLBACK_MS);
+          void Promise.all([precache(SPLASH_BASE_URL), precache(SPLASH_GLASSES_URL)]).then(start);
+        }
       }
     };
+    paint(timeline.shownMs);
     onEnvironment();
     query?.addEventListener('change', onEnvironment);
     return () => {
@@ -183,7 +191,7 @@ export function SplashLogo(props: { size: number; onDone: () => void }) {
       if (frame !== null) cancelAnimationFrame(frame);
       query?.removeEventListener('change', onEnvironment);
     };
-  }, []);
+  }, [timeline]);
 
   const hideBroken = (e: { currentTarget: HTMLImageElement }) => {
     e.currentTarget.style.visibility = 'hidden';
@@ -196,16 +204,21 @@ export function SplashLogo(props: { size: number; onDone: () => void }) {
     objectFit: 'cover',
   } as const;
   return (
-    <Box
+    <div
       ref={logo}
       data-testid="splash-logo"
       role="img"
       aria-label="Halvoran VPN"
-      sx={{ position: 'relative', width: props.size, height: props.size, willChange: 'transform' }}
-      style={{ transform: `scale(${splashScale(0)})` }}
+      style={{
+        position: 'relative',
+        width: props.size,
+        height: props.size,
+        willChange: 'transform',
+        transform: `scale(${splashScale(0)})`,
+      }}
     >
-      <Box
-        sx={{
+      <div
+        style={{
           position: 'absolute',
           inset: 0,
           borderRadius: '50%',
@@ -229,7 +242,35 @@ export function SplashLogo(props: { size: number; onDone: () => void }) {
           onError={hideBroken}
           style={{ ...layer, transform: `translateY(${splashDrop(0) * 100}%)` }}
         />
-      </Box>
-    </Box>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The splash screen: the logo and, below it, the place of the progress indicator. Start-up
+ * shows it before the app exists and the root gate shows it after, on the same timeline.
+ * Plain elements only, so the page's first script stays small.
+ */
+export function SplashScreen(props: {
+  onLogoDone: () => void;
+  timeline?: SplashTimeline;
+  progress?: ReactNode;
+}) {
+  return (
+    <div
+      style={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 28,
+      }}
+      data-testid="splash"
+    >
+      <SplashLogo size={132} onDone={props.onLogoDone} timeline={props.timeline} />
+      <div style={{ width: 28, height: 28 }}>{props.progress}</div>
+    </div>
   );
 }
