@@ -7,6 +7,7 @@ import { HostNetworkInfo } from './platform/network_info';
 import { connectPageBridge, pageBridgeToken } from './platform/page_bridge';
 import { HostSecureStore } from './platform/secure_store';
 import { SplashScreen, SplashTimeline } from './ui/components/splash_logo';
+import { AppStringsDelegate } from './l10n/strings';
 
 declare global {
   interface ImportMetaEnv {
@@ -39,17 +40,28 @@ const afterNextPaint = () =>
     setTimeout(resolve, 100);
   });
 
-async function start(): Promise<void> {
-  // Loading the rest would hold the main thread before the splash could paint.
-  await afterNextPaint();
-  const [
-    { checkUrlsFrom, composeApp, installUncaughtErrorHook },
-    { APP_TITLE, StartupFailureApp, ViewErrorBoundary },
-    { AppFailure, FailureKind },
-    { AppStateProvider },
-    { NimbrelApp },
-    { DesktopAdsSdk },
-  ] = await Promise.all([
+/**
+ * The rest of the app could not be loaded (a missing or damaged file): say so plainly, since
+ * the app's own failure screen is among what did not load.
+ */
+function showDamaged(error: unknown): void {
+  console.error('[startup] the app files could not be loaded:', error);
+  const s = AppStringsDelegate.load(systemLocale());
+  const fa = s === AppStringsDelegate.load('fa');
+  show(
+    <div
+      role="alert"
+      dir={fa ? 'rtl' : 'ltr'}
+      style={{ color: '#e2e8f0', font: '16px sans-serif', padding: 32, textAlign: 'center' }}
+    >
+      <p>{s.errAppDamaged}</p>
+      <p style={{ opacity: 0.7 }}>{s.errorCode('APP-FILES')}</p>
+    </div>,
+  );
+}
+
+function loadApp() {
+  return Promise.all([
     import('./startup'),
     import('./startup_views'),
     import('./services/app_failure'),
@@ -57,6 +69,26 @@ async function start(): Promise<void> {
     import('./ui/nimbrel_app'),
     import('./platform/desktop_ads_sdk'),
   ]);
+}
+
+async function start(): Promise<void> {
+  // Loading the rest would hold the main thread before the splash could paint.
+  await afterNextPaint();
+  let loaded: Awaited<ReturnType<typeof loadApp>>;
+  try {
+    loaded = await loadApp();
+  } catch (e) {
+    showDamaged(e);
+    return;
+  }
+  const [
+    { checkUrlsFrom, composeApp, installUncaughtErrorHook },
+    { APP_TITLE, StartupFailureApp, ViewErrorBoundary },
+    { AppFailure, FailureKind },
+    { AppStateProvider },
+    { NimbrelApp },
+    { DesktopAdsSdk },
+  ] = loaded;
   installUncaughtErrorHook(window);
   document.title = APP_TITLE;
 

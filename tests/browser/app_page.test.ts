@@ -42,3 +42,12 @@ it('refuses the bridge to a page of another origin', async () => {
   );
   expect(opened).toBe(false);
 });
+
+it('says the app is damaged, with its code, when part of it cannot be loaded', async () => {
+  const page = await browser.newPage();
+  await page.route('**/static/nimbrel_app-*.js', (route) => route.abort());
+  await page.goto(h.host.server.url);
+  await expect
+    .poll(() => page.getByRole('alert').textContent(), { timeout: 15_000 })
+    .toBe('This copy of the app is incomplete. Please reinstall it from the official link.Error code: APP-FILES');
+});
