@@ -1,57 +1,22 @@
-import type { Channels } from '../src/platform/channels';
-import { FakeLifecycle } from '../src/platform/lifecycle';
-import { MemorySecureStore } from '../src/platform/secure_store';
-import { FakeAdsSdk } from '../src/platform/ads_sdk';
-import { RemoteSettings } from '../src/models/remote_settings';
 import { VpnServerConfig } from '../src/models/vpn_server_config';
 import { V2RayStatus } from '../src/engine/v2ray_status';
-import { AdsService } from '../src/services/ads_service';
 import { DiagnosticLog } from '../src/services/diagnostic_log';
-import { PingService } from '../src/services/ping_service';
 import { ConnState, ObservableValue } from '../src/services/vpn_connection_service';
-import { AppState, type VpnPort } from '../src/state/app_state';
+import { AppState } from '../src/state/app_state';
+import { quietAppState, type QuietVpn } from './quiet_app_state';
 
 const EVENTS = 200_000;
 const ROUNDS = 7;
 
-/** Channels that answer every call at once, as a quiet native side would. */
-const quietChannels = { invokeMethod: async () => null, receiveEvents: () => ({ cancel: () => undefined }) } as unknown as Channels;
-
-function appWith(serverCount: number): { app: AppState; vpn: VpnPort & { status: ObservableValue<V2RayStatus | null> } } {
-  const vpn = {
-    state: new ObservableValue<ConnState>(ConnState.disconnected),
-    status: new ObservableValue<V2RayStatus | null>(null),
-    init: async () => undefined,
-    ensurePermission: async () => true,
-    connect: async () => undefined,
-    disconnect: async () => undefined,
-    connectedDelay: async () => 40,
-    canStart: () => true,
-  };
-  const app = new AppState(
-    new AdsService(new FakeAdsSdk()),
-    '1.0.13',
-    {
-      fetchConfigs: async () => [],
-      fetchQuota: async () => undefined,
-      reportUsage: async () => true,
-      adTicket: async () => 'ticket',
-      subVersion: undefined,
-      source: undefined,
-      personal: undefined,
-    },
-    new PingService(async () => 40),
-    { fetch: async () => RemoteSettings.defaults(), http: {} as never },
-    vpn,
-    { channels: quietChannels, store: new MemorySecureStore(), lifecycle: new FakeLifecycle() },
-  );
-  app.servers = Array.from(
-    { length: serverCount },
-    (_, i) => new VpnServerConfig({ name: `s${i}`, protocol: 'vless', config: `vless://s${i}` }),
+function appWith(serverCount: number): { app: AppState; vpn: QuietVpn } {
+  const { app, vpn } = quietAppState(
+    Array.from(
+      { length: serverCount },
+      (_, i) => new VpnServerConfig({ name: `s${i}`, protocol: 'vless', config: `vless://s${i}` }),
+    ),
+    async () => 40,
   );
   for (const s of app.servers) app._pings.set(s.config, { at: 0, ms: i(s) });
-  app.selected = app.servers[0];
-  app.booting = false;
   // A view subscribed as useSyncExternalStore would be: it reads the snapshot.
   let seen = 0;
   app.addListener(() => (seen += app.revision));

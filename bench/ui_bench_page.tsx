@@ -2,76 +2,37 @@ import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { ThemeProvider } from '@mui/material/styles';
 import { CssBaseline } from '@mui/material';
-import type { Channels } from '../src/platform/channels';
-import { FakeLifecycle } from '../src/platform/lifecycle';
-import { MemorySecureStore } from '../src/platform/secure_store';
-import { FakeAdsSdk } from '../src/platform/ads_sdk';
-import { RemoteSettings } from '../src/models/remote_settings';
 import { VpnServerConfig } from '../src/models/vpn_server_config';
 import { V2RayStatus } from '../src/engine/v2ray_status';
 import { StringsProvider } from '../src/l10n/strings';
-import { AdsService } from '../src/services/ads_service';
-import { PingService } from '../src/services/ping_service';
-import { ConnState, ObservableValue } from '../src/services/vpn_connection_service';
-import { AppState } from '../src/state/app_state';
+import { ConnState } from '../src/services/vpn_connection_service';
 import { AppStateProvider } from '../src/state/app_state_context';
 import { AppTheme } from '../src/theme';
 import { HomeScreen } from '../src/ui/home_screen';
 import { Messenger } from '../src/ui/messenger';
 import { GlobalKey, Navigator, NavigatorState } from '../src/ui/navigation';
 import { ServerListScreen } from '../src/ui/server_list_screen';
+import { quietAppState } from './quiet_app_state';
 
 // The home screen and a server list of 200 entries on one page, driven by status events.
 
 const SERVERS = 200;
 const countries = ['de', 'nl', 'fi', 'se', 'fr', 'gb', 'us', 'jp'];
 
-const channels = {
-  invokeMethod: async (_c: string, m: string) => (m === 'otherVpnActive' ? false : null),
-  receiveEvents: () => ({ cancel: () => undefined }),
-} as unknown as Channels;
-
-const vpn = {
-  state: new ObservableValue<ConnState>(ConnState.disconnected),
-  status: new ObservableValue<V2RayStatus | null>(null),
-  init: async () => undefined,
-  ensurePermission: async () => true,
-  connect: async () => undefined,
-  disconnect: async () => undefined,
-  connectedDelay: async () => 40,
-  canStart: () => true,
-};
-
-const app = new AppState(
-  new AdsService(new FakeAdsSdk()),
-  '1.0.13',
-  {
-    fetchConfigs: async () => [],
-    fetchQuota: async () => undefined,
-    reportUsage: async () => true,
-    adTicket: async () => 'ticket',
-    subVersion: undefined,
-    source: undefined,
-    personal: undefined,
-  },
-  new PingService(async (s) => 20 + (s.name.length % 7) * 9),
-  { fetch: async () => RemoteSettings.defaults(), http: {} as never },
-  vpn,
-  { channels, store: new MemorySecureStore(), lifecycle: new FakeLifecycle() },
+const { app, vpn } = quietAppState(
+  Array.from(
+    { length: SERVERS },
+    (_, i) =>
+      new VpnServerConfig({
+        name: `Server ${i + 1}`,
+        country: countries[i % countries.length],
+        protocol: i % 3 === 0 ? 'vmess' : 'vless',
+        config: `vless://bench-${i}`,
+        public: i % 5 === 0,
+      }),
+  ),
+  async (s) => 20 + (s.name.length % 7) * 9,
 );
-app.servers = Array.from(
-  { length: SERVERS },
-  (_, i) =>
-    new VpnServerConfig({
-      name: `Server ${i + 1}`,
-      country: countries[i % countries.length],
-      protocol: i % 3 === 0 ? 'vmess' : 'vless',
-      config: `vless://bench-${i}`,
-      public: i % 5 === 0,
-    }),
-);
-app.selected = app.servers[0];
-app.booting = false;
 
 createRoot(document.getElementById('root')!).render(
   <AppStateProvider appState={app}>
