@@ -6,7 +6,16 @@ import reactHooks from 'eslint-plugin-react-hooks';
 const nodeOnly = ['node:*', 'axios', 'ws', 'fs', 'net', 'tls', 'http', 'https', 'better-sqlite3', 'fastify'];
 const outside = ['**/host/**', '**/backend/**'];
 const notUi = ['**/ui/**', '**/main', ...outside];
-const everyLayer = ['**/state/**', '**/services/**', '**/security/**', '**/engine/**', '**/ui/**', '**/platform/**', '**/models/**', '**/l10n/**'];
+const everyLayer = [
+  '**/state/**',
+  '**/services/**',
+  '**/security/**',
+  '**/engine/**',
+  '**/ui/**',
+  '**/platform/**',
+  '**/models/**',
+  '**/l10n/**',
+];
 // Which imports each app layer may not use; keeps the layer direction one way.
 const banned = {
   models: everyLayer.filter((g) => g !== '**/models/**').concat(outside),
@@ -35,7 +44,12 @@ const layerRules = Object.entries(banned).flatMap(([dir, groups]) => [
   },
   {
     files: [`src/${dir}/**/*.test.{ts,tsx}`, 'src/platform/node_*.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: groups, message: `${dir}/ may not import this layer` }] }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: groups, message: `${dir}/ may not import this layer` }] },
+      ],
+    },
   },
 ]);
 

@@ -56,7 +56,10 @@ export default async function run(): Promise<void> {
   const big = appWith(500);
   const small = appWith(5);
   await new Promise((resolve) => setTimeout(resolve, 0));
-  const statuses = Array.from({ length: 64 }, (_, n) => new V2RayStatus(`00:00:${n % 60}`, n, n, 'CONNECTED'));
+  const statuses = Array.from(
+    { length: 64 },
+    (_, n) => new V2RayStatus(`00:00:${n % 60}`, n, n, 'CONNECTED'),
+  );
   const status = (vpn: { status: ObservableValue<V2RayStatus | null> }) => (n: number) => {
     vpn.status.value = statuses[n % statuses.length];
   };
@@ -70,5 +73,7 @@ export default async function run(): Promise<void> {
   console.log(`app state: status event, 500 servers      ${event500.toFixed(0)} ns`);
   console.log(`app state: status event, 5 servers        ${event5.toFixed(0)} ns`);
   console.log(`app state: event / bare notification = ${(event500 / bare).toFixed(2)} (aim: at most 2)`);
-  console.log(`app state: 500 servers / 5 servers   = ${(event500 / event5).toFixed(2)} (nothing grows with the list: about 1)`);
+  console.log(
+    `app state: 500 servers / 5 servers   = ${(event500 / event5).toFixed(2)} (nothing grows with the list: about 1)`,
+  );
 }

@@ -10,7 +10,6 @@ import { PingService } from '../src/services/ping_service';
 import { ConnState, ObservableValue } from '../src/services/vpn_connection_service';
 import { AppState, type VpnPort } from '../src/state/app_state';
 
-
 /** Channels that answer every call at once, as a quiet native side would; no other VPN is up. */
 export const quietChannels = {
   invokeMethod: async (_c: string, m: string) => (m === 'otherVpnActive' ? false : null),

@@ -15,7 +15,12 @@ beforeEach(async () => {
   await fs.writeFile(path.join(dir, 'dist', 'assets', 'index-1.js'), 'built');
   await fs.writeFile(path.join(dir, 'assets', 'manifest.json'), '{"kdf":"k"}');
   await fs.writeFile(path.join(dir, 'secret.txt'), 'no');
-  server = await startBridgeServer({ port: 0, appDir: path.join(dir, 'dist'), extraOrigins: [], registry: new ChannelRegistry() });
+  server = await startBridgeServer({
+    port: 0,
+    appDir: path.join(dir, 'dist'),
+    extraOrigins: [],
+    registry: new ChannelRegistry(),
+  });
 });
 
 afterEach(async () => {
@@ -30,7 +35,11 @@ const get = async (p: string) => {
 
 describe('the assets shipped with the app', () => {
   it('are served under /assets/ beside the built files', async () => {
-    expect(await get('/assets/manifest.json')).toEqual({ status: 200, type: 'application/json', body: '{"kdf":"k"}' });
+    expect(await get('/assets/manifest.json')).toEqual({
+      status: 200,
+      type: 'application/json',
+      body: '{"kdf":"k"}',
+    });
     expect((await get('/assets/index-1.js')).body).toBe('built');
   });
 

@@ -62,7 +62,9 @@ describe('the native host bridge', () => {
     const replies: string[] = [];
     ws.on('message', (d) => replies.push(String(d)));
     ws.send('this is not json');
-    ws.send(JSON.stringify({ type: 'call', id: 7, channel: 'test/echo', method: 'echo', args: 'still here' }));
+    ws.send(
+      JSON.stringify({ type: 'call', id: 7, channel: 'test/echo', method: 'echo', args: 'still here' }),
+    );
     await expect.poll(() => replies.length).toBe(2);
     expect(JSON.parse(replies[0])).toMatchObject({ type: 'bad' });
     expect(JSON.parse(replies[1])).toEqual({ type: 'result', id: 7, result: 'still here' });

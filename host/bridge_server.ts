@@ -122,7 +122,8 @@ function serveConnection(ws: WebSocket, registry: ChannelRegistry): void {
         frame.args,
         {
           event: (event) => send({ type: 'event', id, event }),
-          error: (code, message, details) => send({ type: 'eventError', id, code, message, details: details ?? null }),
+          error: (code, message, details) =>
+            send({ type: 'eventError', id, code, message, details: details ?? null }),
           done: () => {
             listens.get(id)?.();
             listens.delete(id);
@@ -185,12 +186,21 @@ async function serveAsset(
     return false;
   }
   const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
-  res.writeHead(200, { 'x-content-type-options': 'nosniff', 'cache-control': 'no-store', 'content-type': type });
+  res.writeHead(200, {
+    'x-content-type-options': 'nosniff',
+    'cache-control': 'no-store',
+    'content-type': type,
+  });
   res.end(req.method === 'HEAD' ? undefined : body);
   return true;
 }
 
-async function serveFile(appDir: string, token: string, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+async function serveFile(
+  appDir: string,
+  token: string,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+): Promise<void> {
   const url = new URL(req.url ?? '/', 'http://127.0.0.1');
   let rel: string;
   try {
@@ -205,7 +215,11 @@ async function serveFile(appDir: string, token: string, req: http.IncomingMessag
     res.writeHead(404).end();
     return;
   }
-  const headers = { 'x-content-type-options': 'nosniff', 'cache-control': 'no-store', 'referrer-policy': 'no-referrer' };
+  const headers = {
+    'x-content-type-options': 'nosniff',
+    'cache-control': 'no-store',
+    'referrer-policy': 'no-referrer',
+  };
   try {
     if ((await fs.stat(file)).isDirectory()) file = path.join(file, 'index.html');
   } catch {
@@ -216,7 +230,9 @@ async function serveFile(appDir: string, token: string, req: http.IncomingMessag
     let body: Buffer | string = await fs.readFile(file);
     const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
     if (path.basename(file) === 'index.html') {
-      body = body.toString('utf8').replace('<head>', `<head><meta name="halvoran-bridge" content="${token}">`);
+      body = body
+        .toString('utf8')
+        .replace('<head>', `<head><meta name="halvoran-bridge" content="${token}">`);
     }
     res.writeHead(200, { ...headers, 'content-type': type });
     res.end(req.method === 'HEAD' ? undefined : body);

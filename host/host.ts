@@ -24,7 +24,10 @@ export interface RunningHost {
 }
 
 /** Builds the native host: its data folder, every channel, and the bridge. */
-export async function startHost(settings: HostSettings, env: NodeJS.ProcessEnv = process.env): Promise<RunningHost> {
+export async function startHost(
+  settings: HostSettings,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<RunningHost> {
   await fs.mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
   const registry = new ChannelRegistry();
   const tunnelEvents = TunnelEventLog.inDataDir(settings.dataDir);

@@ -91,7 +91,12 @@ export class ChannelRegistry {
         return { type: 'error', code: e.code, message: e.message, details: e.details ?? null };
       }
       console.error(`[host] ${channel}#${method} failed:`, e);
-      return { type: 'error', code: 'HOST_ERROR', message: e instanceof Error ? e.message : String(e), details: null };
+      return {
+        type: 'error',
+        code: 'HOST_ERROR',
+        message: e instanceof Error ? e.message : String(e),
+        details: null,
+      };
     }
   }
 }

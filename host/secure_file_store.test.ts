@@ -40,7 +40,11 @@ describe('the encrypted file store', () => {
     const damaged = damage(await fs.readFile(store.file));
     await fs.writeFile(store.file, damaged);
     const reopened = open();
-    for (const op of [() => reopened.read('app_locale'), () => reopened.write('k', 'v'), () => reopened.delete('k')]) {
+    for (const op of [
+      () => reopened.read('app_locale'),
+      () => reopened.write('k', 'v'),
+      () => reopened.delete('k'),
+    ]) {
       const e = await op().catch((err: unknown) => err);
       expect(e).toBeInstanceOf(PlatformError);
       expect((e as PlatformError).code).toBe('STORE_CORRUPT');

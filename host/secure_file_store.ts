@@ -23,7 +23,10 @@ export class SecureFileStore {
   ) {}
 
   static inDataDir(dataDir: string): SecureFileStore {
-    return new SecureFileStore(path.join(dataDir, 'store', 'secure_store.bin'), path.join(dataDir, 'keys', 'secure_store.key'));
+    return new SecureFileStore(
+      path.join(dataDir, 'store', 'secure_store.bin'),
+      path.join(dataDir, 'keys', 'secure_store.key'),
+    );
   }
 
   read(key: string): Promise<string | null> {
@@ -57,7 +60,8 @@ export class SecureFileStore {
   private async _key(create: boolean): Promise<Buffer | null> {
     const existing = await readFileOrNull(this.keyFile);
     if (existing) {
-      if (existing.length !== 32) throw new PlatformError('STORE_KEY_INVALID', 'the store key file is damaged');
+      if (existing.length !== 32)
+        throw new PlatformError('STORE_KEY_INVALID', 'the store key file is damaged');
       return existing;
     }
     if (!create) return null;
@@ -76,7 +80,10 @@ export class SecureFileStore {
     }
     const key = await this._key(false);
     if (!key) throw new PlatformError('STORE_KEY_MISSING', 'the store exists but its key is missing');
-    if (sealed.length < MAGIC.length + IV_BYTES + TAG_BYTES || !sealed.subarray(0, MAGIC.length).equals(MAGIC)) {
+    if (
+      sealed.length < MAGIC.length + IV_BYTES + TAG_BYTES ||
+      !sealed.subarray(0, MAGIC.length).equals(MAGIC)
+    ) {
       throw new PlatformError('STORE_CORRUPT', 'the store file is truncated or not a store');
     }
     const iv = sealed.subarray(MAGIC.length, MAGIC.length + IV_BYTES);

@@ -23,7 +23,8 @@ export class TunnelEventLog {
         const stored = JSON.parse(readFileSync(_file, 'utf8')) as unknown;
         if (Array.isArray(stored)) {
           this._lines = stored.filter(
-            (l): l is { at: number; text: string } => typeof l?.at === 'number' && typeof l?.text === 'string',
+            (l): l is { at: number; text: string } =>
+              typeof l?.at === 'number' && typeof l?.text === 'string',
           );
         }
       } catch {
@@ -43,9 +44,11 @@ export class TunnelEventLog {
     const file = this._file;
     if (file) {
       const snapshot = JSON.stringify(this._lines);
-      this._writes = this._writes.then(() => writeFileAtomic(file, snapshot)).catch((e) => {
-        console.error('[host] tunnel event log not saved:', e);
-      });
+      this._writes = this._writes
+        .then(() => writeFileAtomic(file, snapshot))
+        .catch((e) => {
+          console.error('[host] tunnel event log not saved:', e);
+        });
     }
   }
 

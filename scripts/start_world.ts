@@ -11,8 +11,11 @@ const world = await startLocalWorld({
 });
 
 const core = world.proxies.core;
-console.log(`[world] core: ${core ? `${core.kind} ${core.version}` : 'none found, the host emulates the engine'}`);
-for (const l of world.proxies.links) console.log(`[world] ${l.runnable ? 'live   ' : 'failing'} ${l.name}: ${l.note}`);
+console.log(
+  `[world] core: ${core ? `${core.kind} ${core.version}` : 'none found, the host emulates the engine'}`,
+);
+for (const l of world.proxies.links)
+  console.log(`[world] ${l.runnable ? 'live   ' : 'failing'} ${l.name}: ${l.note}`);
 console.log(`[world] service backend ${world.apiOrigin}`);
 console.log(`[world] operator: npm run operator -- help`);
 console.log(`\n  Halvoran VPN is running: open ${world.host.server.url}\n`);

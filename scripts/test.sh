@@ -5,6 +5,8 @@ cd "$(dirname "$0")/.."
 bash scripts/ensure_deps.sh
 echo "[test] lint"
 npx eslint . --max-warnings=0
+echo "[test] format"
+npx prettier --check . --log-level warn
 echo "[test] type check"
 npx tsc -p tsconfig.json --noEmit
 echo "[test] build"

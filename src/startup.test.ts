@@ -9,7 +9,8 @@ import { DiagnosticLog } from './services/diagnostic_log';
 import { checkUrlsFrom, composeApp, installUncaughtErrorHook, type StartupPlatform } from './startup';
 
 const KEY = btoa(String.fromCharCode(...new Uint8Array(32).fill(7)));
-const manifest = (status: string) => JSON.stringify({ kdf: 'halvoran-v1', keys: [{ key_id: 1, s_pub: KEY, status }] });
+const manifest = (status: string) =>
+  JSON.stringify({ kdf: 'halvoran-v1', keys: [{ key_id: 1, s_pub: KEY, status }] });
 
 /** Answers the settings document and 503 for everything else, remembering each request. */
 class RecordingTransport implements HttpTransport {
@@ -54,9 +55,24 @@ afterEach(() => {
 
 describe('composeApp', () => {
   it.each<[string, Partial<StartupPlatform>, FailureKind, string | null]>([
-    ['libsodium fails to initialise', { sodium: () => Promise.reject(new Error('no wasm')) }, FailureKind.cryptoUnavailable, '[startup] libsodium: Error: no wasm'],
-    ['the manifest is missing', { assets: new MemoryAssetBundle() }, FailureKind.appDamaged, '[startup] manifest: AssetNotFound: assets/manifest.json'],
-    ['the manifest is not JSON', { assets: new MemoryAssetBundle({ 'assets/manifest.json': '{' }) }, FailureKind.appDamaged, '[startup] manifest: SyntaxError'],
+    [
+      'libsodium fails to initialise',
+      { sodium: () => Promise.reject(new Error('no wasm')) },
+      FailureKind.cryptoUnavailable,
+      '[startup] libsodium: Error: no wasm',
+    ],
+    [
+      'the manifest is missing',
+      { assets: new MemoryAssetBundle() },
+      FailureKind.appDamaged,
+      '[startup] manifest: AssetNotFound: assets/manifest.json',
+    ],
+    [
+      'the manifest is not JSON',
+      { assets: new MemoryAssetBundle({ 'assets/manifest.json': '{' }) },
+      FailureKind.appDamaged,
+      '[startup] manifest: SyntaxError',
+    ],
     [
       'no manifest key is active',
       { assets: new MemoryAssetBundle({ 'assets/manifest.json': manifest('retired') }) },
@@ -112,16 +128,21 @@ describe('composeApp', () => {
 });
 
 describe('installUncaughtErrorHook', () => {
-  it.each(['error', 'unhandledrejection'] as const)('writes an uncaught %s as a console line and marks it handled', (type) => {
-    const listeners = new Map<string, (e: never) => void>();
-    installUncaughtErrorHook({ addEventListener: (t: string, l: (e: never) => void) => listeners.set(t, l) });
-    const error = new TypeError('boom');
-    const event = { error, reason: error, preventDefault: vi.fn() };
-    const lines = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    listeners.get(type)!(event as never);
-    expect(lines.mock.calls.map((c) => c[0])).toEqual(['[uncaught] AppFailure(UNK)', error.stack]);
-    expect(event.preventDefault).toHaveBeenCalled();
-  });
+  it.each(['error', 'unhandledrejection'] as const)(
+    'writes an uncaught %s as a console line and marks it handled',
+    (type) => {
+      const listeners = new Map<string, (e: never) => void>();
+      installUncaughtErrorHook({
+        addEventListener: (t: string, l: (e: never) => void) => listeners.set(t, l),
+      });
+      const error = new TypeError('boom');
+      const event = { error, reason: error, preventDefault: vi.fn() };
+      const lines = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      listeners.get(type)!(event as never);
+      expect(lines.mock.calls.map((c) => c[0])).toEqual(['[uncaught] AppFailure(UNK)', error.stack]);
+      expect(event.preventDefault).toHaveBeenCalled();
+    },
+  );
 });
 
 describe('checkUrlsFrom', () => {

@@ -11,7 +11,9 @@ export const APP_TITLE = 'Halvoran VPN';
 /** What a view that failed to build leaves on screen: a faint icon, no text. */
 export function FaintErrorIcon(): ReactNode {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', width: '100%', height: '100%' }}>
+    <Box
+      sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', width: '100%', height: '100%' }}
+    >
       <ErrorOutlineRounded data-testid="view-error" sx={{ color: '#FFFFFF', opacity: 0.24, fontSize: 24 }} />
     </Box>
   );

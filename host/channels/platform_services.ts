@@ -18,12 +18,17 @@ function text(value: unknown, name: string): string {
 export function registerSecureStore(registry: ChannelRegistry, store: SecureFileStore): void {
   registry.methods('halvoran/secure_store', {
     read: (a: { key?: unknown }) => store.read(text(a?.key, 'key')),
-    write: (a: { key?: unknown; value?: unknown }) => store.write(text(a?.key, 'key'), text(a?.value, 'value')),
+    write: (a: { key?: unknown; value?: unknown }) =>
+      store.write(text(a?.key, 'key'), text(a?.value, 'value')),
     delete: (a: { key?: unknown }) => store.delete(text(a?.key, 'key')),
   });
 }
 
-export function registerTunnelDiagnostics(registry: ChannelRegistry, dataDir: string, events: TunnelEventLog): void {
+export function registerTunnelDiagnostics(
+  registry: ChannelRegistry,
+  dataDir: string,
+  events: TunnelEventLog,
+): void {
   const file = path.join(dataDir, 'support_log.txt');
   let writes: Promise<unknown> = Promise.resolve();
   registry.methods('nimbrel/tunnel_diagnostics', {

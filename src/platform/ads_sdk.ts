@@ -165,7 +165,9 @@ export class FakeAdsSdk implements AdsSdk {
   readonly consent: ConsentInformation = {
     requestConsentInfoUpdate: (onSuccess, onFailure) => {
       this.calls.push('consentUpdate');
-      queueMicrotask(() => (this.consentUpdateSucceeds ? onSuccess() : onFailure({ code: 2, message: 'offline' })));
+      queueMicrotask(() =>
+        this.consentUpdateSucceeds ? onSuccess() : onFailure({ code: 2, message: 'offline' }),
+      );
     },
     privacyOptionsRequirementStatus: async () => this.privacyStatus,
     canRequestAds: async () => this.canRequest,

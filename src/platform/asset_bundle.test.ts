@@ -9,7 +9,11 @@ describe('PageAssetBundle', () => {
   });
 
   it('fails with AssetNotFound for an answer other than success', async () => {
-    const bundle = new PageAssetBundle('http://127.0.0.1:1', async () => ({ ok: false, status: 404, text: async () => '' }));
+    const bundle = new PageAssetBundle('http://127.0.0.1:1', async () => ({
+      ok: false,
+      status: 404,
+      text: async () => '',
+    }));
     await expect(bundle.loadString('assets/manifest.json')).rejects.toBeInstanceOf(AssetNotFound);
   });
 });

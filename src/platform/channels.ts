@@ -36,7 +36,9 @@ export class ChannelClosedException extends Error {
 
 export type ChannelName = keyof ChannelTable;
 export type MethodName<C extends ChannelName> = keyof ChannelTable[C] & string;
-export type ArgsOf<C extends ChannelName, M extends MethodName<C>> = ChannelTable[C][M] extends { args: infer A }
+export type ArgsOf<C extends ChannelName, M extends MethodName<C>> = ChannelTable[C][M] extends {
+  args: infer A;
+}
   ? A
   : never;
 export type ResultOf<C extends ChannelName, M extends MethodName<C>> = ChannelTable[C][M] extends {

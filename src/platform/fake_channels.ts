@@ -87,7 +87,8 @@ export class FakeChannels implements Channels {
   }
 
   emitError(channel: string, code: string, message?: string): void {
-    for (const l of [...(this._streams.get(channel) ?? [])]) l.onError?.(new PlatformException(code, message));
+    for (const l of [...(this._streams.get(channel) ?? [])])
+      l.onError?.(new PlatformException(code, message));
   }
 
   listenerCount(channel: string): number {

@@ -57,7 +57,8 @@ export class HttpProtocolException extends Error {
 export class HttpHeaders {
   private readonly _map = new Map<string, string[]>();
   constructor(init?: Record<string, string | string[]>) {
-    for (const [k, v] of Object.entries(init ?? {})) this._map.set(k.toLowerCase(), Array.isArray(v) ? [...v] : [v]);
+    for (const [k, v] of Object.entries(init ?? {}))
+      this._map.set(k.toLowerCase(), Array.isArray(v) ? [...v] : [v]);
   }
   /** All values of a header, or undefined. Names are case-insensitive. */
   get(name: string): string[] | undefined {
@@ -202,7 +203,9 @@ export interface HttpTransport {
 export interface Interceptor {
   onRequest?(options: RequestOptions): RequestOptions | Promise<RequestOptions>;
   onResponse?(response: HttpResponse): HttpResponse | Promise<HttpResponse>;
-  onError?(error: HttpClientException): HttpClientException | HttpResponse | Promise<HttpClientException | HttpResponse>;
+  onError?(
+    error: HttpClientException,
+  ): HttpClientException | HttpResponse | Promise<HttpClientException | HttpResponse>;
 }
 
 export interface HttpClientOptions {
@@ -252,7 +255,11 @@ export class HttpClient {
     return this.request<T>('POST', path, config);
   }
 
-  async request<T = unknown>(method: string, path: string, config: RequestConfig = {}): Promise<HttpResponse<T>> {
+  async request<T = unknown>(
+    method: string,
+    path: string,
+    config: RequestConfig = {},
+  ): Promise<HttpResponse<T>> {
     let options: RequestOptions = {
       method: method.toUpperCase(),
       uri: this.baseUrl ? new URL(path, this.baseUrl) : new URL(path),
@@ -269,7 +276,9 @@ export class HttpClient {
     try {
       for (const i of this.interceptors) if (i.onRequest) options = await i.onRequest(options);
     } catch (e) {
-      return this._fail(e instanceof HttpClientException ? e : new HttpClientException('unknown', options, undefined, e));
+      return this._fail(
+        e instanceof HttpClientException ? e : new HttpClientException('unknown', options, undefined, e),
+      );
     }
     let response: HttpResponse;
     try {
@@ -292,7 +301,8 @@ export class HttpClient {
   }
 
   private async _exchange(options: RequestOptions): Promise<HttpResponse> {
-    if (options.cancelToken?.isCancelled) throw new HttpClientException('cancel', options, undefined, undefined, 'cancelled');
+    if (options.cancelToken?.isCancelled)
+      throw new HttpClientException('cancel', options, undefined, undefined, 'cancelled');
     const headers = { ...options.headers };
     const body = encodeBody(options.data, headers);
     let raw: TransportResponse;
@@ -379,7 +389,12 @@ export function fromTransportError(e: unknown, options: RequestOptions): HttpCli
     case 'tls':
       return new HttpClientException('connectionError', options, undefined, new TlsException(e.message));
     case 'protocol':
-      return new HttpClientException('connectionError', options, undefined, new HttpProtocolException(e.message));
+      return new HttpClientException(
+        'connectionError',
+        options,
+        undefined,
+        new HttpProtocolException(e.message),
+      );
     case 'socket':
       return new HttpClientException(
         'connectionError',

@@ -109,10 +109,7 @@ function timedAgent(secure: boolean, t: Timeouts, o: NodeHttpTransportOptions): 
   type Create = (options: Record<string, unknown>, cb?: unknown) => Socket;
   const target = agent as unknown as { createConnection: Create };
   const create = target.createConnection.bind(agent);
-  target.createConnection = (
-    options: Record<string, unknown>,
-    cb?: unknown,
-  ) => {
+  target.createConnection = (options: Record<string, unknown>, cb?: unknown) => {
     if (o.lookup) options.lookup = o.lookup;
     const socket = create(options, cb);
     watch(socket, t, secure);
@@ -146,13 +143,24 @@ export function toTransportError(e: unknown, url: string): TransportError {
   if (code === 'ERR_CANCELED') return new TransportError('cancelled', 'The request was cancelled');
   if (LOOKUP_CODES.has(code)) {
     const host = cause.hostname ?? new URL(url).hostname;
-    return new TransportError('socket', `Failed host lookup: '${host}'`, 7, 'No address associated with hostname');
+    return new TransportError(
+      'socket',
+      `Failed host lookup: '${host}'`,
+      7,
+      'No address associated with hostname',
+    );
   }
-  if (/^(CERT_|UNABLE_TO_|DEPTH_ZERO|SELF_SIGNED|ERR_TLS_|ERR_SSL_|HOSTNAME_MISMATCH)/.test(code) || /SSL|TLS/.test(message)) {
+  if (
+    /^(CERT_|UNABLE_TO_|DEPTH_ZERO|SELF_SIGNED|ERR_TLS_|ERR_SSL_|HOSTNAME_MISMATCH)/.test(code) ||
+    /SSL|TLS/.test(message)
+  ) {
     return new TransportError('tls', `${code ? `${code}: ` : ''}${message}`);
   }
   if (code.startsWith('HPE_') || message === 'socket hang up') {
-    return new TransportError('protocol', message === 'socket hang up' ? 'Connection closed before full header was received' : message);
+    return new TransportError(
+      'protocol',
+      message === 'socket hang up' ? 'Connection closed before full header was received' : message,
+    );
   }
   const os = OS_ERRORS[code];
   if (os) return new TransportError('socket', os[1], os[0], os[1], cause.address, cause.port);

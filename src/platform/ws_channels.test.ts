@@ -49,7 +49,11 @@ describe('the bridge client', () => {
     const errors: unknown[] = [];
     let done = 0;
     const sub = ch.receiveEvents('s', { onEvent: (e: unknown) => got.push(e) });
-    ch.receiveEvents('t', { onEvent: () => undefined, onError: (e: unknown) => errors.push(e), onDone: () => done++ });
+    ch.receiveEvents('t', {
+      onEvent: () => undefined,
+      onError: (e: unknown) => errors.push(e),
+      onDone: () => done++,
+    });
     const [listen] = socket.sent;
     socket.reply({ type: 'event', id: listen.id, event: 1 });
     sub.cancel();

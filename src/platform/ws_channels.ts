@@ -136,7 +136,10 @@ export class WsChannels implements Channels {
     else if (frame.type === 'done') this._endListener(frame.id);
   }
 
-  private _endListener(id: number, error?: PlatformException | MissingPluginException | ChannelClosedException): void {
+  private _endListener(
+    id: number,
+    error?: PlatformException | MissingPluginException | ChannelClosedException,
+  ): void {
     const entry = this._listeners.get(id);
     if (!entry) return;
     this._listeners.delete(id);

@@ -25,9 +25,19 @@ afterEach(() => vi.useRealTimers());
 describe('AdsService.init', () => {
   it.each<[string, Partial<RemoteSettingsFields>, (sdk: FakeAdsSdk) => void, string[]]>([
     ['ads switched off', { adsEnabled: false }, () => undefined, []],
-    ['no unit configured', { bannerId: undefined, interstitialId: undefined, rewardedId: undefined }, () => undefined, []],
+    [
+      'no unit configured',
+      { bannerId: undefined, interstitialId: undefined, rewardedId: undefined },
+      () => undefined,
+      [],
+    ],
     ['the consent update failing', {}, (sdk) => (sdk.consentUpdateSucceeds = false), ['consentUpdate']],
-    ['a consent form error', {}, (sdk) => (sdk.consentFormError = { code: 1, message: 'x' }), ['consentUpdate', 'consentForm']],
+    [
+      'a consent form error',
+      {},
+      (sdk) => (sdk.consentFormError = { code: 1, message: 'x' }),
+      ['consentUpdate', 'consentForm'],
+    ],
     ['consent not allowing ads', {}, (sdk) => (sdk.canRequest = false), ['consentUpdate', 'consentForm']],
   ])('leaves ads disabled after %s', async (_, fields, arrange, calls) => {
     const sdk = new FakeAdsSdk();
@@ -43,8 +53,18 @@ describe('AdsService.init', () => {
     sdk.privacyStatus = 'required';
     const { ads } = await readyService(sdk);
     expect(ads).toMatchObject({ ready: true, privacyOptionsRequired: true });
-    expect(sdk.calls).toEqual(['consentUpdate', 'consentForm', 'initialize', 'load:interstitial', 'load:rewarded']);
-    expect(ads.createBanner()).toMatchObject({ unitId: 'banner', size: { width: 320, height: 50 }, loaded: true });
+    expect(sdk.calls).toEqual([
+      'consentUpdate',
+      'consentForm',
+      'initialize',
+      'load:interstitial',
+      'load:rewarded',
+    ]);
+    expect(ads.createBanner()).toMatchObject({
+      unitId: 'banner',
+      size: { width: 320, height: 50 },
+      loaded: true,
+    });
   });
 });
 

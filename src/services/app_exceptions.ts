@@ -40,7 +40,8 @@ abstract class CausedException extends Error {
 }
 
 function describe(cause: unknown): string {
-  if (cause instanceof Error) return cause.toString === Error.prototype.toString ? cause.message : cause.toString();
+  if (cause instanceof Error)
+    return cause.toString === Error.prototype.toString ? cause.message : cause.toString();
   return String(cause);
 }
 

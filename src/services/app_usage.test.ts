@@ -15,14 +15,35 @@ const DAY = 24 * 60 * MIN;
 const at = (h: number, m: number) => Date.UTC(2026, 9, 1, h, m);
 
 function slots(c: UsageCounters): [string, number, number][] {
-  return [...c.slots].map(([start, s]) => [new Date(start).toISOString().slice(11, 16), s.opens, s.foregroundMs / MIN]);
+  return [...c.slots].map(([start, s]) => [
+    new Date(start).toISOString().slice(11, 16),
+    s.opens,
+    s.foregroundMs / MIN,
+  ]);
 }
 
 describe('UsageCounters', () => {
   it.each([
-    ['45 minutes from 10:10', at(10, 55), 45 * MIN, [['10:00', 0, 20], ['10:30', 0, 25]]],
+    [
+      '45 minutes from 10:10',
+      at(10, 55),
+      45 * MIN,
+      [
+        ['10:00', 0, 20],
+        ['10:30', 0, 25],
+      ],
+    ],
     ['10 minutes inside one slot', at(10, 20), 10 * MIN, [['10:00', 0, 10]]],
-    ['70 minutes ending on a boundary', at(11, 30), 70 * MIN, [['10:00', 0, 10], ['10:30', 0, 30], ['11:00', 0, 30]]],
+    [
+      '70 minutes ending on a boundary',
+      at(11, 30),
+      70 * MIN,
+      [
+        ['10:00', 0, 10],
+        ['10:30', 0, 30],
+        ['11:00', 0, 30],
+      ],
+    ],
     ['nothing for no time', at(10, 20), 0, []],
     ['nothing for negative time', at(10, 20), -5 * MIN, []],
   ])('splits foreground time across slot boundaries: %s', (_, now, elapsed, expected) => {
@@ -62,13 +83,19 @@ describe('UsageCounters', () => {
     expect(batch[0]).toEqual({ start: at(0, 0) / 1000, opens: 1, foreground_seconds: 90 });
     c.open(at(0, 0));
     c.acknowledge(batch);
-    expect(c.batch().map((b) => b.start)).toEqual([at(0, 0) / 1000, at(0, 0) / 1000 + 48 * 1800, at(0, 0) / 1000 + 49 * 1800]);
+    expect(c.batch().map((b) => b.start)).toEqual([
+      at(0, 0) / 1000,
+      at(0, 0) / 1000 + 48 * 1800,
+      at(0, 0) / 1000 + 49 * 1800,
+    ]);
   });
 
   it('keeps the entries read before a malformed one', () => {
     const c = new UsageCounters();
     const good = [at(10, 0), 2, 60_000, true];
-    expect(() => c.restore(JSON.stringify([good, [at(10, 30), 'x', 0, true], [at(11, 0), 1, 0, false]]))).toThrow();
+    expect(() =>
+      c.restore(JSON.stringify([good, [at(10, 30), 'x', 0, true], [at(11, 0), 1, 0, false]])),
+    ).toThrow();
     expect(slots(c)).toEqual([['10:00', 2, 1]]);
     expect(JSON.parse(c.encode())).toEqual([good]);
   });

@@ -47,7 +47,8 @@ export class UsageCounters {
     const json: unknown = JSON.parse(text);
     if (!Array.isArray(json)) throw new FormatException('usage slots are not a list');
     for (const entry of json) {
-      if (!Array.isArray(entry) || entry.length !== 4) throw new FormatException('usage slot is not a list of four');
+      if (!Array.isArray(entry) || entry.length !== 4)
+        throw new FormatException('usage slot is not a list of four');
       const [start, opens, foregroundMs, dirty] = entry as unknown[];
       if (typeof start !== 'number' || !Number.isSafeInteger(start) || start % SLOT_MS !== 0) {
         throw new FormatException('usage slot start is not a slot boundary');
@@ -89,7 +90,12 @@ export class UsageCounters {
     const out: UsageBucket[] = [];
     for (const [start, s] of this._slots) {
       if (out.length === BATCH_SIZE) break;
-      if (s.dirty) out.push({ start: start / 1000, opens: s.opens, foreground_seconds: Math.floor(s.foregroundMs / 1000) });
+      if (s.dirty)
+        out.push({
+          start: start / 1000,
+          opens: s.opens,
+          foreground_seconds: Math.floor(s.foregroundMs / 1000),
+        });
     }
     return out;
   }

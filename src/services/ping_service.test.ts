@@ -1,7 +1,8 @@
 import { VpnServerConfig } from '../models/vpn_server_config';
 import { PingService } from './ping_service';
 
-const server = (n: number) => new VpnServerConfig({ name: `s${n}`, protocol: 'vless', config: `vless://s${n}` });
+const server = (n: number) =>
+  new VpnServerConfig({ name: `s${n}`, protocol: 'vless', config: `vless://s${n}` });
 const servers = (count: number) => Array.from({ length: count }, (_, i) => server(i));
 
 /** A probe whose answers the test gives by hand; it records how many are in flight. */
@@ -39,7 +40,11 @@ describe('PingService.realDelayAll', () => {
   ])('with %i servers keeps at most %i probes in flight', async (count, workers) => {
     const m = manualProbe();
     const list = servers(count);
-    const run = new PingService(m.probe).realDelayAll(list, () => true, () => undefined);
+    const run = new PingService(m.probe).realDelayAll(
+      list,
+      () => true,
+      () => undefined,
+    );
     for (let i = 0; i < count; i++) {
       await vi.waitFor(() => expect(m.started).toContain(list[i].config));
       m.answer(list[i], 10);
@@ -50,7 +55,13 @@ describe('PingService.realDelayAll', () => {
 
   it('answers true for an empty list without probing', async () => {
     const probe = vi.fn();
-    await expect(new PingService(probe).realDelayAll([], () => true, () => undefined)).resolves.toBe(true);
+    await expect(
+      new PingService(probe).realDelayAll(
+        [],
+        () => true,
+        () => undefined,
+      ),
+    ).resolves.toBe(true);
     expect(probe).not.toHaveBeenCalled();
   });
 
@@ -88,7 +99,11 @@ describe('PingService.realDelayAll', () => {
     const list = servers(12);
     let go = true;
     const seen: string[] = [];
-    const run = new PingService(m.probe).realDelayAll(list, () => go, (s) => seen.push(s.name));
+    const run = new PingService(m.probe).realDelayAll(
+      list,
+      () => go,
+      (s) => seen.push(s.name),
+    );
     await vi.waitFor(() => expect(m.started).toHaveLength(8));
     go = false;
     for (const s of list.slice(0, 8)) m.answer(s, 10);

@@ -33,7 +33,12 @@ export function deferred<T = void>(): Deferred<T> {
 }
 
 export function server(name: string, fields: { premium?: boolean; public?: boolean; config?: string } = {}) {
-  return new VpnServerConfig({ name, protocol: 'vless', config: fields.config ?? `vless://${name}`, ...fields });
+  return new VpnServerConfig({
+    name,
+    protocol: 'vless',
+    config: fields.config ?? `vless://${name}`,
+    ...fields,
+  });
 }
 
 export function quota(fields: QuotaStatusFields = {}): QuotaStatus {
@@ -192,7 +197,8 @@ export class FakeVpn implements VpnPort {
 
 export function tileChannels(): FakeChannels {
   const channels = new FakeChannels();
-  for (const m of ['saveLastServer', 'clearLastServer', 'setState', 'setAppLocale']) channels.answer('nimbrel/tile', m, null);
+  for (const m of ['saveLastServer', 'clearLastServer', 'setState', 'setAppLocale'])
+    channels.answer('nimbrel/tile', m, null);
   channels.answer('nimbrel/tile', 'consumePendingAction', null);
   channels.answer('nimbrel/tile', 'otherVpnActive', false);
   return channels;
@@ -281,6 +287,13 @@ export async function readyWorld(servers: VpnServerConfig[], options: WorldOptio
   return w;
 }
 
-export function cacheList(store: MemorySecureStore, servers: VpnServerConfig[], savedAt = '2026-10-01T10:00:00.000Z') {
-  store.values.set(CONFIG_CACHE_KEY, JSON.stringify({ saved_at: savedAt, servers: servers.map((s) => s.toJson()) }));
+export function cacheList(
+  store: MemorySecureStore,
+  servers: VpnServerConfig[],
+  savedAt = '2026-10-01T10:00:00.000Z',
+) {
+  store.values.set(
+    CONFIG_CACHE_KEY,
+    JSON.stringify({ saved_at: savedAt, servers: servers.map((s) => s.toJson()) }),
+  );
 }

@@ -142,8 +142,18 @@ describe('startDeferredInit', () => {
 
 describe('notices', () => {
   it.each([
-    ['a new notice replaces one not yet taken', [FailureKind.offline, FailureKind.noServers], 2, FailureKind.noServers],
-    ['a cancelled failure is never shown', [FailureKind.offline, FailureKind.cancelled], 1, FailureKind.offline],
+    [
+      'a new notice replaces one not yet taken',
+      [FailureKind.offline, FailureKind.noServers],
+      2,
+      FailureKind.noServers,
+    ],
+    [
+      'a cancelled failure is never shown',
+      [FailureKind.offline, FailureKind.cancelled],
+      1,
+      FailureKind.offline,
+    ],
   ])('%s', (_, kinds, ticks, shown) => {
     const { app } = makeWorld({ takeNotices: false });
     for (const k of kinds) app._notify(new AppFailure(k));
@@ -182,8 +192,14 @@ describe('checkExternalVpn', () => {
   });
 
   it.each([
-    ['no native handler', (w: ReturnType<typeof makeWorld>) => w.channels.missing('nimbrel/tile', 'otherVpnActive')],
-    ['a platform failure', (w: ReturnType<typeof makeWorld>) => w.channels.fail('nimbrel/tile', 'otherVpnActive', 'X')],
+    [
+      'no native handler',
+      (w: ReturnType<typeof makeWorld>) => w.channels.missing('nimbrel/tile', 'otherVpnActive'),
+    ],
+    [
+      'a platform failure',
+      (w: ReturnType<typeof makeWorld>) => w.channels.fail('nimbrel/tile', 'otherVpnActive', 'X'),
+    ],
   ])('answers null and changes nothing on %s', async (_, arrange) => {
     const w = makeWorld();
     arrange(w);
@@ -242,7 +258,10 @@ describe('language', () => {
     expect(w.store.values.get(LOCALE_KEY)).toBe('fa');
     await w.app.setLocale(null);
     expect(w.store.values.get(LOCALE_KEY)).toBe('system');
-    expect(w.channels.callsTo('nimbrel/tile', 'setAppLocale').map((c) => c.args)).toEqual([{ tag: 'fa' }, { tag: null }]);
+    expect(w.channels.callsTo('nimbrel/tile', 'setAppLocale').map((c) => c.args)).toEqual([
+      { tag: 'fa' },
+      { tag: null },
+    ]);
   });
 
   it('keeps the language for this run when it cannot be stored', async () => {

@@ -2,7 +2,15 @@ import { V2RayStatus } from '../engine/v2ray_status';
 import { FailureKind } from '../services/app_failure';
 import { ConnState, VpnException, VpnFault } from '../services/vpn_connection_service';
 import { ConnectMode } from './connect_mode';
-import { deferred, makeWorld, quota, readyWorld, remoteSettings, server, type World } from './app_state_fakes';
+import {
+  deferred,
+  makeWorld,
+  quota,
+  readyWorld,
+  remoteSettings,
+  server,
+  type World,
+} from './app_state_fakes';
 
 const [a, b, c] = [server('a'), server('b'), server('c')];
 const pub = server('p', { public: true });
@@ -36,7 +44,13 @@ describe('toggleConnection, connect path', () => {
     boolean,
   ];
   it.each<Case>([
-    ['gate set and no public server', (w) => void (w.app.quota = quota({ status: 'limited' })), null, FailureKind.quotaExhausted, false],
+    [
+      'gate set and no public server',
+      (w) => void (w.app.quota = quota({ status: 'limited' })),
+      null,
+      FailureKind.quotaExhausted,
+      false,
+    ],
     [
       'manual choice not public under the gate',
       (w) => {
@@ -74,7 +88,13 @@ describe('toggleConnection, connect path', () => {
       FailureKind.premiumNeedsAd,
       false,
     ],
-    ['the VPN permission refused', (w) => void (w.vpn.permission = false), null, FailureKind.vpnPermission, true],
+    [
+      'the VPN permission refused',
+      (w) => void (w.vpn.permission = false),
+      null,
+      FailureKind.vpnPermission,
+      true,
+    ],
     ['already busy connecting', (w) => void (w.app.connectBusy = true), null, null, false],
     ['an ad on screen', (w) => void (w.app.adOnScreen = true), null, null, false],
     ['an update required', (w) => void (w.app.updateRequired = true), null, null, false],
@@ -171,20 +191,23 @@ describe('toggleConnection, stop path', () => {
     ['connected, inactive', ConnState.connected, 'inactive', true],
     ['connected, in the background', ConnState.connected, 'paused', false],
     ['connecting', ConnState.connecting, 'resumed', false],
-  ] as const)('stops with reason "button" when %s, with the interstitial only after a connected stop in the foreground', async (_, state, lifecycle, interstitial) => {
-    const w = await readyWorld([a]);
-    await withAds(w);
-    const ad = w.sdk.nextLoad('interstitial')!.fill();
-    w.vpn.state.value = state;
-    w.lifecycle.set(lifecycle);
-    const run = w.app.toggleConnection();
-    await w.settle();
-    expect(ad.shown).toBe(interstitial);
-    ad.dismiss();
-    await run;
-    expect(w.app.conn).toBe(ConnState.disconnected);
-    expect(w.log()).toContain('tunnel stop-request=button');
-  });
+  ] as const)(
+    'stops with reason "button" when %s, with the interstitial only after a connected stop in the foreground',
+    async (_, state, lifecycle, interstitial) => {
+      const w = await readyWorld([a]);
+      await withAds(w);
+      const ad = w.sdk.nextLoad('interstitial')!.fill();
+      w.vpn.state.value = state;
+      w.lifecycle.set(lifecycle);
+      const run = w.app.toggleConnection();
+      await w.settle();
+      expect(ad.shown).toBe(interstitial);
+      ad.dismiss();
+      await run;
+      expect(w.app.conn).toBe(ConnState.disconnected);
+      expect(w.log()).toContain('tunnel stop-request=button');
+    },
+  );
 
   it('a stop that fails is reported with a retry and leaves a later drop reported', async () => {
     const w = await connected();
@@ -214,11 +237,20 @@ describe('_onConn', () => {
     w.vpn.drop();
     await w.settle();
     expect(w.tileStates().slice(before)).toEqual(states);
-    expect(w.log().filter((l) => l.startsWith('tunnel '))).toEqual(['tunnel connected', 'tunnel disconnected']);
+    expect(w.log().filter((l) => l.startsWith('tunnel '))).toEqual([
+      'tunnel connected',
+      'tunnel disconnected',
+    ]);
   });
 
   it.each([
-    ['a drop nobody asked for while resumed', 'resumed', false, [FailureKind.vpnDropped], 'tunnel disconnected'],
+    [
+      'a drop nobody asked for while resumed',
+      'resumed',
+      false,
+      [FailureKind.vpnDropped],
+      'tunnel disconnected',
+    ],
     ['a drop nobody asked for while inactive', 'inactive', false, [], 'tunnel disconnected'],
     ['a stop the app asked for', 'resumed', true, [], 'tunnel stopped-by-app'],
   ] as const)('%s', async (_, lifecycle, requested, notices, line) => {
@@ -227,7 +259,12 @@ describe('_onConn', () => {
     if (requested) await w.app._disconnect({ reason: 'rotation' });
     else w.vpn.drop();
     expect(w.notices.map((n) => n.kind)).toEqual(notices);
-    expect(w.log().filter((l) => l.startsWith('tunnel ')).at(-1)).toBe(line);
+    expect(
+      w
+        .log()
+        .filter((l) => l.startsWith('tunnel '))
+        .at(-1),
+    ).toBe(line);
     expect(w.app).toMatchObject({ _stopRequested: false, connectedPing: null, tunnelWarning: null });
   });
 });
@@ -282,7 +319,14 @@ describe('tunnel health', () => {
 describe('handleTileAction', () => {
   it.each<[string, string, (w: World) => void, string[], string[], FailureKind[]]>([
     ['connect with a list', 'com.x.TILE_CONNECT', () => undefined, ['a'], [], []],
-    ['connect with an empty list', 'TILE_CONNECT', (w) => void (w.app.servers = []), [], [], [FailureKind.noServers]],
+    [
+      'connect with an empty list',
+      'TILE_CONNECT',
+      (w) => void (w.app.servers = []),
+      [],
+      [],
+      [FailureKind.noServers],
+    ],
     ['connect while a connect runs', 'TILE_CONNECT', (w) => void (w.app.connectBusy = true), [], [], []],
     [
       'connect while the tunnel is connecting on its own',
@@ -292,7 +336,14 @@ describe('handleTileAction', () => {
       ['tunnel stop-request=button'],
       [],
     ],
-    ['disconnect', 'com.x.TILE_DISCONNECT', (w) => void (w.vpn.state.value = ConnState.connected), [], ['tunnel stop-request=tile'], []],
+    [
+      'disconnect',
+      'com.x.TILE_DISCONNECT',
+      (w) => void (w.vpn.state.value = ConnState.connected),
+      [],
+      ['tunnel stop-request=tile'],
+      [],
+    ],
     ['anything else', 'TILE_TOGGLE', () => undefined, [], [], []],
   ])('%s', async (_, action, arrange, connects, lines, notices) => {
     const w = await readyWorld([a]);

@@ -124,7 +124,11 @@ export async function toggleConnection(s: AppState): Promise<void> {
     await s.vpn.connect(server, s.strings.disconnect);
   } catch (e) {
     if (!(e instanceof Finish)) {
-      if (e instanceof VpnException && (e.fault === VpnFault.startFailed || e.fault === VpnFault.startTimeout) && target) {
+      if (
+        e instanceof VpnException &&
+        (e.fault === VpnFault.startFailed || e.fault === VpnFault.startTimeout) &&
+        target
+      ) {
         s._markDead(target);
       }
       s._notify(await s._failureOf(e), () => s.toggleConnection());
@@ -190,7 +194,12 @@ function sendTileState(s: AppState, state: TileState): void {
   });
 }
 
-function applyConnectedPing(s: AppState, epoch: number, server: VpnServerConfig | null, result: number): void {
+function applyConnectedPing(
+  s: AppState,
+  epoch: number,
+  server: VpnServerConfig | null,
+  result: number,
+): void {
   if (epoch !== s._connectedEpoch || !s.isConnected) return;
   s.connectedPingBusy = false;
   s.connectedPing = result;

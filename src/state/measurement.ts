@@ -122,7 +122,8 @@ export function _reselectIfGone(s: AppState): void {
   if (old) {
     const same = s.servers.find((c) => c.config === old.config);
     if (same) {
-      if (same.premium !== old.premium || same.public !== old.public) void TileBridge.clearLastServer(s.channels);
+      if (same.premium !== old.premium || same.public !== old.public)
+        void TileBridge.clearLastServer(s.channels);
       s.selected = same;
       return;
     }

@@ -1,7 +1,16 @@
 import { AppFailure, FailureKind } from '../services/app_failure';
 import { CONFIG_CACHE_KEY } from '../services/config_cache';
 import { ConnState } from '../services/vpn_connection_service';
-import { cacheList, deferred, makeWorld, quota, readyWorld, remoteSettings, server, type World } from './app_state_fakes';
+import {
+  cacheList,
+  deferred,
+  makeWorld,
+  quota,
+  readyWorld,
+  remoteSettings,
+  server,
+  type World,
+} from './app_state_fakes';
 
 const [a, b, c] = [server('a'), server('b'), server('c')];
 const refused = new AppFailure(FailureKind.serverRefused);
@@ -24,7 +33,12 @@ describe('refreshConfigs', () => {
     const w = await readyWorld([a, b]);
     w.client.fail(refused);
     await expect(w.app.refreshConfigs()).resolves.toBe(refused);
-    expect(w.app).toMatchObject({ servers: [a, b], listStale: true, staleFailure: refused, loadFailure: null });
+    expect(w.app).toMatchObject({
+      servers: [a, b],
+      listStale: true,
+      staleFailure: refused,
+      loadFailure: null,
+    });
     expect(w.log().at(-1)).toBe('configs failure=NET-REF retained=2');
   });
 
@@ -65,11 +79,18 @@ describe('refreshConfigs', () => {
     w.client.fail(new AppFailure(FailureKind.subscriptionInactive));
     await w.app.refreshConfigs();
     await w.settle();
-    expect(w.app).toMatchObject({ servers: [], selected: null, listStale: false, conn: ConnState.disconnected });
+    expect(w.app).toMatchObject({
+      servers: [],
+      selected: null,
+      listStale: false,
+      conn: ConnState.disconnected,
+    });
     expect(w.app.loadFailure?.kind).toBe(FailureKind.subscriptionInactive);
     expect(w.store.values.has(CONFIG_CACHE_KEY)).toBe(false);
     expect(w.channels.callsTo('nimbrel/tile', 'clearLastServer')).not.toHaveLength(0);
-    expect(w.log()).toEqual(expect.arrayContaining(['configs failure=SUB-OFF retained=0', 'tunnel stop-request=access']));
+    expect(w.log()).toEqual(
+      expect.arrayContaining(['configs failure=SUB-OFF retained=0', 'tunnel stop-request=access']),
+    );
     expect(w.notices).toEqual([]);
   });
 });
@@ -146,7 +167,13 @@ describe('subscription rotation', () => {
     await w.settle();
     expect(w.log()).toContain('tunnel stop-request=rotation');
     expect(w.vpn.connects).toEqual(['b']);
-    expect(w.app).toMatchObject({ servers: [c, b2], selected: b2, _subVersion: 2, connectBusy: false, conn: ConnState.connected });
+    expect(w.app).toMatchObject({
+      servers: [c, b2],
+      selected: b2,
+      _subVersion: 2,
+      connectBusy: false,
+      conn: ConnState.connected,
+    });
     expect(w.notices).toEqual([]);
   });
 
@@ -226,7 +253,10 @@ describe('quota-driven reloads and re-enrollment', () => {
   });
 
   it.each([
-    ['a device the service no longer knows', () => Promise.reject(new AppFailure(FailureKind.deviceNotVerified))],
+    [
+      'a device the service no longer knows',
+      () => Promise.reject(new AppFailure(FailureKind.deviceNotVerified)),
+    ],
     ['no answer because the device has no identity', async () => undefined],
   ])('re-enrolls for %s at most every 10 minutes', async (_, answer) => {
     const w = await readyWorld([a]);

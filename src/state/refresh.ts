@@ -37,7 +37,8 @@ export async function _refreshConfigs(s: AppState, fresh: boolean): Promise<AppF
     s._manualStreak = source === 'manual' && s._lastSource === 'manual' ? s._manualStreak + 1 : 0;
     s._lastSource = source ?? null;
     s._personalKind = personalKindOf(s.client.personal);
-    if (s.quota === null || s._subVersion === null || s._subVersion >= s.quota.subVersion) s._rotationPending = false;
+    if (s.quota === null || s._subVersion === null || s._subVersion >= s.quota.subVersion)
+      s._rotationPending = false;
     s._measuredAt = null;
     const listed = new Set(list.map((c) => c.config));
     for (const config of [...s._pings.keys()]) if (!listed.has(config)) s._pings.delete(config);
@@ -65,7 +66,8 @@ async function configsFailed(s: AppState, error: unknown): Promise<AppFailure> {
       s.staleFailure = null;
       s.loadFailure = failure;
       s._lastSource = null;
-      if (s.quota && (s._subVersion === null || s._subVersion < s.quota.subVersion)) s._subVersion = s.quota.subVersion;
+      if (s.quota && (s._subVersion === null || s._subVersion < s.quota.subVersion))
+        s._subVersion = s.quota.subVersion;
       s._rotationPending = false;
       s._spawn(ConfigCache.clear(s.store), 'cache');
       s._spawn(TileBridge.clearLastServer(s.channels), 'tile');
@@ -144,9 +146,11 @@ export async function _refreshQuota(s: AppState, afterReenroll: boolean): Promis
     isAccessKind(s.staleFailure?.kind) ||
     s._personalKind !== null;
   const manualish = s._lastSource === 'manual' || (s._lastSource === null && s.listStale);
-  const retryManual = answer.enabled && answer.available && manualish && s._manualStreak < MANUAL_STREAK_LIMIT;
+  const retryManual =
+    answer.enabled && answer.available && manualish && s._manualStreak < MANUAL_STREAK_LIMIT;
   const tunnelBusy = !s._tunnelIdle || s.connectBusy;
-  const due = (retryManual && !answer.isActive) || (!tunnelBusy && answer.isActive && (wasGated || retryManual));
+  const due =
+    (retryManual && !answer.isActive) || (!tunnelBusy && answer.isActive && (wasGated || retryManual));
   if (due && s._mayAutoReload()) s._spawn(s.reloadConfigs(), 'configs');
   s.notifyListeners();
   return answer;

@@ -49,5 +49,7 @@ it('says the app is damaged, with its code, when part of it cannot be loaded', a
   await page.goto(h.host.server.url);
   await expect
     .poll(() => page.getByRole('alert').textContent(), { timeout: 15_000 })
-    .toBe('This copy of the app is incomplete. Please reinstall it from the official link.Error code: APP-FILES');
+    .toBe(
+      'This copy of the app is incomplete. Please reinstall it from the official link.Error code: APP-FILES',
+    );
 });

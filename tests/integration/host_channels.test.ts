@@ -45,13 +45,15 @@ describe('the native host channels', () => {
     const text = await h.channels.invokeMethod('nimbrel/tunnel_diagnostics', 'read');
     const lines = text!.split('\n');
     expect(lines).toHaveLength(2);
-    expect(lines[1]).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d UTC[+-]\d\d:\d\d {2}tunnel-service CORE_SHUTDOWN$/);
+    expect(lines[1]).toMatch(
+      /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d UTC[+-]\d\d:\d\d {2}tunnel-service CORE_SHUTDOWN$/,
+    );
   });
 
   it('list the network interfaces with their addresses', async () => {
     const list = await new HostNetworkInfo(h.channels).interfaces();
-    expect(list.find((i) => i.name === 'lo')?.addresses.some((a) => a.address === '127.0.0.1' && a.internal)).toBe(
-      true,
-    );
+    expect(
+      list.find((i) => i.name === 'lo')?.addresses.some((a) => a.address === '127.0.0.1' && a.internal),
+    ).toBe(true);
   });
 });

@@ -11,7 +11,14 @@ import {
 import { NodeHttpTransport } from '../../src/platform/node_http_transport';
 import { HostHttpTransport } from '../../src/platform/host_http_transport';
 import { startHostHarness, type HostHarness } from '../support/host_harness';
-import { closedPort, httpServer, httpsServer, silentServer, testTls, type Loopback } from '../support/loopback';
+import {
+  closedPort,
+  httpServer,
+  httpsServer,
+  silentServer,
+  testTls,
+  type Loopback,
+} from '../support/loopback';
 
 let plain: Loopback;
 let secure: Loopback;
@@ -24,7 +31,12 @@ beforeAll(async () => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      seen.push({ method: req.method!, url: req.url!, headers: req.headers, body: Buffer.concat(chunks).toString() });
+      seen.push({
+        method: req.method!,
+        url: req.url!,
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString(),
+      });
       const url = new URL(req.url!, 'http://x');
       switch (url.pathname) {
         case '/json':
@@ -47,7 +59,10 @@ beforeAll(async () => {
           return;
         case '/big': {
           const part = Buffer.alloc(64 * 1024, 1);
-          res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(part.length * 16) });
+          res.writeHead(200, {
+            'content-type': 'application/octet-stream',
+            'content-length': String(part.length * 16),
+          });
           let n = 0;
           const next = () => {
             if (n++ === 16) return res.end();
@@ -209,7 +224,10 @@ describe('certificates', () => {
   });
 
   it('reports a certificate refused by the validation hook as a bad certificate', async () => {
-    const transport = new NodeHttpTransport({ ca: testTls().caPem, checkCertificate: () => new Error('pin mismatch') });
+    const transport = new NodeHttpTransport({
+      ca: testTls().caPem,
+      checkCertificate: () => new Error('pin mismatch'),
+    });
     const e = await failure(new HttpClient(transport).get(`${secure.url}/json`));
     expect(e.type).toBe('badCertificate');
   });

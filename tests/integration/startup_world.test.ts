@@ -60,7 +60,9 @@ async function until(what: string, ok: () => boolean | Promise<boolean>, ms = 30
 }
 
 const stopReasons = () =>
-  DiagnosticLog.instance.lines.filter((l) => l.includes('tunnel stop-request=')).map((l) => l.split('=').pop());
+  DiagnosticLog.instance.lines
+    .filter((l) => l.includes('tunnel stop-request='))
+    .map((l) => l.split('=').pop());
 
 describe.skipIf(!core)('start-up against the real host, backend and proxy servers', () => {
   let dir: string;
@@ -82,7 +84,9 @@ describe.skipIf(!core)('start-up against the real host, backend and proxy server
       hostEnv: { HALVORAN_PROBE_TIMEOUT_MS: '4000', HALVORAN_OTHER_VPN: 'false' },
     });
     links = Object.fromEntries(world.proxies.links.map((l) => [l.name, l.link]));
-    relay = await relayTo(Number(JSON.parse(Buffer.from(links['VMess TCP'].slice(8), 'base64').toString()).port));
+    relay = await relayTo(
+      Number(JSON.parse(Buffer.from(links['VMess TCP'].slice(8), 'base64').toString()).port),
+    );
     const doomed = vmessOnPort(links['VMess TCP'], relay.port, 'Doomed relay');
     await world.backend.operator.run('servers', {
       servers: [...LIVE.map((name) => ({ name, config: links[name] })), { name: 'Doomed', config: doomed }],
@@ -90,7 +94,10 @@ describe.skipIf(!core)('start-up against the real host, backend and proxy server
     channels = WsChannels.connect(
       `ws://127.0.0.1:${world.host.server.port}/bridge`,
       world.host.server.token,
-      (url) => new WebSocket(url, { origin: `http://127.0.0.1:${world.host.server.port}` }) as unknown as BridgeSocket,
+      (url) =>
+        new WebSocket(url, {
+          origin: `http://127.0.0.1:${world.host.server.port}`,
+        }) as unknown as BridgeSocket,
     );
   });
 
@@ -126,7 +133,11 @@ describe.skipIf(!core)('start-up against the real host, backend and proxy server
     });
     await startup.bootstrap;
     await app.startDeferredInit();
-    await until('the measurement', () => app.servers.every((s) => app.pingOf(s) !== null) && !app.measuring, 60_000);
+    await until(
+      'the measurement',
+      () => app.servers.every((s) => app.pingOf(s) !== null) && !app.measuring,
+      60_000,
+    );
 
     expect(await new HostSecureStore(channels).read(DEVICE_ID_KEY)).toBeTruthy();
     expect(app.servers.map((s) => s.name)).toEqual([...LIVE, 'Doomed']);
@@ -136,7 +147,11 @@ describe.skipIf(!core)('start-up against the real host, backend and proxy server
     }
     const fastest = Math.min(...app.servers.map((s) => app.pingOf(s)!).filter((ms) => ms >= 0));
     expect(app.pingOf(app.selected!)).toBe(fastest);
-    expect(DiagnosticLog.instance.lines.some((l) => l.endsWith('real-delay results=6 responded=5 direct-unavailable=0'))).toBe(true);
+    expect(
+      DiagnosticLog.instance.lines.some((l) =>
+        l.endsWith('real-delay results=6 responded=5 direct-unavailable=0'),
+      ),
+    ).toBe(true);
   });
 
   it('connects, passes the health check and the tile follows the tunnel state', async () => {
@@ -153,7 +168,10 @@ describe.skipIf(!core)('start-up against the real host, backend and proxy server
     const kept = app.selected!;
     const others = LIVE.filter((name) => name !== kept.name).slice(0, 2);
     await world.backend.operator.run('servers', {
-      servers: [{ name: kept.name, config: kept.config }, ...others.map((name) => ({ name, config: links[name] }))],
+      servers: [
+        { name: kept.name, config: kept.config },
+        ...others.map((name) => ({ name, config: links[name] })),
+      ],
     });
     const deviceId = (await new HostSecureStore(channels).read(DEVICE_ID_KEY))!;
     await world.backend.operator.run('bump-sub-version', { device: deviceId });
@@ -166,13 +184,20 @@ describe.skipIf(!core)('start-up against the real host, backend and proxy server
   });
 
   it('an operator withdrawal of access stops the tunnel with reason "access"', async () => {
-    world.backend.faults.set('/api/v1/configs', { kind: 'status', status: 403, error: 'subscription_inactive' });
+    world.backend.faults.set('/api/v1/configs', {
+      kind: 'status',
+      status: 403,
+      error: 'subscription_inactive',
+    });
     await app.refreshConfigs();
     await until('the stop', () => app.conn === ConnState.disconnected);
     expect(stopReasons().at(-1)).toBe('access');
     expect(app.servers).toEqual([]);
     expect(await new HostSecureStore(channels).read(CONFIG_CACHE_KEY)).toBeNull();
-    await until('the tile', async () => (await tile()).state === 'DISCONNECTED' && (await tile()).lastServer === null);
+    await until(
+      'the tile',
+      async () => (await tile()).state === 'DISCONNECTED' && (await tile()).lastServer === null,
+    );
     world.backend.faults.clear('/api/v1/configs');
   });
 });

@@ -11,7 +11,6 @@ export interface BrowserWorld extends LocalWorld {
   stopBackend(): Promise<void>;
 }
 
-
 /**
  * The whole local world for browser tests, as `npm start` runs it, on free ports and in a fresh
  * data folder, with the app built for that world.

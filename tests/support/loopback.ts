@@ -57,10 +57,55 @@ export function testTls(): TestTls {
   if (tls) return tls;
   const dir = mkdtempSync(path.join(os.tmpdir(), 'halvoran-tls-'));
   const run = (...args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: 'pipe' });
-  run('req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-days', '2', '-subj', '/CN=Test CA', '-keyout', 'ca.key', '-out', 'ca.pem');
-  run('req', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-subj', '/CN=127.0.0.1', '-keyout', 'server.key', '-out', 'server.csr');
+  run(
+    'req',
+    '-x509',
+    '-newkey',
+    'ec',
+    '-pkeyopt',
+    'ec_paramgen_curve:P-256',
+    '-nodes',
+    '-days',
+    '2',
+    '-subj',
+    '/CN=Test CA',
+    '-keyout',
+    'ca.key',
+    '-out',
+    'ca.pem',
+  );
+  run(
+    'req',
+    '-newkey',
+    'ec',
+    '-pkeyopt',
+    'ec_paramgen_curve:P-256',
+    '-nodes',
+    '-subj',
+    '/CN=127.0.0.1',
+    '-keyout',
+    'server.key',
+    '-out',
+    'server.csr',
+  );
   writeExtFile(dir);
-  run('x509', '-req', '-in', 'server.csr', '-CA', 'ca.pem', '-CAkey', 'ca.key', '-CAcreateserial', '-days', '2', '-extfile', 'ext.cnf', '-out', 'server.pem');
+  run(
+    'x509',
+    '-req',
+    '-in',
+    'server.csr',
+    '-CA',
+    'ca.pem',
+    '-CAkey',
+    'ca.key',
+    '-CAcreateserial',
+    '-days',
+    '2',
+    '-extfile',
+    'ext.cnf',
+    '-out',
+    'server.pem',
+  );
   tls = {
     dir,
     caFile: path.join(dir, 'ca.pem'),
@@ -72,7 +117,10 @@ export function testTls(): TestTls {
 }
 
 function writeExtFile(dir: string): void {
-  execFileSync('sh', ['-c', `printf 'subjectAltName=IP:127.0.0.1,DNS:localhost\n' > ${JSON.stringify(path.join(dir, 'ext.cnf'))}`]);
+  execFileSync('sh', [
+    '-c',
+    `printf 'subjectAltName=IP:127.0.0.1,DNS:localhost\n' > ${JSON.stringify(path.join(dir, 'ext.cnf'))}`,
+  ]);
 }
 
 /** An HTTPS server with the test CA's certificate. */
@@ -83,7 +131,10 @@ export function httpsServer(handler: http.RequestListener): Promise<Loopback> {
 
 /** A TCP server that accepts and then says nothing. */
 export function silentServer(): Promise<Loopback> {
-  return listen(net.createServer(() => undefined), 'http');
+  return listen(
+    net.createServer(() => undefined),
+    'http',
+  );
 }
 
 /** A loopback port with nothing listening on it. */
