@@ -1,5 +1,5 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { Box, Button, CircularProgress, Fade, Typography } from '@mui/material';
+import { Button, CircularProgress, Fade, Typography } from '@mui/material';
 import EngineeringRounded from '@mui/icons-material/EngineeringRounded';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import { useStrings } from '../l10n/strings';
@@ -10,6 +10,7 @@ import { useAppState } from '../state/app_state_context';
 import { AMBER } from '../theme';
 import { EntryBannerDialog } from './components/entry_banner_dialog';
 import { ExternalVpnNotice } from './components/external_vpn_notice';
+import { CenteredScreen } from './components/centered_screen';
 import { SplashScreen, type SplashTimeline } from './components/splash_logo';
 import { UpdateNotice, openUpdateDialog } from './components/update_notice';
 import { HomeScreen } from './home_screen';
@@ -43,22 +44,13 @@ export function _rootViewFor(app: AppState, splashDone: boolean, otherVpnDismiss
 function UpdateRequired(props: { app: AppState }) {
   const { settings } = props.app;
   return (
-    <Box
-      sx={{
-        height: '100%',
-        overflowY: 'auto',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-      data-testid="update-screen"
-    >
+    <CenteredScreen testId="update-screen">
       <UpdateNotice
         version={settings.latestVersion}
         updateUrl={AppUpdateService.canDownload(settings.updateUrl) ? settings.updateUrl : null}
         onRetry={() => void props.app.bootstrap()}
       />
-    </Box>
+    </CenteredScreen>
   );
 }
 
@@ -66,19 +58,9 @@ function Maintenance(props: { app: AppState }) {
   const s = useStrings();
   const message = props.app.settings.maintenanceMessage;
   return (
-    <Box
-      sx={{
-        height: '100%',
-        overflowY: 'auto',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        p: 3,
-        textAlign: 'center',
-      }}
-      data-testid="maintenance-screen"
+    <CenteredScreen
+      testId="maintenance-screen"
+      sx={{ flexDirection: 'column', gap: 2, p: 3, textAlign: 'center' }}
     >
       <EngineeringRounded sx={{ fontSize: 72, color: AMBER }} aria-hidden />
       <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700 }}>
@@ -90,7 +72,7 @@ function Maintenance(props: { app: AppState }) {
       <Button variant="contained" startIcon={<RefreshRounded />} onClick={() => void props.app.bootstrap()}>
         {s.retry}
       </Button>
-    </Box>
+    </CenteredScreen>
   );
 }
 

@@ -1,5 +1,6 @@
 import { useState } from 'react';
-import { Box, Button, Card, CircularProgress, Typography } from '@mui/material';
+import { Button, Card, CircularProgress, Typography } from '@mui/material';
+import { CenteredScreen } from './centered_screen';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import VpnLockRounded from '@mui/icons-material/VpnLockRounded';
 import { useStrings } from '../../l10n/strings';
@@ -34,16 +35,7 @@ export function ExternalVpnNotice(props: {
   };
 
   return (
-    <Box
-      sx={{
-        height: '100%',
-        overflowY: 'auto',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        p: 2,
-      }}
-    >
+    <CenteredScreen sx={{ p: 2 }}>
       <Card
         data-testid="external-vpn-notice"
         sx={{
@@ -83,6 +75,6 @@ export function ExternalVpnNotice(props: {
           {s.continueWithVpn}
         </Button>
       </Card>
-    </Box>
+    </CenteredScreen>
   );
 }
