@@ -284,7 +284,9 @@ export class HttpClient {
     try {
       response = await this._exchange(options);
     } catch (e) {
-      return this._fail(e as HttpClientException);
+      // Anything that is not the transport's own error (a body that cannot be encoded) still
+      // goes through the error interceptors as an unknown failure.
+      return this._fail(fromTransportError(e, options));
     }
     for (const i of this.interceptors) if (i.onResponse) response = await i.onResponse(response);
     return response as HttpResponse<T>;

@@ -9,6 +9,8 @@ import {
   type HttpTransport,
 } from '../../src/platform/http_client';
 import { NodeHttpTransport } from '../../src/platform/node_http_transport';
+import { AppFailure, FailureKind } from '../../src/services/app_failure';
+import { DiagnosticLog } from '../../src/services/diagnostic_log';
 import { HostHttpTransport } from '../../src/platform/host_http_transport';
 import { startHostHarness, type HostHarness } from '../support/host_harness';
 import {
@@ -207,6 +209,27 @@ describe.each(transports)('the HTTP client over %s', (_name, make) => {
     await c.get('/missing').catch(() => undefined);
     expect(seen.at(-2)!.headers['x-added']).toBe('yes');
     expect(log).toEqual(['response 200 wifi', 'error badResponse']);
+  });
+
+  it('rejects a body it cannot encode as an unknown failure, classified and logged like any other', async () => {
+    DiagnosticLog.reset();
+    const c = client();
+    const types: string[] = [];
+    c.interceptors.push({ onError: (e) => (types.push(e.type), e) }, DiagnosticLog.instance.http);
+    const circular: Record<string, unknown> = {};
+    circular.self = circular;
+    for (const data of [{ n: 1n }, circular]) {
+      const e = await failure(c.post('/api/v1/configs', { data }));
+      expect(e.type).toBe('unknown');
+      expect(e.error).toBeInstanceOf(TypeError);
+      expect(AppFailure.from(e).kind).toBe(FailureKind.unknown);
+    }
+    expect(types).toEqual(['unknown', 'unknown']);
+    expect(DiagnosticLog.instance.lines.map((l) => l.split('  ')[1])).toEqual([
+      '/api/v1/configs route=system UNK',
+      '/api/v1/configs route=system UNK',
+    ]);
+    DiagnosticLog.reset();
   });
 
   it('lets an error interceptor resolve an error into a response', async () => {
