@@ -17,6 +17,18 @@ describe('VpnManifest', () => {
     expect(m.publicKeyFor(4)).toBeUndefined();
   });
 
+  it('skips a key marked revoked, though its entry is still checked', () => {
+    const m = VpnManifest.fromJson({ kdf: 'l', keys: [key(1, 'revoked'), key(2), key(3, 'next')] });
+    expect([1, 2, 3].map((id) => m.publicKeyFor(id)?.length)).toEqual([undefined, 32, 32]);
+    expect(m.keyCount).toBe(2);
+    expect(() => VpnManifest.fromJson({ kdf: 'l', keys: [key(1, 'revoked', 'AAAA')] })).toThrow(
+      FormatException,
+    );
+    expect(() => VpnManifest.fromJson({ kdf: 'l', keys: [key(1, 'revoked')] }).checkUsable()).toThrow(
+      'manifest has no active key',
+    );
+  });
+
   it.each([
     ['"kdf" missing', { keys: [key(1)] }],
     ['"keys" not a list', { kdf: 'l', keys: {} }],

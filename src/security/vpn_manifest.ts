@@ -51,6 +51,8 @@ export class VpnManifest {
       const pub = decodeBase64(entry.s_pub);
       if (!pub) throw new FormatException('manifest "s_pub" is not Base64');
       if (pub.length !== 32) throw new FormatException('manifest "s_pub" is not 32 bytes');
+      // A revoked key may be in the hands of someone else: nothing sealed under it is opened.
+      if (entry.status === 'revoked') continue;
       map.set(id, pub);
       if (entry.status === 'active') active = id;
     }

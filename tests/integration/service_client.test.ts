@@ -329,4 +329,20 @@ describe('key rotation against the real service', () => {
     expect((await current.client.fetchConfigs()).length).toBeGreaterThan(0);
     expect(await failure(outdated.client.fetchConfigs())).toMatchObject({ fault: ProtocolFault.unknownKey });
   });
+
+  it('skips a key the shipped manifest marks revoked, though the service still seals under it', async () => {
+    const now = world.manifest as unknown as { kdf: string; keys: { key_id: number; status: string }[] };
+    const sealing = now.keys.find((k) => k.status === 'active')!.key_id;
+    const next = now.keys.find((k) => k.status === 'next')!.key_id;
+    const status = (id: number) => (id === sealing ? 'revoked' : id === next ? 'active' : 'retired');
+    const shipped = { ...now, keys: now.keys.map((k) => ({ ...k, status: status(k.key_id) })) };
+    const revoking = app(undefined, shipped);
+    // The service no longer answers under the key the app asks for, only under its active one.
+    await world.operator('key-status', { key_id: next, status: 'revoked' });
+    expect(await failure(revoking.client.fetchConfigs())).toMatchObject({
+      fault: ProtocolFault.unknownKey,
+      detail: `key_id ${sealing}`,
+    });
+    expect(VpnManifest.fromJson(shipped).publicKeyFor(sealing)).toBeUndefined();
+  });
 });
