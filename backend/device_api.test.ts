@@ -14,6 +14,7 @@ beforeAll(async () => {
         { config: 'vless://a@127.0.0.1:1?security=tls#Public', public: true },
         { config: 'trojan://b@127.0.0.1:2?security=tls#Personal', premium: true },
       ],
+      allowUnsignedRewardsForLocalTesting: true,
     },
   });
   device = await world.enrollDevice();
@@ -193,27 +194,118 @@ describe('quota, ad tickets and usage', () => {
   it("takes reward reports only with the ad network's signature when it is configured with its key", async () => {
     const network = generateKeyPairSync('ec', { namedCurve: 'P-256' });
     const signed = await startWorld({
-      backend: { adNetworkPublicKeyPem: network.publicKey.export({ type: 'spki', format: 'pem' }) as string },
+      backend: {
+        adNetworkPublicKeyPem: network.publicKey.export({ type: 'spki', format: 'pem' }) as string,
+        // Even with the local-testing switch on, a configured key makes the signature required.
+        allowUnsignedRewardsForLocalTesting: true,
+      },
     });
     try {
       const viewer = await signed.enrollDevice();
-      const report = async (key = network.privateKey) => {
-        const { ticket } = (await viewer.post('/api/v1/ads/ticket')).json;
-        const query = `ad_network=emulated&custom_data=${encodeURIComponent(ticket)}&transaction_id=t${Math.random()}`;
-        const sig = sign('sha256', Buffer.from(query), { key, dsaEncoding: 'der' }).toString('base64url');
-        return signed.request('GET', `/api/v1/ads/ssv?${query}&signature=${sig}&key_id=1`);
-      };
-      expect((await report()).status).toBe(200);
-      expect(await report(generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey)).toMatchObject({
-        status: 403,
-        json: { error: 'bad_signature' },
-      });
-      const { ticket } = (await viewer.post('/api/v1/ads/ticket')).json;
+      await signed.operator('ads', { device: viewer.id, reward_bytes: 100, daily_limit: 50 });
+      const ticket = async (): Promise<string> => (await viewer.post('/api/v1/ads/ticket')).json.ticket;
+      const sigOf = (query: string, key = network.privateKey) =>
+        sign('sha256', Buffer.from(query), { key, dsaEncoding: 'der' }).toString('base64url');
+      const query = (fields: [string, string][]) => new URLSearchParams(fields).toString();
+      const report = (signedPart: string, tail: string) =>
+        signed.request('GET', `/api/v1/ads/ssv?${signedPart}&signature=${sigOf(signedPart)}${tail}`);
+      const fresh = (t: string, stamp = Date.now()) =>
+        query([
+          ['ad_network', 'emulated'],
+          ['timestamp', String(stamp)],
+          ['transaction_id', `t${Math.random()}`],
+          ['user_id', t],
+        ]);
+
+      expect((await report(fresh(await ticket()), '&key_id=1')).status).toBe(200);
       expect(
-        (await signed.request('GET', `/api/v1/ads/ssv?custom_data=${encodeURIComponent(ticket)}`)).status,
+        await signed.request(
+          'GET',
+          `/api/v1/ads/ssv?${fresh(await ticket())}&signature=${sigOf(fresh('x'))}&key_id=1`,
+        ),
+      ).toMatchObject({ status: 403, json: { error: 'bad_signature' } });
+      const other = fresh(await ticket());
+      expect(
+        await signed.request(
+          'GET',
+          `/api/v1/ads/ssv?${other}&signature=${sigOf(other, generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey)}&key_id=1`,
+        ),
+      ).toMatchObject({ status: 403, json: { error: 'bad_signature' } });
+      expect(
+        (await signed.request('GET', `/api/v1/ads/ssv?custom_data=${encodeURIComponent(await ticket())}`))
+          .status,
       ).toBe(403);
+
+      // One captured report, dressed up with what it did not sign, credits nothing.
+      const captured = fresh(await ticket());
+      const victim = await ticket();
+      const forged: [string, string, string, number, string][] = [
+        ['a ticket after the signature', captured, `&key_id=1&custom_data=${victim}`, 400, 'bad_request'],
+        ['a user id after the signature', captured, `&user_id=${victim}&key_id=1`, 400, 'bad_request'],
+        ['a second signature', captured, `&key_id=1&signature=x`, 400, 'bad_request'],
+        ['no key id', captured, '', 403, 'unknown_key'],
+        ['an unknown key id', captured, '&key_id=2', 403, 'unknown_key'],
+        [
+          'a repeated user id',
+          query([
+            ['timestamp', String(Date.now())],
+            ['user_id', victim],
+            ['user_id', viewer.id],
+          ]),
+          '&key_id=1',
+          400,
+          'bad_request',
+        ],
+        ['no timestamp', query([['user_id', victim]]), '&key_id=1', 400, 'bad_request'],
+        [
+          'a report two hours old',
+          fresh(victim, Date.now() - 7_200_000),
+          '&key_id=1',
+          403,
+          'stale_timestamp',
+        ],
+        ['a report dated ahead', fresh(victim, Date.now() + 7_200_000), '&key_id=1', 403, 'stale_timestamp'],
+      ];
+      for (const [name, signedPart, tail, status, error] of forged) {
+        expect([name, await report(signedPart, tail)]).toMatchObject([name, { status, json: { error } }]);
+      }
+      // The victim's ticket is still unused; the captured one credits once.
+      expect((await report(fresh(victim), '&key_id=1')).status).toBe(200);
+      expect((await report(captured, '&key_id=1')).status).toBe(200);
+      expect(await report(captured, '&key_id=1')).toMatchObject({
+        status: 409,
+        json: { error: 'ticket_used' },
+      });
+      expect(
+        await signed.request('POST', '/api/v1/ads/ssv', JSON.stringify({ ticket: await ticket() })),
+      ).toMatchObject({ status: 403, json: { error: 'signature_required' } });
     } finally {
       await signed.close();
+    }
+  });
+
+  it('credits a bare ticket only where local testing allows it, once per text parameter', async () => {
+    const { ticket } = (await device.post('/api/v1/ads/ticket')).json;
+    for (const q of [`user_id=${ticket}&user_id=${ticket}`, `custom_data=${ticket}&custom_data=x`]) {
+      expect(await world.request('GET', `/api/v1/ads/ssv?${q}`)).toMatchObject({ status: 400 });
+    }
+    for (const body of [{ ticket: [ticket] }, { ticket, transaction_id: 7 }, [ticket]]) {
+      expect(await world.request('POST', '/api/v1/ads/ssv', JSON.stringify(body))).toMatchObject({
+        status: 400,
+      });
+    }
+    const standalone = await startWorld();
+    try {
+      const viewer = await standalone.enrollDevice();
+      const { ticket: bare } = (await viewer.post('/api/v1/ads/ticket')).json;
+      for (const answer of [
+        await standalone.request('GET', `/api/v1/ads/ssv?user_id=${encodeURIComponent(bare)}`),
+        await standalone.request('POST', '/api/v1/ads/ssv', JSON.stringify({ ticket: bare })),
+      ]) {
+        expect(answer).toMatchObject({ status: 403, json: { error: 'signature_required' } });
+      }
+    } finally {
+      await standalone.close();
     }
   });
 

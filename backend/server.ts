@@ -43,6 +43,15 @@ export interface BackendOptions {
    * signature; without it, the one-time device-bound ticket alone is accepted.
    */
   adNetworkPublicKeyPem?: string;
+  /** The "key_id" the ad network signs its reports with. Default "1". */
+  adNetworkKeyId?: string;
+  /** How far a signed report's "timestamp" may lie from the service clock. Default one hour. */
+  adCallbackWindowMs?: number;
+  /**
+   * Without an ad network key, a bare ticket is credited only when this is set: anyone who can
+   * reach the service could otherwise report rewards. For local testing only.
+   */
+  allowUnsignedRewardsForLocalTesting?: boolean;
   /** Log each request to the console. */
   log?: boolean;
 }
@@ -160,18 +169,46 @@ function applyFault(fault: Fault, request: FastifyRequest, reply: FastifyReply, 
   }
 }
 
+/** The parameters of a query, each at most once; a repeated one is refused. */
+function singleParams(query: string): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const [name, value] of new URLSearchParams(query)) {
+    if (out.has(name)) throw new ApiError(400, 'bad_request');
+    out.set(name, value);
+  }
+  return out;
+}
+
+export interface AdNetworkKey {
+  keyId: string;
+  /** PEM text, or the path of a PEM file (read at each report). */
+  pem: string;
+}
+
 /**
  * Server-side verification as ad networks sign it: ECDSA P-256 / SHA-256 (DER, URL-safe Base64)
- * over the query text before "&signature=", which is followed by the signature and "key_id".
+ * over the query text before "&signature=", which is followed by the signature and "key_id"
+ * only. Everything the report says is read from the signed part, and a report whose signed
+ * "timestamp" (milliseconds) lies outside the window is refused, so a captured report cannot
+ * be dressed up with other values or replayed for long.
  */
-async function checkAdNetworkSignature(url: string, keySource: string): Promise<void> {
-  const query = url.slice(url.indexOf('?') + 1);
+async function signedRewardParams(
+  url: string,
+  key: AdNetworkKey,
+  now: number,
+  windowMs: number,
+): Promise<Map<string, string>> {
+  const mark = url.indexOf('?');
+  const query = mark < 0 ? '' : url.slice(mark + 1);
   const at = query.indexOf('&signature=');
-  if (url.indexOf('?') < 0 || at < 0) throw new ApiError(403, 'bad_signature');
-  const tail = new URLSearchParams(query.slice(at + 1));
+  if (at < 0) throw new ApiError(403, 'bad_signature');
+  const tail = singleParams(query.slice(at + 1));
+  if ([...tail.keys()].some((name) => name !== 'signature' && name !== 'key_id'))
+    throw new ApiError(400, 'bad_request');
   const sig = tail.get('signature');
   if (!sig) throw new ApiError(403, 'bad_signature');
-  const pem = keySource.includes('-----BEGIN') ? keySource : await fs.readFile(keySource, 'utf8');
+  if (tail.get('key_id') !== key.keyId) throw new ApiError(403, 'unknown_key');
+  const pem = key.pem.includes('-----BEGIN') ? key.pem : await fs.readFile(key.pem, 'utf8');
   const ok = verify(
     'sha256',
     Buffer.from(query.slice(0, at), 'utf8'),
@@ -179,6 +216,11 @@ async function checkAdNetworkSignature(url: string, keySource: string): Promise<
     Buffer.from(sig, 'base64url'),
   );
   if (!ok) throw new ApiError(403, 'bad_signature');
+  const params = singleParams(query.slice(0, at));
+  const stamp = params.get('timestamp') ?? '';
+  if (!/^\d{1,16}$/.test(stamp)) throw new ApiError(400, 'bad_request');
+  if (Math.abs(Number(stamp) - now) > windowMs) throw new ApiError(403, 'stale_timestamp');
+  return params;
 }
 
 function sameToken(given: unknown, expected: string): boolean {
@@ -319,21 +361,41 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   // The ad network's server-side verification callback. The app hands the ticket to the ad
   // network as the user id; a ticket in "custom_data" is bound to the device named by "user_id".
   app.get('/api/v1/ads/ssv', async (request) => {
-    const q = request.query as Record<string, unknown>;
-    if (adNetworkKey) await checkAdNetworkSignature(request.url, adNetworkKey);
-    if (q.custom_data !== undefined) service.redeemTicket(q.custom_data, q.transaction_id, q.user_id);
-    else service.redeemTicket(q.user_id, q.transaction_id);
+    let q: Map<string, string>;
+    if (adNetworkKey) {
+      q = await signedRewardParams(
+        request.url,
+        { keyId: options.adNetworkKeyId ?? '1', pem: adNetworkKey },
+        now(),
+        options.adCallbackWindowMs ?? 3_600_000,
+      );
+    } else {
+      if (!options.allowUnsignedRewardsForLocalTesting) throw new ApiError(403, 'signature_required');
+      const mark = request.url.indexOf('?');
+      q = singleParams(mark < 0 ? '' : request.url.slice(mark + 1));
+    }
+    if (q.has('custom_data'))
+      service.redeemTicket(q.get('custom_data'), q.get('transaction_id'), q.get('user_id'));
+    else service.redeemTicket(q.get('user_id'), q.get('transaction_id'));
     return { ok: true };
   });
   app.post('/api/v1/ads/ssv', async (request) => {
-    if (adNetworkKey) throw new ApiError(403, 'signature_required');
-    let body: Record<string, unknown> = {};
+    if (adNetworkKey || !options.allowUnsignedRewardsForLocalTesting)
+      throw new ApiError(403, 'signature_required');
+    let body: unknown;
     try {
       body = JSON.parse((request.body as Buffer | undefined)?.toString('utf8') ?? '{}');
     } catch {
       throw new ApiError(400, 'bad_request');
     }
-    service.redeemTicket(body.ticket ?? body.custom_data, body.transaction_id);
+    if (typeof body !== 'object' || body === null || Array.isArray(body))
+      throw new ApiError(400, 'bad_request');
+    const fields = body as Record<string, unknown>;
+    for (const name of ['ticket', 'custom_data', 'transaction_id']) {
+      if (fields[name] !== undefined && typeof fields[name] !== 'string')
+        throw new ApiError(400, 'bad_request');
+    }
+    service.redeemTicket(fields.ticket ?? fields.custom_data, fields.transaction_id);
     return { ok: true };
   });
 

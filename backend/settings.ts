@@ -29,6 +29,8 @@ export function readBackendSettings(env: NodeJS.ProcessEnv = process.env): Backe
     kdfLabel: env.HALVORAN_KDF_LABEL || undefined,
     timestampWindowMs: int(env.HALVORAN_TS_WINDOW_S, 300, 1, 86_400) * 1000,
     adNetworkPublicKeyPem: env.HALVORAN_AD_NETWORK_KEY_FILE || undefined,
+    adNetworkKeyId: env.HALVORAN_AD_NETWORK_KEY_ID || undefined,
+    allowUnsignedRewardsForLocalTesting: env.HALVORAN_ALLOW_UNSIGNED_REWARDS_FOR_LOCAL_TESTING === '1',
     log: env.HALVORAN_BACKEND_LOG === '1',
   };
 }
