@@ -8,6 +8,8 @@ import { connectPageBridge, pageBridgeToken } from './platform/page_bridge';
 import { HostSecureStore } from './platform/secure_store';
 import { SplashScreen, SplashTimeline } from './ui/components/splash_logo';
 import { AppStringsDelegate } from './l10n/strings';
+import { redactedText } from './models/redaction';
+import { installUncaughtErrorHook } from './uncaught_errors';
 
 declare global {
   interface ImportMetaEnv {
@@ -19,6 +21,9 @@ declare global {
     readonly env: ImportMetaEnv;
   }
 }
+
+// First of all, so that an error while the rest of the app loads is caught and redacted too.
+const uncaught = installUncaughtErrorHook(window);
 
 const root = createRoot(document.getElementById('root')!);
 const show = (app: ReactNode) => root.render(<StrictMode>{app}</StrictMode>);
@@ -45,7 +50,7 @@ const afterNextPaint = () =>
  * the app's own failure screen is among what did not load.
  */
 function showDamaged(error: unknown): void {
-  console.error('[startup] the app files could not be loaded:', error);
+  console.error(`[startup] the app files could not be loaded: ${redactedText(error)}`);
   const s = AppStringsDelegate.load(systemLocale());
   const fa = s === AppStringsDelegate.load('fa');
   show(
@@ -82,14 +87,14 @@ async function start(): Promise<void> {
     return;
   }
   const [
-    { checkUrlsFrom, composeApp, installUncaughtErrorHook },
+    { checkUrlsFrom, composeApp },
     { APP_TITLE, StartupFailureApp, ViewErrorBoundary },
     { AppFailure, FailureKind },
     { AppStateProvider },
     { NimbrelApp },
     { DesktopAdsSdk },
   ] = loaded;
-  installUncaughtErrorHook(window);
+  uncaught.describeWith((error) => AppFailure.from(error).toString());
   document.title = APP_TITLE;
 
   const token = pageBridgeToken(document);

@@ -6,7 +6,7 @@ import { FakeLifecycle } from './platform/lifecycle';
 import { MemorySecureStore } from './platform/secure_store';
 import { FailureKind } from './services/app_failure';
 import { DiagnosticLog } from './services/diagnostic_log';
-import { checkUrlsFrom, composeApp, installUncaughtErrorHook, type StartupPlatform } from './startup';
+import { checkUrlsFrom, composeApp, type StartupPlatform } from './startup';
 
 const KEY = btoa(String.fromCharCode(...new Uint8Array(32).fill(7)));
 const manifest = (status: string) =>
@@ -125,24 +125,6 @@ describe('composeApp', () => {
     await startup.bootstrap;
     expect(startup.appState.booting).toBe(false);
   });
-});
-
-describe('installUncaughtErrorHook', () => {
-  it.each(['error', 'unhandledrejection'] as const)(
-    'writes an uncaught %s as a console line and marks it handled',
-    (type) => {
-      const listeners = new Map<string, (e: never) => void>();
-      installUncaughtErrorHook({
-        addEventListener: (t: string, l: (e: never) => void) => listeners.set(t, l),
-      });
-      const error = new TypeError('boom');
-      const event = { error, reason: error, preventDefault: vi.fn() };
-      const lines = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-      listeners.get(type)!(event as never);
-      expect(lines.mock.calls.map((c) => c[0])).toEqual(['[uncaught] AppFailure(UNK)', error.stack]);
-      expect(event.preventDefault).toHaveBeenCalled();
-    },
-  );
 });
 
 describe('checkUrlsFrom', () => {

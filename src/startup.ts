@@ -19,6 +19,7 @@ import { PingService } from './services/ping_service';
 import { SettingsService } from './services/settings_service';
 import { VpnConnectionService, type CheckUrls } from './services/vpn_connection_service';
 import { AppState } from './state/app_state';
+import { redactedText } from './models/redaction';
 
 export const USER_AGENT = 'HalvoranVPN';
 export const FALLBACK_VERSION = '1.0.13';
@@ -81,7 +82,7 @@ export async function composeApp(p: StartupPlatform): Promise<Startup> {
   try {
     sodium = await (p.sodium ?? loadSodium)();
   } catch (e) {
-    console.debug(`[startup] libsodium: ${String(e)}`);
+    console.debug(`[startup] libsodium: ${redactedText(e)}`);
     return failed(FailureKind.cryptoUnavailable);
   }
 
@@ -90,7 +91,7 @@ export async function composeApp(p: StartupPlatform): Promise<Startup> {
     manifest = await VpnManifest.loadFromAsset((path) => p.assets.loadString(path));
     manifest.checkUsable();
   } catch (e) {
-    console.debug(`[startup] manifest: ${String(e)}`);
+    console.debug(`[startup] manifest: ${redactedText(e)}`);
     return failed(FailureKind.appDamaged);
   }
 
@@ -144,40 +145,6 @@ async function installedVersion(channels: Channels): Promise<string | null> {
     console.debug(`[startup] version: ${AppFailure.from(e).toString()}`);
     return null;
   }
-}
-
-interface ErrorEventLike {
-  readonly error?: unknown;
-  readonly message?: string;
-  preventDefault(): void;
-}
-
-interface RejectionEventLike {
-  readonly reason?: unknown;
-  preventDefault(): void;
-}
-
-export interface ErrorEventTarget {
-  addEventListener(type: 'error', listener: (event: ErrorEventLike) => void): void;
-  addEventListener(type: 'unhandledrejection', listener: (event: RejectionEventLike) => void): void;
-}
-
-function reportUncaught(error: unknown): void {
-  console.error(`[uncaught] ${AppFailure.from(error).toString()}`);
-  const stack = error instanceof Error ? error.stack : undefined;
-  if (stack) console.error(stack);
-}
-
-/** Every error nobody caught becomes a console line and is marked handled, so the app keeps running. */
-export function installUncaughtErrorHook(target: ErrorEventTarget): void {
-  target.addEventListener('error', (event) => {
-    reportUncaught(event.error ?? event.message);
-    event.preventDefault();
-  });
-  target.addEventListener('unhandledrejection', (event) => {
-    reportUncaught(event.reason);
-    event.preventDefault();
-  });
 }
 
 /**

@@ -3,6 +3,7 @@ import { Box, CssBaseline, ThemeProvider, Typography } from '@mui/material';
 import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import { AppStringsDelegate, S, StringsProvider } from './l10n/strings';
+import { redactedText } from './models/redaction';
 import type { AppFailure } from './services/app_failure';
 import { AMBER, AppTheme } from './theme';
 
@@ -28,7 +29,7 @@ export class ViewErrorBoundary extends Component<{ children?: ReactNode }, { fai
   }
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
-    console.debug(`[view] ${String(error)}${info.componentStack ?? ''}`);
+    console.debug(`[view] ${redactedText(error)}${info.componentStack ?? ''}`);
   }
 
   override render(): ReactNode {

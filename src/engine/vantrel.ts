@@ -1,4 +1,5 @@
 import type { Channels, EventSubscription } from '../platform/channels';
+import { redactedText } from '../models/redaction';
 import { ArgumentError } from './engine_errors';
 import { ShadowSocksURL } from './shadow_socks_url';
 import { SocksURL } from './socks_url';
@@ -58,12 +59,12 @@ export class Vantrel {
         try {
           status = V2RayStatus.fromEvent(event);
         } catch (e) {
-          console.warn(`[vantrel] status event dropped: ${String(e)}`);
+          console.warn(`[vantrel] status event dropped: ${redactedText(e)}`);
           return;
         }
         this._onStatus(status);
       },
-      onError: (e) => console.warn(`[vantrel] status stream: ${String(e)}`),
+      onError: (e) => console.warn(`[vantrel] status stream: ${redactedText(e)}`),
     });
     await this._channels.invokeMethod('vantrel', 'initializeV2Ray', {
       notificationIconResourceType: 'drawable',

@@ -18,6 +18,7 @@ import CloseRounded from '@mui/icons-material/CloseRounded';
 import type { AdCreative } from './channel_table';
 import { PlatformException, type Channels } from './channels';
 import { systemClock, type Clock, type TimerHandle } from './clock';
+import { redact } from '../models/redaction';
 import type {
   AdError,
   AdLoadCallback,
@@ -406,7 +407,7 @@ abstract class HostAd {
         scene.earned = true;
         onEarned(reward);
       } catch (e) {
-        console.debug(`[ads] reward refused: ${adErrorOf(e).message}`);
+        console.debug(`[ads] reward refused: ${redact(adErrorOf(e).message)}`);
       } finally {
         claiming = false;
         overlay.update({ ...scene });

@@ -1,4 +1,5 @@
 import { decodeFrame, encodeFrame, type ClientFrame, type HostFrame } from './bridge_codec';
+import { redact } from '../models/redaction';
 import {
   ChannelClosedException,
   MissingPluginException,
@@ -114,7 +115,7 @@ export class WsChannels implements Channels {
       return;
     }
     if (frame.type === 'bad') {
-      console.error(`[bridge] host refused a frame: ${frame.message}`);
+      console.error(`[bridge] host refused a frame: ${redact(String(frame.message))}`);
       return;
     }
     const pending = this._pending.get(frame.id);

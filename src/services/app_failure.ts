@@ -8,6 +8,7 @@ import {
   type HttpResponse,
 } from '../platform/http_client';
 import type { NetworkInfo } from '../platform/network_info';
+import { redact } from '../models/redaction';
 import type { S } from '../l10n/strings';
 import {
   ConfigProtocolException,
@@ -285,10 +286,7 @@ export class AppFailure {
   }
 
   static _redact(text: string): string {
-    return text
-      .replace(/https?:\/\/[^\s,)]+/g, '<url>')
-      .replace(/address = [^,\s]+/g, 'address = <host>')
-      .replace(/port = \d+/g, 'port = <n>');
+    return redact(text);
   }
 
   static _classify(error: unknown): FailureKind {

@@ -7,6 +7,7 @@ import {
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
 import type { HttpClientException, HttpResponse, Interceptor, RequestOptions } from '../platform/http_client';
 import { AppFailure, failureKinds } from './app_failure';
+import { redactedText } from '../models/redaction';
 
 const DAY_MS = 86_400_000;
 const MAX_LINES = 100;
@@ -433,7 +434,7 @@ export class DiagnosticLog {
       try {
         listener();
       } catch (e) {
-        console.error('[diagnostics] listener failed:', e);
+        console.error(`[diagnostics] listener failed: ${redactedText(e)}`);
       }
     }
   }

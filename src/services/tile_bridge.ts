@@ -1,4 +1,5 @@
 import { MissingPluginException, PlatformException, type Channels } from '../platform/channels';
+import { redactedText } from '../models/redaction';
 
 /** What became of a request to add the quick-settings tile. */
 export enum TileAddResult {
@@ -35,7 +36,7 @@ export class TileBridge {
         bypassSubnets: [],
       });
     } catch (e) {
-      console.log(`[tile] saveLastServer ناموفق: ${String(e)}`);
+      console.log(`[tile] saveLastServer ناموفق: ${redactedText(e)}`);
     }
   }
 
@@ -43,7 +44,7 @@ export class TileBridge {
     try {
       await channels.invokeMethod('nimbrel/tile', 'clearLastServer');
     } catch (e) {
-      console.log(`[tile] clearLastServer ناموفق: ${String(e)}`);
+      console.log(`[tile] clearLastServer ناموفق: ${redactedText(e)}`);
     }
   }
 
@@ -70,7 +71,7 @@ export class TileBridge {
     try {
       await channels.invokeMethod('nimbrel/tile', 'setAppLocale', { tag });
     } catch (e) {
-      console.log(`[locale] setAppLocale ناموفق: ${String(e)}`);
+      console.log(`[locale] setAppLocale ناموفق: ${redactedText(e)}`);
     }
   }
 

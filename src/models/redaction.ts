@@ -1,0 +1,51 @@
+/**
+ * Takes out of an error's text everything that could name a server, a user or a secret, so the
+ * text may go to a log or the console. It errs on the side of taking out too much: a stack frame
+ * or a dotted name that looks like a host name goes too.
+ */
+
+const HEX4 = '[0-9a-f]{1,4}';
+const IPV4 = '(?:25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)(?:\\.(?:25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)){3}';
+const IPV6 = [
+  `(?:${HEX4}:){7}${HEX4}`,
+  `(?:${HEX4}:){1,6}(?:${IPV4})`,
+  `(?:${HEX4}(?::${HEX4}){0,6})?::(?:(?:${HEX4}:){0,5}${IPV4}|${HEX4}(?::${HEX4}){0,6})?`,
+].join('|');
+
+const RULES: readonly (readonly [RegExp, string])[] = [
+  // Any scheme's link: https, wss, vless, ss, file, … in any case.
+  [/\b[a-z][a-z0-9+.-]*:\/\/[^\s,)'"<>`]*/gi, '<url>'],
+  [/address = [^,\s]+/g, 'address = <host>'],
+  [/port = \d+/g, 'port = <n>'],
+  [/\b[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\b/gi, '<id>'],
+  [new RegExp(`\\[(?:${IPV6})(?:%[\\w.-]+)?\\](?::\\d{1,5})?`, 'gi'), '<ip>'],
+  [new RegExp(`(?<![\\w:.])(?:${IPV6})(?:%[\\w.-]+)?(?!\\w|:[\\w:])`, 'gi'), '<ip>'],
+  [new RegExp(`(?<!\\w|\\d\\.)${IPV4}(?::\\d{1,5})?(?!\\w|\\.\\d)`, 'g'), '<ip>'],
+  // Dotted names whose last label could be a top-level domain; a file in a path is kept.
+  [
+    /(?<![\p{L}\p{N}_./-])(?:[\p{L}\p{N}](?:[\p{L}\p{N}_-]{0,61}[\p{L}\p{N}])?\.)+(?:xn--[a-z0-9-]{1,59}|\p{L}{2,63})(?::\d{1,5})?(?![\p{L}\p{N}_-])/giu,
+    '<host>',
+  ],
+  [/[^\s]*@<host>/g, '<host>'],
+  // Keys, tokens and other long opaque words: long runs of Base64, Base64url or hex.
+  [/(?<![\w+/-])(?=[\w+/-]*\d)[\w+/-]{20,}={0,2}(?![\w+/=-])/g, '<token>'],
+  [/(?<![\w+/-])[\w+/-]{32,}={0,2}(?![\w+/=-])/g, '<token>'],
+];
+
+/** The text with links, addresses, host names, identifiers and tokens replaced by placeholders. */
+export function redact(text: string): string {
+  let out = text;
+  for (const [pattern, placeholder] of RULES) out = out.replace(pattern, placeholder);
+  return out;
+}
+
+/** The redacted text form of any thrown value; never throws. */
+export function redactedText(error: unknown): string {
+  let text: string;
+  try {
+    text = String(error);
+  } catch {
+    text = Object.prototype.toString.call(error);
+  }
+  return redact(text);
+}
