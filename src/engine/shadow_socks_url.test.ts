@@ -35,7 +35,7 @@ describe('ShadowSocksURL', () => {
   });
 
   it.each([
-    ['not base64', 'ss://aes-256-gcm:pw@h:1'],
+    ['neither base64 nor method and password', 'ss://not*base64@h:1'],
     ['without a colon', `ss://${btoa('aes-256-gcm')}@h:1`],
     ['absent', 'ss://h:1'],
   ])('keeps method "none" when the user information is %s', (_name, link) => {

@@ -1,3 +1,4 @@
+import { FormatException } from './engine_errors';
 import { parseLinkUri, param, remarkOf, type LinkUri } from './link_uri';
 import { V2RayURL, type ConfigObject } from './v2ray_url';
 import { transportFromQuery } from './vless_url';
@@ -11,6 +12,7 @@ export class TrojanURL extends V2RayURL {
     super(url);
     const uri = parseLinkUri(url, 'trojan://');
     this.uri = uri;
+    if (!uri.userInfo) throw new FormatException('Trojan link without a password');
     if (!uri.hasQuery) {
       this.populateTlsSettings({ security: 'tls', fingerprint: 'randomized', serverName: '' });
       this.flow = '';

@@ -257,17 +257,20 @@ describe('the transport settings', () => {
         grpcSettings: { serviceName: '', multiMode: false },
       },
     ],
-    [
-      'an unknown network',
-      { network: 'carrier-pigeon', host: 'h' },
-      '',
-      { network: 'carrier-pigeon', security: '' },
-    ],
   ])('%s', (_name, args, host, stream) => {
     const got = transport(args);
     expect(got.host).toBe(host);
     expect(got.stream).toEqual(stream);
   });
+
+  it.each(['carrier-pigeon', '', 'WS', 'domainsocket'])(
+    'refuses the transport %j, which no core runs',
+    (network) => {
+      expect(() => transport({ network, host: 'h' })).toThrow(
+        new FormatException(`unknown transport "${network}"`),
+      );
+    },
+  );
 
   it('builds the http header request from host and path lists', () => {
     const got = transport({ network: 'tcp', headerType: 'http', host: 'a.com,b.com', path: '/x,/y' });

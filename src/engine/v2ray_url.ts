@@ -351,7 +351,8 @@ export abstract class V2RayURL {
         s.grpcSettings = { serviceName: a.serviceName ?? '', multiMode: a.mode === 'multi' };
         return a.host ?? '';
       default:
-        return '';
+        // No core runs a transport it does not know; such a link is a bad configuration.
+        throw new FormatException(`unknown transport "${a.network ?? ''}"`);
     }
   }
 

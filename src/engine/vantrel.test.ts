@@ -12,7 +12,7 @@ import { V2RayStatus } from './v2ray_status';
 
 describe('Vantrel.parseFromURL', () => {
   it.each([
-    [vmessLink({ ps: 'x', net: 'tcp' }), VmessURL],
+    [vmessLink({ ps: 'x', net: 'tcp', id: 'id' }), VmessURL],
     [queryLink('vless', 'id', 'h:1', {}), VlessURL],
     ['trojan://pw@h:1', TrojanURL],
     [shadowsocksLink('aes-128-gcm', 'p', 'h:1'), ShadowSocksURL],

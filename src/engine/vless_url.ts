@@ -1,3 +1,4 @@
+import { FormatException } from './engine_errors';
 import { parseLinkUri, param, remarkOf, type LinkUri } from './link_uri';
 import { V2RayURL, isPostQuantumVless, type ConfigObject } from './v2ray_url';
 
@@ -25,6 +26,7 @@ export class VlessURL extends V2RayURL {
     super(url);
     const uri = parseLinkUri(url, 'vless://');
     this.uri = uri;
+    if (!uri.userInfo) throw new FormatException('VLESS link without a user id');
     let network = (param(uri, 'type') ?? 'tcp').toLowerCase();
     if (network === 'raw') network = 'tcp';
     const host = this.populateTransportSettings(transportFromQuery(uri, network, true));

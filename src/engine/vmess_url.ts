@@ -1,5 +1,6 @@
 import { ArgumentError, FormatException } from './engine_errors';
 import { decodeBase64, decodeUtf8, padBase64 } from './base64_text';
+import { asciiHost, checkedPort } from './link_uri';
 import { V2RayURL, VMESS_CIPHERS, type ConfigObject } from './v2ray_url';
 
 const PREFIX = 'vmess://';
@@ -61,8 +62,9 @@ export class VmessURL extends V2RayURL {
     });
     const scy = text(raw, 'scy');
     this.cipher = scy === undefined || scy === '' ? 'auto' : scy;
-    this.address = text(raw, 'add') ?? '';
-    this.port = integer(raw.port, 443);
+    this.address = asciiHost(text(raw, 'add') ?? '');
+    this.port = checkedPort(integer(raw.port, 443));
+    if (!text(raw, 'id')) throw new FormatException('VMess link without a user id');
   }
 
   get remark(): string {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeChannels } from '../platform/fake_channels';
 import { MissingPluginException } from '../platform/channels';
 import { shadowsocksLink, vmessLink } from '../engine/link_builders';
+import { AppFailure, FailureKind } from './app_failure';
 import {
   ConnState,
   VpnConnectionService,
@@ -189,6 +190,20 @@ describe('VpnConnectionService.connect', () => {
     expect(e.fault).toBe(VpnFault.startFailed);
     expect(String(e)).toContain('CORE_START_FAILED');
     expect(ch.callsTo('vantrel', 'stopV2Ray')).toHaveLength(1);
+    expect(svc.state.value).toBe(ConnState.disconnected);
+  });
+
+  it('reports a configuration the host’s core cannot run as a bad configuration, not a failed start', async () => {
+    const ch = engine().fail(
+      'vantrel',
+      'startV2Ray',
+      'CORE_UNSUPPORTED',
+      'V2Ray 4.34.0 has no support for grpc',
+    );
+    const { svc } = service(ch);
+    const e = await faultOf(svc.connect(SERVER, 'x'));
+    expect(e.fault).toBe(VpnFault.badConfig);
+    expect(AppFailure.from(e)).toMatchObject({ kind: FailureKind.badServerConfig, code: 'VPN-CFG' });
     expect(svc.state.value).toBe(ConnState.disconnected);
   });
 

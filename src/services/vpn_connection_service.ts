@@ -253,7 +253,10 @@ export class VpnConnectionService {
           disconnectLabel,
         });
       } catch (e) {
-        throw new VpnException(e instanceof ArgumentError ? VpnFault.badConfig : VpnFault.startFailed, e);
+        // The host refuses a configuration its core cannot run: that is the server's configuration, not the start.
+        const refused =
+          e instanceof ArgumentError || (e instanceof PlatformException && e.code === 'CORE_UNSUPPORTED');
+        throw new VpnException(refused ? VpnFault.badConfig : VpnFault.startFailed, e);
       }
       try {
         await this._within(waiter.promise, START_LIMIT_MS);
