@@ -257,7 +257,7 @@ describe('telling rows', () => {
     ['disconnect', 'Disconnect', 'قطع اتصال'],
     ['retry', 'Try again', 'تلاش مجدد'],
     ['tryAgain', 'Try again', 'تلاش دوباره'],
-    ['maintenanceTitle', 'Service under maintenance', 'در حال بهروزرسانی سرویس'],
+    ['maintenanceTitle', 'Service under maintenance', 'در حال به‌روزرسانی سرویس'],
     ['entryBannerTitle', 'Announcement', 'پیام هنگام ورود'],
     ['addTile', 'Add quick settings tile', 'افزودن دکمه به منوی کشویی'],
     [
@@ -267,7 +267,7 @@ describe('telling rows', () => {
     ],
     ['language', 'Language', 'زبان'],
     ['systemLanguage', 'System language', 'زبان سیستم'],
-    ['routingTitle', 'Per-app routing', 'مسیریابی برنامهها'],
+    ['routingTitle', 'Per-app routing', 'مسیریابی برنامه‌ها'],
     ['routingMissing', 'Currently unavailable on this device', 'اکنون در فهرست گوشی نیست'],
     [
       'supportInvalid',
@@ -277,13 +277,13 @@ describe('telling rows', () => {
     ['expirySoon', 'Your plan expires soon.', 'مهلت بسته رو به پایان است.'],
     ['badgePublic', 'Public', 'عمومی'],
     ['badgePersonal', 'Personal', 'شخصی'],
-    ['update', 'Update', 'بروزرسانی'],
+    ['update', 'Update', 'به‌روزرسانی'],
     ['updateShort', 'Update', 'آپدیت'],
     ['subscription', 'Subscription', 'وضعیت اشتراک'],
     ['settingsTitle', 'Settings & about', 'تنظیمات و درباره'],
-    ['shareTitle', 'Share app', 'اشتراکگذاری برنامه'],
-    ['measureAgain', 'Measure again', 'اندازهگیری دوباره'],
-    ['fastest', 'Fastest', 'سریعترین'],
+    ['shareTitle', 'Share app', 'اشتراک‌گذاری برنامه'],
+    ['measureAgain', 'Measure again', 'اندازه‌گیری دوباره'],
+    ['fastest', 'Fastest', 'سریع‌ترین'],
   ])('%s reads "%s" and "%s"', (key, en, fa) => {
     expect(entry(S.en, key)).toBe(en);
     expect(entry(S.fa, key)).toBe(fa);
@@ -345,19 +345,19 @@ describe('parametrised texts', () => {
       'errRateLimited without a wait',
       (s) => s.errRateLimited(),
       'Too many attempts. Please wait a minute and try again.',
-      'تلاشها زیاد شد. یک دقیقه صبر کن و دوباره امتحان کن.',
+      'تلاش‌ها زیاد شد. یک دقیقه صبر کن و دوباره امتحان کن.',
     ],
     [
       'errRateLimited of 1',
       (s) => s.errRateLimited(1),
       'Too many attempts. Please wait 1 seconds and try again.',
-      'تلاشها زیاد شد. ۱ ثانیه صبر کن و دوباره امتحان کن.',
+      'تلاش‌ها زیاد شد. ۱ ثانیه صبر کن و دوباره امتحان کن.',
     ],
     [
       'errRateLimited of 45',
       (s) => s.errRateLimited(45),
       'Too many attempts. Please wait 45 seconds and try again.',
-      'تلاشها زیاد شد. ۴۵ ثانیه صبر کن و دوباره امتحان کن.',
+      'تلاش‌ها زیاد شد. ۴۵ ثانیه صبر کن و دوباره امتحان کن.',
     ],
     ['errorCode', (s) => s.errorCode('NET-OFF'), 'Error code: NET-OFF', 'کد خطا: \u2068NET-OFF\u2069'],
     [
@@ -435,13 +435,13 @@ describe('methods', () => {
       'slowStartup without a list',
       (s) => s.slowStartup(),
       'Your first configuration list is taking a little longer to load. It will appear here automatically.',
-      'دریافت اولین فهرست کانفیگها طول کشیده است. همینجا منتظر بمانید؛ فهرست خودکار نمایش داده میشود.',
+      'دریافت اولین فهرست کانفیگ‌ها طول کشیده است. همین‌جا منتظر بمانید؛ فهرست خودکار نمایش داده می‌شود.',
     ],
     [
       'slowStartup with the age of the saved list',
       (s) => s.slowStartup(s.minutesAgo(3)),
       'The connection is slow. You can try the configurations saved 3 minutes ago while the list refreshes.',
-      'اتصال کند است. میتوانید با کانفیگهای ذخیرهشده از ۳ دقیقه پیش وصل شوید. در حال دریافت فهرست تازه هستیم.',
+      'اتصال کند است. می‌توانید با کانفیگ‌های ذخیره‌شده از ۳ دقیقه پیش وصل شوید. در حال دریافت فهرست تازه هستیم.',
     ],
     [
       'updateTitle without a version',

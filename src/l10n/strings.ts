@@ -266,8 +266,8 @@ const FA_FIELDS: CatalogueFields = {
   connectionUsage: (amount) => `مصرف این اتصال: ${amount}`,
   latencyLabel: 'تأخیر: ',
   noResponse: 'بدون پاسخ',
-  measureAgain: 'اندازهگیری دوباره',
-  fastest: 'سریعترین',
+  measureAgain: 'اندازه‌گیری دوباره',
+  fastest: 'سریع‌ترین',
   pickManually: 'انتخاب دستی',
   chooseServer: 'یک سرور انتخاب کن',
   autoPickHint: 'سریع‌ترین سرور خودکار انتخاب می‌شود',
@@ -304,7 +304,7 @@ const FA_FIELDS: CatalogueFields = {
   copyReport: 'کپی گزارش',
   reportCopied: 'گزارش کپی شد',
 
-  shareTitle: 'اشتراکگذاری برنامه',
+  shareTitle: 'اشتراک‌گذاری برنامه',
   shareApk: 'ارسال فایل APK',
   shareLink: 'ارسال لینک دانلود',
   shareNoLink: 'هنوز هیچ لینک دانلودی منتشر نشده است.',
@@ -313,9 +313,9 @@ const FA_FIELDS: CatalogueFields = {
 
   updateReady: 'یک به‌روزرسانی آماده است',
   updateRequiredBody: 'برای ادامه، آخرین نسخه را دانلود کن.\nبعد از دانلود، نصب را تأیید کن.',
-  update: 'بروزرسانی',
+  update: 'به‌روزرسانی',
   retry: 'تلاش مجدد',
-  maintenanceTitle: 'در حال بهروزرسانی سرویس',
+  maintenanceTitle: 'در حال به‌روزرسانی سرویس',
   maintenanceBody: 'لطفاً کمی بعد دوباره امتحان کن.',
 
   tryAgain: 'تلاش دوباره',
@@ -384,8 +384,8 @@ const FA_FIELDS: CatalogueFields = {
   errAccessDenied: 'سرور ما درخواستِ این شبکه را رد کرد. شبکه را عوض کن و دوباره امتحان کن.',
   errRateLimited: (waitSeconds) =>
     waitSeconds == null
-      ? 'تلاشها زیاد شد. یک دقیقه صبر کن و دوباره امتحان کن.'
-      : `تلاشها زیاد شد. ${_faDigits(waitSeconds)} ثانیه صبر کن و دوباره امتحان کن.`,
+      ? 'تلاش‌ها زیاد شد. یک دقیقه صبر کن و دوباره امتحان کن.'
+      : `تلاش‌ها زیاد شد. ${_faDigits(waitSeconds)} ثانیه صبر کن و دوباره امتحان کن.`,
   errServiceUnavailable: 'سرویس ما موقتاً در دسترس نیست. لطفاً چند دقیقهٔ دیگر دوباره امتحان کن.',
   errServerError: 'سرور ما با مشکلی روبه‌رو شد. لطفاً چند دقیقهٔ دیگر دوباره امتحان کن.',
   errAppOutOfSync: 'این نسخهٔ برنامه با سرور ما هماهنگ نیست. لطفاً برنامه را به‌روز کن.',
@@ -507,7 +507,7 @@ export class S extends catalogueFields() {
 
   // Per-app routing
   get routingTitle(): string {
-    return this._pick('Per-app routing', 'مسیریابی برنامهها');
+    return this._pick('Per-app routing', 'مسیریابی برنامه‌ها');
   }
   get routingOff(): string {
     return this._pick('Off', 'خاموش');
@@ -687,11 +687,11 @@ export class S extends catalogueFields() {
     if (age == null) {
       return this._pick(
         'Your first configuration list is taking a little longer to load. It will appear here automatically.',
-        'دریافت اولین فهرست کانفیگها طول کشیده است. همینجا منتظر بمانید؛ فهرست خودکار نمایش داده میشود.',
+        'دریافت اولین فهرست کانفیگ‌ها طول کشیده است. همین‌جا منتظر بمانید؛ فهرست خودکار نمایش داده می‌شود.',
       );
     }
     return this.#fa
-      ? `اتصال کند است. میتوانید با کانفیگهای ذخیرهشده از ${age} وصل شوید. در حال دریافت فهرست تازه هستیم.`
+      ? `اتصال کند است. می‌توانید با کانفیگ‌های ذخیره‌شده از ${age} وصل شوید. در حال دریافت فهرست تازه هستیم.`
       : `The connection is slow. You can try the configurations saved ${age} while the list refreshes.`;
   }
 

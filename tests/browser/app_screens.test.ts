@@ -132,7 +132,7 @@ describe('connecting', () => {
         .toMatch(/\d+ ms/);
       // A new delay check goes through the tunnel, so its bytes show in the counters.
       await page
-        .getByRole('button', { name: language === 'en' ? 'Measure again' : 'اندازهگیری دوباره' })
+        .getByRole('button', { name: language === 'en' ? 'Measure again' : 'اندازه‌گیری دوباره' })
         .click();
       await expect.poll(down, { timeout: 20_000 }).toBeGreaterThan(first);
       expect(await testId(page, 'traffic-line').getAttribute('dir')).toBe('ltr');
@@ -222,7 +222,7 @@ describe('operator switches', () => {
     const { page } = await openApp(browser, world.url, language);
     await testId(page, 'maintenance-screen').waitFor({ timeout: 30_000 });
     expect(await testId(page, 'maintenance-screen').textContent()).toContain(
-      language === 'en' ? 'Service under maintenance' : 'در حال بهروزرسانی سرویس',
+      language === 'en' ? 'Service under maintenance' : 'در حال به‌روزرسانی سرویس',
     );
     await shot(page, 'maintenance', language);
     await operator('maintenance', { enabled: false });
