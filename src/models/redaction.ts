@@ -14,7 +14,7 @@ const IPV6 = [
 
 const RULES: readonly (readonly [RegExp, string])[] = [
   // Any scheme's link: https, wss, vless, ss, file, … in any case.
-  [/\b[a-z][a-z0-9+.-]*:\/\/[^\s,)'"<>`]*/gi, '<url>'],
+  [/(?<![a-z0-9+.-])[a-z][a-z0-9+.-]*:\/\/[^\s,)'"<>`]*/gi, '<url>'],
   [/address = [^,\s]+/g, 'address = <host>'],
   [/port = \d+/g, 'port = <n>'],
   [/\b[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\b/gi, '<id>'],
@@ -26,7 +26,7 @@ const RULES: readonly (readonly [RegExp, string])[] = [
     /(?<![\p{L}\p{N}_./-])(?:[\p{L}\p{N}](?:[\p{L}\p{N}_-]{0,61}[\p{L}\p{N}])?\.)+(?:xn--[a-z0-9-]{1,59}|\p{L}{2,63})(?::\d{1,5})?(?![\p{L}\p{N}_-])/giu,
     '<host>',
   ],
-  [/[^\s]*@<host>/g, '<host>'],
+  [/(?<!\S)\S*@<host>/g, '<host>'],
   // Keys, tokens and other long opaque words: long runs of Base64, Base64url or hex.
   [/(?<![\w+/-])(?=[\w+/-]*\d)[\w+/-]{20,}={0,2}(?![\w+/=-])/g, '<token>'],
   [/(?<![\w+/-])[\w+/-]{32,}={0,2}(?![\w+/=-])/g, '<token>'],
