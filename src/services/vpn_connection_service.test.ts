@@ -430,6 +430,12 @@ describe('VpnConnectionService.canStart', () => {
     [shadowsocksLink('none', 'pw', 'h:1'), false],
     ['socks://h:1', false],
     ['nonsense', false],
+    [vmessLink({ add: 'h', port: 65536, id: 'x', net: 'tcp' }), false],
+    [vmessLink({ add: 'h', port: -1, id: 'x', net: 'tcp' }), false],
+    [vmessLink({ add: 'h', port: 1, id: 'x', net: 'pigeon' }), false],
+    ['trojan://h:443?security=tls', false],
+    [`ss://${btoa('aes-256-gcm:pw@h:1')}`, true],
+    ['ss://aes-256-gcm:pw@h:1', true],
   ])('answers %s with %s', (link, expected) => {
     const { svc } = service(engine());
     expect(svc.canStart({ config: link })).toBe(expected);
