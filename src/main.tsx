@@ -1,6 +1,7 @@
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { PageAssetBundle } from './platform/asset_bundle';
+import { PageClipboard } from './platform/clipboard';
 import { HostHttpTransport } from './platform/host_http_transport';
 import { PageLifecycle } from './platform/lifecycle';
 import { HostNetworkInfo } from './platform/network_info';
@@ -106,6 +107,7 @@ async function start(): Promise<void> {
     httpTransport: new HostHttpTransport(channels),
     store: new HostSecureStore(channels),
     lifecycle: new PageLifecycle(document, window),
+    clipboard: new PageClipboard(window),
     assets: new PageAssetBundle(window.location.href, (url) => fetch(url, { cache: 'no-store' })),
     adsSdk: new DesktopAdsSdk(channels),
     networkInfo: new HostNetworkInfo(channels),
