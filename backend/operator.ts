@@ -41,7 +41,7 @@ Keys and enrollment
 
 Faults (per path, e.g. /api/v1/configs)
   fault <path> status <code> [--error CODE] [--date-offset-ms N] [--no-date] [--times N] [--add]
-  fault <path> html [--status N] [--times N] | redirect [--location URL] | delay <ms> | close
+  fault <path> html [--status N] [--times N] | redirect [--location URL] | delay <ms> | close | drop
   fault clear [path] | faults
 
 Other
@@ -254,7 +254,7 @@ export function toAction(argv: string[]): { action: string; args: Record<string,
         fault = { kind, status: flag('status') === undefined ? undefined : int(flag('status')!) };
       else if (kind === 'redirect') fault = { kind, location: flag('location') };
       else if (kind === 'delay') fault = { kind, ms: int(need(2, 'milliseconds')) };
-      else if (kind === 'close') fault = { kind };
+      else if (kind === 'close' || kind === 'drop') fault = { kind };
       else throw new UsageError(`unknown fault kind ${kind}`);
       return {
         action: 'fault',
