@@ -173,7 +173,7 @@ export function DiagnosticScreen(props: { version: string }) {
                   sx={{
                     userSelect: 'text',
                     wordBreak: 'break-word',
-                    textAlign: 'left',
+                    textAlign: 'start',
                     fontFamily: 'ui-monospace, monospace',
                   }}
                 >

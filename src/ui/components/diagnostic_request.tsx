@@ -43,7 +43,7 @@ function ReviewDialog(props: { route: RouteHandle; purpose: string; report: stri
             whiteSpace: 'pre-wrap',
             wordBreak: 'break-word',
             userSelect: 'text',
-            textAlign: 'left',
+            textAlign: 'start',
             fontFamily: 'ui-monospace, monospace',
             fontSize: 12,
           }}
@@ -111,7 +111,12 @@ export function SupportDiagnosticRequest(props: { chat: SupportChat; message: Ch
 
   const disabled = busy || lock !== '';
   return (
-    <Box data-testid="diagnostic-request" data-state={decision} sx={{ display: 'grid', gap: 1 }}>
+    <Box
+      data-testid="diagnostic-request"
+      data-request={message.requestId ?? undefined}
+      data-state={decision}
+      sx={{ display: 'grid', gap: 1 }}
+    >
       <Typography variant="subtitle2" component="p" sx={{ fontWeight: 700 }}>
         {s.diagnosticRequest}
       </Typography>
