@@ -190,3 +190,39 @@ describe('SupportChatScreen', () => {
     expect(screen.getByRole('button', { name: 'ارسال پیام' })).toBeInTheDocument();
   });
 });
+
+describe('SupportChatScreen drawing window', () => {
+  it('draws the newest 60 messages and 60 more each time the reader reaches the top', async () => {
+    const seen: IntersectionObserverCallback[] = [];
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(callback: IntersectionObserverCallback) {
+          seen.push(callback);
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    const w = world();
+    w.client.support.pageSize = 130;
+    for (let i = 1; i <= 130; i++) w.client.support.reply(`m${i}`);
+    await chatOf(w);
+    const drawn = () => screen.getAllByTestId('chat-message').length;
+    const reachTop = () =>
+      act(() =>
+        seen.at(-1)!([{ isIntersecting: true } as IntersectionObserverEntry], {} as IntersectionObserver),
+      );
+    expect([drawn(), screen.queryByText('m71'), screen.queryByText('m70')]).toEqual([
+      60,
+      expect.anything(),
+      null,
+    ]);
+    reachTop();
+    expect(drawn()).toBe(120);
+    reachTop();
+    expect(drawn()).toBe(130);
+    expect(screen.getByText('m1')).toBeInTheDocument();
+    vi.unstubAllGlobals();
+  });
+});

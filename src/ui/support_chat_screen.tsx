@@ -24,6 +24,8 @@ import { useMessenger } from './messenger';
 import { useMounted, useNavigator, useRoute, type NavigatorState } from './navigation';
 
 export const SUPPORT_REFRESH_MS = 10_000;
+/** Messages drawn at first, and added each time the reader reaches the top of what is drawn. */
+const DRAWN_PAGE = 60;
 const MAX_CODE_POINTS = 3000;
 // eslint-disable-next-line no-control-regex -- refusing control characters is the point
 const CONTROL = /[\x00-\x08\x0B\x0C\x0E-\x1F]/;
@@ -160,7 +162,8 @@ function useListening(chat: SupportChat): void {
   }, [chat, lifecycle, clock]);
 }
 
-function Composer(props: { chat: SupportChat; locked: boolean }) {
+/** Redrawn only when its own inputs change: measuring the text field forces a layout of the page. */
+const Composer = memo(function Composer(props: { chat: SupportChat; locked: boolean }) {
   const { chat } = props;
   const s = useStrings();
   const theme = useTheme();
@@ -235,7 +238,7 @@ function Composer(props: { chat: SupportChat; locked: boolean }) {
       </Tooltip>
     </Box>
   );
-}
+});
 
 /** Opens the diagnostic log above the chat. */
 function DiagnosticLogAction() {
@@ -255,6 +258,33 @@ function DiagnosticLogAction() {
 }
 
 /** The conversation with support: kept current while on screen, with the composer below. */
+/**
+ * How many of the newest messages are drawn: a window that grows by a page whenever the
+ * reader scrolls up to its top edge, so a long conversation costs no more than what was read.
+ */
+function useDrawnWindow(total: number) {
+  const [drawn, setDrawn] = useState(DRAWN_PAGE);
+  const edge = useRef<HTMLDivElement | null>(null);
+  const unbounded = typeof IntersectionObserver === 'undefined';
+  const more = !unbounded && total > drawn;
+  useEffect(() => {
+    const node = edge.current;
+    if (!more || !node) return;
+    const observer = new IntersectionObserver((entries) => {
+      if (entries.some((e) => e.isIntersecting)) setDrawn((n) => n + DRAWN_PAGE);
+    });
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, [more, drawn]);
+  return {
+    count: unbounded ? total : Math.min(total, drawn),
+    more,
+    edge,
+    /** Draws everything known, after older messages were fetched on request. */
+    showAll: () => setDrawn((n) => Math.max(n, total + DRAWN_PAGE)),
+  };
+}
+
 export function SupportChatScreen(props: { chat: SupportChat }) {
   const chat = useChat(props.chat);
   const s = useStrings();
@@ -262,6 +292,8 @@ export function SupportChatScreen(props: { chat: SupportChat }) {
   const messages = chat.messages;
   const retryId = chat.retryId;
   const locked = retryId !== null;
+  const drawnWindow = useDrawnWindow(messages.length);
+  const drawn = messages.slice(messages.length - drawnWindow.count).reverse();
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }} data-testid="support-chat-screen">
       <ScreenAppBar title={s.supportTitle} actions={<DiagnosticLogAction />} />
@@ -294,7 +326,7 @@ export function SupportChatScreen(props: { chat: SupportChat }) {
             mx: 'auto',
           }}
         >
-          {[...messages].reverse().map((m) => {
+          {drawn.map((m) => {
             const unsent = m.id === null;
             return (
               <MessageBubble
@@ -306,13 +338,14 @@ export function SupportChatScreen(props: { chat: SupportChat }) {
               />
             );
           })}
-          {chat.hasMore && (
+          {drawnWindow.more && <Box ref={drawnWindow.edge} sx={{ minHeight: 8 }} aria-hidden />}
+          {!drawnWindow.more && chat.hasMore && (
             <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
               <Button
                 variant="outlined"
                 size="small"
                 disabled={chat.loading || locked}
-                onClick={() => void chat.refresh({ older: true })}
+                onClick={() => void chat.refresh({ older: true }).then(drawnWindow.showAll)}
               >
                 {s.supportOlder}
               </Button>
