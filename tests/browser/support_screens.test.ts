@@ -82,6 +82,9 @@ async function send(page: Page, text: string): Promise<void> {
 
 const bubble = (page: Page, text: string) => testId(page, 'chat-message').filter({ hasText: text });
 
+const exactBubble = (page: Page, text: string) =>
+  testId(page, 'chat-message').filter({ has: page.getByText(text, { exact: true }) });
+
 describe('support chat', () => {
   it.each(both)(
     'writes and sends, shows the reply within one refresh, marks what the service did not confirm (%s)',
@@ -162,6 +165,25 @@ describe('support chat', () => {
     await shot(page, 'support_requests', language);
     await page.close();
   });
+});
+
+describe('a long conversation', () => {
+  it('draws the newest messages first and the older ones as the reader scrolls up', async () => {
+    const { page, device } = await support('en');
+    for (let i = 1; i <= 130; i++) await operator('reply', { device, text: `Long thread ${i}` });
+    // Newer messages come 50 at a time, one page per refresh.
+    await expect.poll(() => exactBubble(page, 'Long thread 130').count(), { timeout: 45_000 }).toBe(1);
+    const drawn = () => testId(page, 'chat-message').count();
+    expect(await drawn()).toBeLessThanOrEqual(61);
+    for (let i = 0; i < 6 && (await exactBubble(page, 'Long thread 1').count()) === 0; i++) {
+      await testId(page, 'chat-list').evaluate((list) => list.scrollBy(0, -1_000_000));
+      await page.waitForTimeout(200);
+    }
+    expect(await exactBubble(page, 'Long thread 1').count()).toBe(1);
+    expect(await drawn()).toBeGreaterThan(61);
+    await shot(page, 'support_long', 'en');
+    await page.close();
+  }, 120_000);
 });
 
 describe('diagnostic screen', () => {
