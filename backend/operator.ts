@@ -289,6 +289,14 @@ interface ShownMessage {
   created_at: string;
 }
 
+/**
+ * Texts come from devices; C1 control characters (which some terminals read as escape
+ * sequences) are shown as \u escapes. The service already refuses the C0 ones.
+ */
+function forTerminal(text: string): string {
+  return text.replace(/[\u0080-\u009f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
 const REPORT_BEGINS = '----- report as received -----';
 const REPORT_ENDS = '----- end of report -----';
 
@@ -311,8 +319,9 @@ export function formatConversation(c: {
     if (m.levels?.length) head.push(`levels=${m.levels.join(',')}`);
     if (m.status) head.push(`status=${m.status}`);
     lines.push('', head.join('  '));
-    if (m.kind === 'diagnostic_report') lines.push(REPORT_BEGINS, m.text, REPORT_ENDS);
-    else lines.push(...m.text.split('\n').map((l) => `  ${l}`));
+    const text = forTerminal(m.text);
+    if (m.kind === 'diagnostic_report') lines.push(REPORT_BEGINS, text, REPORT_ENDS);
+    else lines.push(...text.split('\n').map((l) => `  ${l}`));
   }
   return lines.join('\n');
 }

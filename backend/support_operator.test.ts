@@ -98,4 +98,24 @@ describe('holding a conversation from the operator command line', () => {
     });
     expect(text.split('----- report as received -----\n')[1]).toBe('a  b\n\tc\n----- end of report -----');
   });
+
+  it('shows C1 control characters from a device as escapes, not as terminal controls', () => {
+    const text = formatConversation({
+      device: 'd1',
+      alias: 'A',
+      messages: [
+        {
+          id: 1,
+          kind: 'text',
+          request_id: null,
+          status: null,
+          role: 'user',
+          text: 'x\u009b31my',
+          created_at: '2025-03-04T10:00:00.000Z',
+        },
+      ],
+    });
+    expect(text).toContain('  x\\u009b31my');
+    expect(text).not.toMatch(/[\u0080-\u009f]/);
+  });
 });
