@@ -95,6 +95,18 @@ describe('SupportDiagnosticRequest', () => {
     expect(within(control()).getByRole('button', { name: 'Decline request' })).toBeEnabled();
   });
 
+  it('disables both buttons while a message of the user is being sent', async () => {
+    const { w, service, control } = await withRequest(['info']);
+    const release = service.hold('send');
+    const sending = w.app.supportChat.send('hello');
+    await advance();
+    for (const b of within(control()).getAllByRole('button')) expect(b).toBeDisabled();
+    release();
+    await sending;
+    await advance();
+    for (const b of within(control()).getAllByRole('button')) expect(b).toBeEnabled();
+  });
+
   it('offers no buttons for a request without levels', async () => {
     const { control } = await withRequest([]);
     expect(control()).toHaveTextContent('Diagnostic report request');
