@@ -18,9 +18,11 @@ export type Fault =
   | { kind: 'html'; status?: number; times?: number }
   | { kind: 'redirect'; status?: number; location?: string; times?: number }
   | { kind: 'delay'; ms: number; times?: number }
-  | { kind: 'close'; times?: number };
+  | { kind: 'close'; times?: number }
+  /** The service does the work, then drops the connection instead of answering. */
+  | { kind: 'drop'; times?: number };
 
-const KINDS = new Set(['status', 'html', 'redirect', 'delay', 'close']);
+const KINDS = new Set(['status', 'html', 'redirect', 'delay', 'close', 'drop']);
 
 export class FaultError extends Error {
   override readonly name = 'FaultError';
@@ -76,6 +78,8 @@ export function parseFault(value: unknown): Fault {
       if (ms === undefined) throw new FaultError('ms required');
       return { kind: 'delay', ms, times };
     }
+    case 'drop':
+      return { kind: 'drop', times };
     default:
       return { kind: 'close', times };
   }

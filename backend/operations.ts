@@ -270,7 +270,43 @@ export class Operator {
       const rows = this._store.db
         .prepare('SELECT * FROM messages WHERE device_id = ? ORDER BY id')
         .all(d.id) as never[];
-      return { alias: d.alias, messages: rows.map((m) => this._service.messageJson(m)) };
+      return { device: d.id, alias: d.alias, messages: rows.map((m) => this._service.messageJson(m)) };
+    },
+    /** Every device that has a conversation, the most recent first. */
+    conversations: () =>
+      (
+        this._store.db
+          .prepare(
+            `SELECT d.id AS device, d.alias AS alias, COUNT(m.id) AS messages, MAX(m.created_at) AS last_at,
+               (SELECT role FROM messages l WHERE l.device_id = d.id ORDER BY l.id DESC LIMIT 1) AS last_from,
+               SUM(CASE WHEN m.kind = 'diagnostic_request' AND m.status = 'pending' THEN 1 ELSE 0 END) AS open_requests
+             FROM devices d JOIN messages m ON m.device_id = d.id
+             GROUP BY d.id ORDER BY last_at DESC, d.id`,
+          )
+          .all() as {
+          device: string;
+          alias: string | null;
+          messages: number;
+          last_at: number;
+          last_from: string;
+          open_requests: number;
+        }[]
+      ).map((c) => ({ ...c, last_at: new Date(c.last_at).toISOString() })),
+    /** Withdraws a diagnostic request that is still open; the app then offers no answer to it. */
+    'close-request': (a) => {
+      const d = this._device(a.device);
+      const requestId = text(a.request_id, 'request_id');
+      const row = this._store.db
+        .prepare(
+          "SELECT * FROM messages WHERE device_id = ? AND request_id = ? AND kind = 'diagnostic_request'",
+        )
+        .get(d.id, requestId) as never;
+      if (!row) throw new OperatorError('no such request');
+      const request = this._service.messageJson(row);
+      if (request.status !== 'pending')
+        throw new OperatorError(`the request is already ${String(request.status)}`);
+      this._store.db.prepare("UPDATE messages SET status = 'closed' WHERE id = ?").run(request.id);
+      return { ...request, status: 'closed' };
     },
 
     settings: () => this._settings(),

@@ -21,9 +21,11 @@ Server list
           [--reset] [--source WORD|none] [--personal WORD|none]
 
 Support
+  conversations                             every conversation, the most recent first
+  conversation <id> [--json]                one conversation with its messages and any report received
   reply <id> <text...>
   request-report <id> --levels info,warning,error [--text T]
-  conversation <id>
+  close-request <id> <request_id>           withdraw a report request that is still open
 
 Remote settings
   settings
@@ -39,7 +41,7 @@ Keys and enrollment
 
 Faults (per path, e.g. /api/v1/configs)
   fault <path> status <code> [--error CODE] [--date-offset-ms N] [--no-date] [--times N] [--add]
-  fault <path> html [--status N] [--times N] | redirect [--location URL] | delay <ms> | close
+  fault <path> html [--status N] [--times N] | redirect [--location URL] | delay <ms> | close | drop
   fault clear [path] | faults
 
 Other
@@ -55,7 +57,7 @@ interface Parsed {
   flags: Map<string, string[]>;
 }
 
-const SWITCHES = new Set(['reissue', 'reset', 'no-date', 'add']);
+const SWITCHES = new Set(['reissue', 'reset', 'no-date', 'add', 'json']);
 
 function parse(argv: string[]): Parsed {
   const positional: string[] = [];
@@ -108,6 +110,7 @@ export function toAction(argv: string[]): { action: string; args: Record<string,
     Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined));
   switch (command) {
     case 'devices':
+    case 'conversations':
     case 'settings':
     case 'keys':
     case 'manifest':
@@ -181,6 +184,8 @@ export function toAction(argv: string[]): { action: string; args: Record<string,
     case 'reply':
       if (rest.length < 2) throw new UsageError('reply needs a device id and a text');
       return { action: 'reply', args: { device: device(), text: rest.slice(1).join(' ') } };
+    case 'close-request':
+      return { action: command, args: { device: device(), request_id: need(1, 'a request id') } };
     case 'request-report':
       return {
         action: 'request-report',
@@ -249,7 +254,7 @@ export function toAction(argv: string[]): { action: string; args: Record<string,
         fault = { kind, status: flag('status') === undefined ? undefined : int(flag('status')!) };
       else if (kind === 'redirect') fault = { kind, location: flag('location') };
       else if (kind === 'delay') fault = { kind, ms: int(need(2, 'milliseconds')) };
-      else if (kind === 'close') fault = { kind };
+      else if (kind === 'close' || kind === 'drop') fault = { kind };
       else throw new UsageError(`unknown fault kind ${kind}`);
       return {
         action: 'fault',
@@ -271,6 +276,74 @@ export function toAction(argv: string[]): { action: string; args: Record<string,
     default:
       throw new UsageError(command ? `unknown command ${command}` : 'no command');
   }
+}
+
+interface ShownMessage {
+  id: number;
+  kind: string;
+  request_id: string | null;
+  status: string | null;
+  levels?: string[];
+  role: string;
+  text: string;
+  created_at: string;
+}
+
+/**
+ * Texts come from devices; C1 control characters (which some terminals read as escape
+ * sequences) are shown as \u escapes. The service already refuses the C0 ones.
+ */
+function forTerminal(text: string): string {
+  return text.replace(/[\u0080-\u009f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+const REPORT_BEGINS = '----- report as received -----';
+const REPORT_ENDS = '----- end of report -----';
+
+/**
+ * A conversation as a person reads it. A received report is printed exactly as stored, between
+ * marker lines, so what support reads is what the user approved.
+ */
+export function formatConversation(c: {
+  device: string;
+  alias: string | null;
+  messages: ShownMessage[];
+}): string {
+  const lines = [
+    `Conversation with ${c.alias ?? 'no alias yet'} (device ${c.device}), ${c.messages.length} messages`,
+  ];
+  for (const m of c.messages) {
+    const who = m.role === 'user' ? 'user' : 'support';
+    const head = [`#${m.id}`, m.created_at, who, m.kind];
+    if (m.request_id) head.push(m.request_id);
+    if (m.levels?.length) head.push(`levels=${m.levels.join(',')}`);
+    if (m.status) head.push(`status=${m.status}`);
+    lines.push('', head.join('  '));
+    const text = forTerminal(m.text);
+    if (m.kind === 'diagnostic_report') lines.push(REPORT_BEGINS, text, REPORT_ENDS);
+    else lines.push(...text.split('\n').map((l) => `  ${l}`));
+  }
+  return lines.join('\n');
+}
+
+export function formatConversations(
+  list: {
+    device: string;
+    alias: string | null;
+    messages: number;
+    last_at: string;
+    last_from: string;
+    open_requests: number;
+  }[],
+): string {
+  if (list.length === 0) return 'No conversations yet.';
+  return list
+    .map(
+      (c) =>
+        `${c.device}  ${c.alias ?? '-'}  ${c.messages} messages  last ${c.last_at} from ${c.last_from}` +
+        (c.open_requests > 0 ? `  ${c.open_requests} open report request(s)` : ''),
+    )
+    .join('\n');
 }
 
 function post(
@@ -337,6 +410,10 @@ async function main(argv: string[]): Promise<number> {
   try {
     const json = JSON.parse(answer.text);
     shown = answer.status === 200 ? json.result : json;
+    if (answer.status === 200 && !argv.includes('--json')) {
+      if (call.action === 'conversation') shown = formatConversation(json.result);
+      if (call.action === 'conversations') shown = formatConversations(json.result);
+    }
   } catch {
     // not JSON: print as it came
   }

@@ -296,10 +296,19 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       await new Promise((r) => setTimeout(r, fault.ms));
       return;
     }
+    if (fault.kind === 'drop') {
+      (request as { dropAnswer?: boolean }).dropAnswer = true;
+      return;
+    }
     applyFault(fault, request, reply, now());
     return reply;
   });
   app.addHook('onSend', async (request, reply) => {
+    if ((request as { dropAnswer?: boolean }).dropAnswer) {
+      // The work is done; the answer is lost on the way, as when the connection breaks.
+      request.raw.socket.destroy();
+      return;
+    }
     if ((request as { noDate?: boolean }).noDate) {
       reply.raw.sendDate = false;
       reply.removeHeader('date');

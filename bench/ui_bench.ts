@@ -65,7 +65,10 @@ async function splashAgainstEmptyPage(browser: Browser): Promise<void> {
 }
 
 /** Serves a folder on loopback. */
-function serve(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+export function serve(
+  dir: string,
+  index = 'ui_bench_page.html',
+): Promise<{ url: string; close(): Promise<void> }> {
   const types: Record<string, string> = {
     '.html': 'text/html',
     '.js': 'text/javascript',
@@ -74,9 +77,7 @@ function serve(dir: string): Promise<{ url: string; close(): Promise<void> }> {
     '.png': 'image/png',
   };
   const server = http.createServer((req, res) => {
-    const rel =
-      decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname).replace(/^\/+/, '') ||
-      'ui_bench_page.html';
+    const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname).replace(/^\/+/, '') || index;
     const file = path.resolve(dir, rel);
     if (!file.startsWith(path.resolve(dir))) return void res.writeHead(404).end();
     fs.readFile(file).then(

@@ -13,7 +13,7 @@ import {
 import { registerIdentity } from './channels/identity';
 import { registerEngine } from './channels/engine';
 import { registerAds } from './channels/ads';
-import { registerAppUpdateInstall } from './channels/app_update';
+import { registerAppUpdateInstall, registerReportSharing } from './channels/app_update';
 
 export interface RunningHost {
   readonly server: BridgeServer;
@@ -41,6 +41,7 @@ export async function startHost(
   closers.push(await registerEngine(parts));
   closers.push(await registerAds(parts));
   registerAppUpdateInstall(parts);
+  registerReportSharing(registry);
   const server = await startBridgeServer({
     port: settings.port,
     appDir: settings.appDir,

@@ -1,6 +1,8 @@
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { PageAssetBundle } from './platform/asset_bundle';
+import { PageClipboard } from './platform/clipboard';
+import { attachDesktopShareSheet } from './platform/desktop_share_sheet';
 import { HostHttpTransport } from './platform/host_http_transport';
 import { PageLifecycle } from './platform/lifecycle';
 import { HostNetworkInfo } from './platform/network_info';
@@ -106,11 +108,14 @@ async function start(): Promise<void> {
     return;
   }
   const channels = connectPageBridge(window, token);
+  const clipboard = new PageClipboard(window);
+  attachDesktopShareSheet(channels, window, clipboard);
   const startup = await composeApp({
     channels,
     httpTransport: new HostHttpTransport(channels),
     store: new HostSecureStore(channels),
     lifecycle: new PageLifecycle(document, window),
+    clipboard,
     assets: new PageAssetBundle(window.location.href, (url) => fetch(url, { cache: 'no-store' })),
     adsSdk: new DesktopAdsSdk(channels),
     networkInfo: new HostNetworkInfo(channels),

@@ -1,6 +1,7 @@
 import type { AdsSdk } from './platform/ads_sdk';
 import type { AssetBundle } from './platform/asset_bundle';
 import type { Channels } from './platform/channels';
+import type { Clipboard } from './platform/clipboard';
 import { systemClock, type Clock } from './platform/clock';
 import { HttpClient, type HttpTransport } from './platform/http_client';
 import type { AppLifecycle } from './platform/lifecycle';
@@ -33,6 +34,7 @@ export interface StartupPlatform {
   httpTransport: HttpTransport;
   store: SecureStore;
   lifecycle: AppLifecycle;
+  clipboard?: Clipboard;
   assets: AssetBundle;
   adsSdk: AdsSdk;
   /** The API origin fixed at build time; must be an https URL. */
@@ -130,6 +132,7 @@ export async function composeApp(p: StartupPlatform): Promise<Startup> {
     store: p.store,
     lifecycle: p.lifecycle,
     clock,
+    clipboard: p.clipboard,
     systemLocale: p.systemLocale,
   });
   const bootstrap = appState.bootstrap();

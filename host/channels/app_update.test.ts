@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startHostHarness, type HostHarness } from '../../tests/support/host_harness';
 import { appUpdateControls } from './app_update';
 
@@ -51,5 +51,31 @@ describe('the update installer of a desktop host', () => {
     expect(
       await codeOf(h.channels.invokeMethod('nimbrel/app_update', 'install', { path: '/etc/passwd' })),
     ).toBe('BAD_PATH');
+  });
+});
+
+describe('sharing a report on a desktop host', () => {
+  it('hands the text and a file name back to the page that asked', async () => {
+    const shared: { name: string; text: string }[] = [];
+    h.channels.receiveEvents('halvoran/share_sheet', {
+      onEvent: (e) => shared.push(e as { name: string; text: string }),
+    });
+    const other: unknown[] = [];
+    h.connect().receiveEvents('halvoran/share_sheet', { onEvent: (e) => other.push(e) });
+    const text = 'Halvoran VPN 1.0.13\n2025-03-04 18:07:09 UTC+03:30  [INFO] tunnel connected';
+    expect(await h.channels.invokeMethod('nimbrel/app_update', 'shareReport', { text })).toBeNull();
+    await vi.waitFor(() => expect(shared).toHaveLength(1));
+    expect(shared[0].text).toBe(text);
+    expect(shared[0].name).toMatch(/^halvoran-vpn-report-\d{8}-\d{6}\.txt$/);
+    expect(other).toEqual([]);
+  });
+
+  it.each([
+    ['no text', {}, 'BAD_ARGS'],
+    ['a text too long to share', { text: 'x'.repeat(1_000_001) }, 'TOO_LARGE'],
+  ])('refuses %s', async (_name, args, code) => {
+    expect(await codeOf(h.channels.invokeMethod('nimbrel/app_update', 'shareReport', args as never))).toBe(
+      code,
+    );
   });
 });

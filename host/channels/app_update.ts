@@ -97,3 +97,28 @@ export function registerAppUpdateInstall(parts: {
     },
   });
 }
+
+/** The private event channel on which the host hands a shared text to the page that asked. */
+export const SHARE_SHEET_CHANNEL = 'halvoran/share_sheet';
+const MAX_SHARED_CHARS = 1_000_000;
+
+function shareStamp(t: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${t.getFullYear()}${p(t.getMonth() + 1)}${p(t.getDate())}-${p(t.getHours())}${p(t.getMinutes())}${p(t.getSeconds())}`;
+}
+
+/**
+ * "shareReport" of "nimbrel/app_update". A desktop has no share sheet: the host hands the text,
+ * with a file name, back to the page that asked, which offers it as a file download and puts it
+ * on the clipboard. Nothing is kept on disk.
+ */
+export function registerReportSharing(registry: ChannelRegistry): void {
+  registry.stream(SHARE_SHEET_CHANNEL);
+  registry.method('nimbrel/app_update', 'shareReport', (a: { text?: unknown }, ctx) => {
+    const text = a?.text;
+    if (typeof text !== 'string' || text === '') throw new PlatformError('BAD_ARGS', 'text must be a text');
+    if (text.length > MAX_SHARED_CHARS) throw new PlatformError('TOO_LARGE', 'the text is too long to share');
+    ctx.push(SHARE_SHEET_CHANNEL, { name: `halvoran-vpn-report-${shareStamp(new Date())}.txt`, text });
+    return null;
+  });
+}

@@ -138,6 +138,10 @@ const PARAMETRISED_KEYS = [
 ];
 
 const SWITCH_KEYS = [
+  'diagnosticReviewTitle',
+  'diagnosticNoEvents',
+  'diagnosticLevelSeparator',
+  'supportMessageSending',
   'privacyTitle',
   'privacySummary',
   'adPrivacy',
@@ -205,9 +209,9 @@ const LANGUAGES: [string, S][] = [
 ];
 
 describe('the catalogue', () => {
-  it('has 180 keys: 110 fixed texts, 13 parametrised texts and 57 switches', () => {
-    expect([FIXED_KEYS.length, PARAMETRISED_KEYS.length, SWITCH_KEYS.length]).toEqual([110, 13, 57]);
-    expect(new Set(ALL_KEYS).size).toBe(180);
+  it('has 184 keys: 110 fixed texts, 13 parametrised texts and 61 switches', () => {
+    expect([FIXED_KEYS.length, PARAMETRISED_KEYS.length, SWITCH_KEYS.length]).toEqual([110, 13, 61]);
+    expect(new Set(ALL_KEYS).size).toBe(184);
   });
 
   it('exposes exactly those keys as fields and accessors', () => {

@@ -643,6 +643,20 @@ export class S extends catalogueFields() {
     );
   }
 
+  // Support chat: report review and message times
+  get diagnosticReviewTitle(): string {
+    return this._pick('Review report', 'مشاهدهٔ گزارش');
+  }
+  get diagnosticNoEvents(): string {
+    return this._pick('No matching events.', 'رویدادی برای نمایش نیست.');
+  }
+  get diagnosticLevelSeparator(): string {
+    return this._pick(', ', '، ');
+  }
+  get supportMessageSending(): string {
+    return this._pick('Sending…', 'در حال ارسال…');
+  }
+
   // Tutorials
   get moreTutorials(): string {
     return this._pick('More tutorials', 'آموزش‌های بیشتر');

@@ -66,6 +66,8 @@ export interface ChannelTable {
     downloadPath: { args: undefined; result: string | null };
     /** True when the installer was opened; false while the app may not install packages. */
     install: { args: { path: string }; result: boolean | null };
+    /** Offers the user's diagnostic report to other apps. */
+    shareReport: { args: { text: string }; result: null };
   };
   /** Stores the downloaded update package at the path "downloadPath" handed out. */
   'halvoran/update_file': {
@@ -143,6 +145,8 @@ export interface HttpProgressEvent {
 
 export interface EventTable {
   'halvoran/http/progress': { args: undefined; event: HttpProgressEvent };
+  /** A text the app shared, handed back by a desktop host that has no share sheet. */
+  'halvoran/share_sheet': { args: undefined; event: { name: string; text: string } };
   /** Six texts: duration, two counters, upload total, download total, state. */
   'vantrel/status': { args: undefined; event: string[] | null };
 }

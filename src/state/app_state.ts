@@ -1,4 +1,5 @@
 import type { Channels } from '../platform/channels';
+import { noClipboard, type Clipboard } from '../platform/clipboard';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
 import { isForeground, type AppLifecycle, type LifecycleState } from '../platform/lifecycle';
 import type { SecureStore } from '../platform/secure_store';
@@ -10,6 +11,7 @@ import type { AdsService } from '../services/ads_service';
 import { AppFailure, FailureKind } from '../services/app_failure';
 import { UsagePreferences, type UsageBucket } from '../services/app_usage';
 import type { PingService } from '../services/ping_service';
+import { SupportChat, type SupportClientPort } from '../services/support_chat';
 import { TileBridge, type TileState } from '../services/tile_bridge';
 import { ConnState, ObservableValue } from '../services/vpn_connection_service';
 import type { V2RayStatus } from '../engine/v2ray_status';
@@ -32,7 +34,7 @@ export interface Notice {
 
 // What AppState needs of each service; the real classes satisfy these, tests pass fakes.
 
-export interface ConfigClientPort {
+export interface ConfigClientPort extends SupportClientPort {
   fetchConfigs(refresh?: boolean): Promise<readonly VpnServerConfig[]>;
   /** Undefined while the device has no identity. */
   fetchQuota(): Promise<QuotaStatus | undefined>;
@@ -73,6 +75,7 @@ export interface AppStatePlatform {
   store: SecureStore;
   lifecycle: AppLifecycle;
   clock?: Clock;
+  clipboard?: Clipboard;
   /** The platform's current locale, e.g. "fa-IR". */
   systemLocale?: () => string;
 }
@@ -108,6 +111,7 @@ export class AppState {
   readonly store: SecureStore;
   readonly lifecycle: AppLifecycle;
   readonly clock: Clock;
+  readonly clipboard: Clipboard;
   private readonly _systemLocale: () => string;
 
   // State read by views.
@@ -169,6 +173,7 @@ export class AppState {
   _tilePending: TileState | null = null;
 
   private _usage: UsagePreferences | null = null;
+  private _supportChat: SupportChat | null = null;
   private readonly _listeners = new Set<() => void>();
   private _revision = 0;
 
@@ -191,6 +196,7 @@ export class AppState {
     this.store = platform.store;
     this.lifecycle = platform.lifecycle;
     this.clock = platform.clock ?? systemClock;
+    this.clipboard = platform.clipboard ?? noClipboard;
     this._systemLocale = platform.systemLocale ?? (() => 'en');
     vpn.state.addListener(() => this._onConn());
     vpn.status.addListener(() => this._onConn());
@@ -259,6 +265,13 @@ export class AppState {
       store: this.store,
       lifecycle: this.lifecycle,
       clock: this.clock,
+    }));
+  }
+
+  /** The support conversation, created on first use. */
+  get supportChat(): SupportChat {
+    return (this._supportChat ??= new SupportChat(this.client, this.store, {
+      now: () => this.clock.now(),
     }));
   }
 

@@ -1,4 +1,5 @@
 import { FakeChannels } from '../platform/fake_channels';
+import { FakeClipboard } from '../platform/clipboard';
 import { FakeLifecycle } from '../platform/lifecycle';
 import { MemorySecureStore } from '../platform/secure_store';
 import { FakeAdsSdk } from '../platform/ads_sdk';
@@ -11,6 +12,7 @@ import { AdsService } from '../services/ads_service';
 import { CONFIG_CACHE_KEY } from '../services/config_cache';
 import { DiagnosticLog } from '../services/diagnostic_log';
 import { PingService } from '../services/ping_service';
+import { FakeSupportService } from '../services/fake_support_service';
 import { ConnState, ObservableValue } from '../services/vpn_connection_service';
 import { AppState, type ConfigClientPort, type SettingsServicePort, type VpnPort } from './app_state';
 
@@ -109,6 +111,16 @@ export class FakeConfigClient implements ConfigClientPort {
     this.usageReports.push(buckets);
     return true;
   }
+
+  /** The support endpoints answer from an in-memory service. */
+  readonly support = new FakeSupportService();
+  supportDevice = () => this.support.supportDevice();
+  supportHistory = (device: string, afterId?: number, beforeId?: number) =>
+    this.support.supportHistory(device, afterId, beforeId);
+  sendSupport = (device: string, clientId: string, text: string) =>
+    this.support.sendSupport(device, clientId, text);
+  respondToDiagnostics = (device: string, requestId: string, report?: string) =>
+    this.support.respondToDiagnostics(device, requestId, report);
 }
 
 export class FakeSettingsService implements SettingsServicePort {
@@ -214,6 +226,7 @@ export interface World {
   channels: FakeChannels;
   store: MemorySecureStore;
   lifecycle: FakeLifecycle;
+  clipboard: FakeClipboard;
   /** Lets every ready promise and zero-delay timer run. */
   settle(): Promise<void>;
   /** The messages of the diagnostic log, oldest first. */
@@ -239,6 +252,7 @@ export function makeWorld(options: WorldOptions = {}): World {
   const channels = tileChannels();
   const store = new MemorySecureStore();
   const lifecycle = new FakeLifecycle('resumed');
+  const clipboard = new FakeClipboard();
   const client = new FakeConfigClient();
   const settings = new FakeSettingsService();
   const vpn = new FakeVpn();
@@ -248,6 +262,7 @@ export function makeWorld(options: WorldOptions = {}): World {
     channels,
     store,
     lifecycle,
+    clipboard,
     systemLocale: () => options.systemLocale ?? 'en-US',
   });
   const notices: World['notices'] = [];
@@ -267,6 +282,7 @@ export function makeWorld(options: WorldOptions = {}): World {
     channels,
     store,
     lifecycle,
+    clipboard,
     settle: async () => {
       await vi.advanceTimersByTimeAsync(0);
     },

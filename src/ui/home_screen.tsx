@@ -37,6 +37,7 @@ import { QuotaCard } from './components/quota_card';
 import { UpdateAppBarButton, openUpdateDialog } from './components/update_notice';
 import { useNavigator, type NavigatorState } from './navigation';
 import { ServerListScreen } from './server_list_screen';
+import { SupportChatAction } from './support_chat_screen';
 
 const KIB = 1024;
 const MIB = 1_048_576;
@@ -329,6 +330,7 @@ export function HomeScreen() {
             <span />
           )
         }
+        actions={<SupportChatAction chat={() => app.supportChat} />}
       />
       <Box
         component="main"

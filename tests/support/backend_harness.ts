@@ -18,7 +18,8 @@
  *   await world.close()
  *
  * Fault kinds: "status" (status, error, headers, dateOffsetMs, noDate), "html" (status), "redirect"
- * (status, location), "delay" (ms, then the normal answer), "close" (drops the connection);
+ * (status, location), "delay" (ms, then the normal answer), "close" (drops the connection), "drop"
+ * (does the work, then drops the connection instead of answering);
  * each with optional "times". Operator actions: see `Operator.actions` in backend/operations.ts.
  */
 import os from 'node:os';

@@ -2,6 +2,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { promises as fs } from 'node:fs';
 import { startLocalWorld, type LocalWorld, type LocalWorldOptions } from '../../scripts/local_world';
+import { startBackend, type RunningBackend } from '../../backend/server';
+import { readBackendSettings } from '../../backend/settings';
+import { adNetworkPublicKeyFile } from '../../host/channels/ads';
 
 export interface BrowserWorld extends LocalWorld {
   /** The page address the host serves. */
@@ -9,6 +12,8 @@ export interface BrowserWorld extends LocalWorld {
   dataRoot: string;
   /** Stops only the backend, for the "service unreachable" screens. */
   stopBackend(): Promise<void>;
+  /** Starts the stopped backend again on its port, with its data. */
+  restartBackend(): Promise<void>;
 }
 
 /**
@@ -31,17 +36,35 @@ export async function startBrowserWorld(
     backend: o.backend,
   });
   let backendOpen = true;
+  let backend: RunningBackend = world.backend;
   return {
     ...world,
+    get backend() {
+      return backend;
+    },
     url: world.host.server.url,
     dataRoot,
     stopBackend: async () => {
-      if (backendOpen) await world.backend.close();
+      if (backendOpen) await backend.close();
       backendOpen = false;
+    },
+    restartBackend: async () => {
+      if (backendOpen) return;
+      const hostDir = path.join(dataRoot, 'host');
+      backend = await startBackend({
+        ...readBackendSettings({ ...process.env, HALVORAN_DATA_DIR: hostDir }),
+        dataDir: path.join(dataRoot, 'backend'),
+        port: backend.port,
+        serverLinks: path.join(dataRoot, 'world', 'links.json'),
+        manifestPath,
+        adNetworkPublicKeyPem: adNetworkPublicKeyFile(hostDir),
+        ...o.backend,
+      });
+      backendOpen = true;
     },
     close: async () => {
       await world.host.close();
-      if (backendOpen) await world.backend.close();
+      if (backendOpen) await backend.close();
       await world.proxies.close();
       await fs.rm(appDir, { recursive: true, force: true });
       if (!o.dataRoot) await fs.rm(dataRoot, { recursive: true, force: true });
