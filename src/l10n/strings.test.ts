@@ -195,6 +195,8 @@ const SWITCH_KEYS = [
   'imageLoadFailed',
   'unencryptedTunnel',
   'routingNeedApp',
+  // Per-app routing on a host that cannot split traffic by app
+  'routingDesktopHint',
 ];
 
 const TEXT_KEYS = [...FIXED_KEYS, ...SWITCH_KEYS];
@@ -205,9 +207,9 @@ const LANGUAGES: [string, S][] = [
 ];
 
 describe('the catalogue', () => {
-  it('has 180 keys: 110 fixed texts, 13 parametrised texts and 57 switches', () => {
-    expect([FIXED_KEYS.length, PARAMETRISED_KEYS.length, SWITCH_KEYS.length]).toEqual([110, 13, 57]);
-    expect(new Set(ALL_KEYS).size).toBe(180);
+  it('has 181 keys: 110 fixed texts, 13 parametrised texts and 58 switches', () => {
+    expect([FIXED_KEYS.length, PARAMETRISED_KEYS.length, SWITCH_KEYS.length]).toEqual([110, 13, 58]);
+    expect(new Set(ALL_KEYS).size).toBe(181);
   });
 
   it('exposes exactly those keys as fields and accessors', () => {

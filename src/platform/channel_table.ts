@@ -66,6 +66,9 @@ export interface ChannelTable {
     downloadPath: { args: undefined; result: string | null };
     /** True when the installer was opened; false while the app may not install packages. */
     install: { args: { path: string }; result: boolean | null };
+    /** Fails with "SPLIT_INSTALL" when the installed app is made of several package files. */
+    shareApk: { args: undefined; result: null };
+    shareLink: { args: { url: string }; result: null };
   };
   /** Stores the downloaded update package at the path "downloadPath" handed out. */
   'halvoran/update_file': {
@@ -132,6 +135,11 @@ export interface ChannelTable {
     read: { args: undefined; result: unknown };
     save: { args: { mode: string; bypass: string[]; only: string[] }; result: null };
     active: { args: undefined; result: unknown };
+    /** False where the tunnel cannot split traffic by app (a desktop host). */
+    splitsTraffic: { args: undefined; result: boolean | null };
+  };
+  'nimbrel/tutorials': {
+    play: { args: { title: string; url: string; error: string; retry: string }; result: null };
   };
 }
 
@@ -141,7 +149,14 @@ export interface HttpProgressEvent {
   total: number;
 }
 
+/** A view the desktop host's native side asks the page to draw above the app. */
+export type NativeViewEvent =
+  | { view: 'shareLink'; url: string }
+  | { view: 'shareFile'; name: string; size: number; href: string }
+  | { view: 'player'; title: string; src: string; error: string; retry: string };
+
 export interface EventTable {
+  'halvoran/native_views': { args: undefined; event: NativeViewEvent };
   'halvoran/http/progress': { args: undefined; event: HttpProgressEvent };
   /** Six texts: duration, two counters, upload total, download total, state. */
   'vantrel/status': { args: undefined; event: string[] | null };

@@ -2,8 +2,8 @@ import { S } from '../l10n/strings';
 
 /** Labels the toolkit itself supplies in each language, for its own controls. */
 const TEXTS = {
-  en: { back: 'Back' },
-  fa: { back: 'بازگشت' },
+  en: { back: 'Back', close: 'Close' },
+  fa: { back: 'بازگشت', close: 'بستن' },
 };
 
 export function toolkitTexts(s: S): (typeof TEXTS)['en'] {
