@@ -68,6 +68,7 @@ function loadApp() {
     import('./state/app_state_context'),
     import('./ui/nimbrel_app'),
     import('./platform/desktop_ads_sdk'),
+    import('./platform/desktop_native_views'),
   ]);
 }
 
@@ -88,6 +89,7 @@ async function start(): Promise<void> {
     { AppStateProvider },
     { NimbrelApp },
     { DesktopAdsSdk },
+    { NativeViewLayer },
   ] = loaded;
   installUncaughtErrorHook(window);
   document.title = APP_TITLE;
@@ -101,6 +103,7 @@ async function start(): Promise<void> {
     return;
   }
   const channels = connectPageBridge(window, token);
+  new NativeViewLayer(window).install(channels);
   const startup = await composeApp({
     channels,
     httpTransport: new HostHttpTransport(channels),
