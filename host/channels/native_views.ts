@@ -178,7 +178,8 @@ export function playableUrl(value: unknown): string {
   } catch {
     throw new PlatformError('BAD_URL', 'not an address');
   }
-  if (url.protocol !== 'https:' || !url.hostname || url.username || url.password)
+  const authority = /^https:\/\/([^/?#]*)/i.exec(value)?.[1] ?? '';
+  if (url.protocol !== 'https:' || !authority || authority.includes('@') || url.username || url.password)
     throw new PlatformError('BAD_URL', 'only https addresses without user info are played');
   return url.href;
 }

@@ -56,10 +56,12 @@ export function _videoUrl(text: unknown): string {
   } catch {
     throw new TutorialFormatException('Invalid video URL');
   }
+  // The parser fills in a host for "https:///x" from the path; the address itself must name one.
   const authority = /^https:\/\/([^/?#]*)/i.exec(text)?.[1] ?? '';
   if (
     url.protocol !== 'https:' ||
     url.hostname === '' ||
+    authority === '' ||
     url.username !== '' ||
     url.password !== '' ||
     authority.includes('@')
