@@ -60,15 +60,16 @@ export function _canSave(
   return [...routing.selected].some((p) => present.has(p));
 }
 
+/** The icon bytes as an address the image can load from; nothing to release afterwards. */
+function iconUrl(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return `data:image/png;base64,${btoa(text)}`;
+}
+
 function AppIcon(props: { icon: Uint8Array | null }) {
-  const url = useMemo(
-    () =>
-      props.icon
-        ? URL.createObjectURL(new Blob([props.icon as Uint8Array<ArrayBuffer>], { type: 'image/png' }))
-        : null,
-    [props.icon],
-  );
-  useEffect(() => () => (url ? URL.revokeObjectURL(url) : undefined), [url]);
+  const url = useMemo(() => (props.icon ? iconUrl(props.icon) : null), [props.icon]);
   if (!url) return <AppsRounded sx={{ width: 32, height: 32 }} aria-hidden />;
   return <Box component="img" src={url} alt="" sx={{ width: 32, height: 32, borderRadius: 1 }} />;
 }
