@@ -285,12 +285,26 @@ function PlayerView(props: {
   const [attempt, setAttempt] = useState(0);
   const [failed, setFailed] = useState(false);
   const video = useRef<HTMLVideoElement>(null);
+  const closeButton = useRef<HTMLButtonElement>(null);
+  const { layer } = props;
+  useEffect(() => {
+    // Escape closes the player wherever the focus went, also after the video element was replaced.
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') layer.close();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [layer]);
+  useEffect(() => {
+    if (failed) closeButton.current?.focus();
+  }, [failed]);
   return (
     <Dialog fullScreen open onClose={() => props.layer.close()} data-testid="native-player">
       <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: '#000' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 0.5 }}>
           <Tooltip title={t.closeVideo}>
             <IconButton
+              ref={closeButton}
               aria-label={t.closeVideo}
               onClick={() => props.layer.close()}
               data-testid="player-close"
@@ -306,7 +320,12 @@ function PlayerView(props: {
         <Box sx={{ flex: 1, minHeight: 0, display: 'grid', placeItems: 'center' }}>
           {failed ? (
             <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, px: 3 }}>
-              <Typography dir="auto" sx={{ textAlign: 'center' }} data-testid="player-error">
+              <Typography
+                dir="auto"
+                sx={{ textAlign: 'center' }}
+                data-testid="player-error"
+                data-attempt={attempt}
+              >
                 {view.error}
               </Typography>
               <Button

@@ -18,6 +18,10 @@ beforeAll(async () => {
     title: 'Plain http video',
     video: 'http://127.0.0.1:9/media/welcome.webm',
   });
+  await world.backend.operator.run('tutorial-add', {
+    title: 'Missing video',
+    video: `${world.backend.url}/media/missing-video.webm`,
+  });
 });
 afterAll(async () => {
   await browser?.close();
@@ -60,6 +64,7 @@ async function expectAccessible(page: Page) {
 describe('the home screen’s entries', () => {
   it.each(both)('open settings and tutorials, and the back action returns (%s)', async (language) => {
     const page = await home(language);
+    await shot(page, 'home_app_bar', language);
     await expectAccessible(page);
     for (const [control, screen] of [
       ['home-settings', 'settings-screen'],
@@ -257,6 +262,25 @@ describe('tutorials', () => {
     await testId(page, 'home-screen').waitFor();
     await page.close();
   });
+
+  it.each(both)(
+    'shows the player’s own error and tries again when the video fails (%s)',
+    async (language) => {
+      const page = await home(language);
+      await testId(page, 'home-tutorials').click();
+      await testId(page, 'tutorial-video').filter({ hasText: 'Missing video' }).click();
+      const error = testId(page, 'player-error');
+      await error.waitFor({ timeout: 20_000 });
+      expect(await error.textContent()).toBe(texts[language].unavailable);
+      await shot(page, 'tutorial_player_error', language);
+      await expectAccessible(page);
+      await page.getByRole('button', { name: language === 'en' ? 'Try again' : 'تلاش مجدد' }).click();
+      await expect.poll(() => error.getAttribute('data-attempt'), { timeout: 20_000 }).toBe('1');
+      await page.keyboard.press('Escape');
+      await testId(page, 'native-player').waitFor({ state: 'detached' });
+      await page.close();
+    },
+  );
 
   it.each(both)('says the http video is unavailable (%s)', async (language) => {
     const page = await home(language);
