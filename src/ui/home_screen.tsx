@@ -314,6 +314,7 @@ function HomeAppBarActions(props: { app: AppState; nav: NavigatorState; s: S }) 
       <Button
         size="small"
         color="inherit"
+        sx={{ minHeight: 40 }}
         data-testid="home-tutorials"
         onClick={() =>
           void nav.push(() => (
