@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import rtlPlugin from '@mui/stylis-plugin-rtl';
@@ -92,6 +92,7 @@ export class NativeViewLayer {
   private _subscription: EventSubscription | null = null;
   private _guarded = false;
   private _ownBack = 0;
+  private _root: Root | null = null;
 
   constructor(
     private readonly _win: Window,
@@ -122,7 +123,8 @@ export class NativeViewLayer {
     const el = doc.createElement('div');
     el.setAttribute('data-native-views', '');
     doc.body.appendChild(el);
-    createRoot(el).render(<LayerView layer={this} />);
+    this._root = createRoot(el);
+    this._root.render(<LayerView layer={this} />);
     // Runs before the app's own back handling, so the back action closes the view first.
     this._win.addEventListener('popstate', this._onPopState, { capture: true });
     this._subscription = channels.receiveEvents('halvoran/native_views', {
@@ -133,6 +135,8 @@ export class NativeViewLayer {
 
   uninstall(): void {
     this._subscription?.cancel();
+    this._root?.unmount();
+    this._root = null;
     this._win.removeEventListener('popstate', this._onPopState, { capture: true });
   }
 

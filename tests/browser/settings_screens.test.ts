@@ -30,6 +30,7 @@ afterAll(async () => {
 afterEach(async () => {
   // The choices live in the host; every test starts from the system language and no routing.
   const ctx = { push: () => undefined, onClose: () => undefined };
+  await world.host.registry.call('vantrel', 'stopV2Ray', null, ctx);
   await world.host.registry.call('nimbrel/tile', 'setAppLocale', { tag: null }, ctx);
   await world.host.registry.call(
     'halvoran/secure_store',

@@ -4,6 +4,7 @@ import http from 'node:http';
 import { promises as fs } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { unzipSync } from 'fflate';
+import { PNG } from 'pngjs';
 import { startWorld, type World } from '../support/backend_harness';
 import { startHostHarness } from '../support/host_harness';
 import { toAction } from '../../backend/operator';
@@ -182,6 +183,20 @@ describe('sharing from the host', () => {
     expect(download.headers['content-disposition']).toBe('attachment; filename="halvoran-vpn.apk"');
     expect(download.body.length).toBe(file.size);
     expect(Object.keys(unzipSync(new Uint8Array(download.body)))).toEqual(['assets/app/index.html']);
+  });
+
+  it('lists the installed apps with real PNG icons', async () => {
+    const apps = (await world.host.channels.invokeMethod('nimbrel/app_routing', 'apps')) as {
+      package: string;
+      icon: Uint8Array;
+    }[];
+    expect(apps).toHaveLength(8);
+    for (const app of apps) {
+      const png = PNG.sync.read(Buffer.from(app.icon));
+      expect([app.package, png.width, png.height]).toEqual([app.package, 96, 96]);
+      // Round: the corners are transparent, the centre is not.
+      expect([png.data[3], png.data[(48 * 96 + 48) * 4 + 3]]).toEqual([0, 255]);
+    }
   });
 
   it('answers SPLIT_INSTALL when told to', async () => {
