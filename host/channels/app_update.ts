@@ -100,6 +100,20 @@ export function registerAppUpdateInstall(parts: {
   });
 }
 
+/** Test and demo levers of the host's sharing. Not reachable from the page. */
+export interface AppShareControls {
+  /** Whether the app counts as installed from several package files. */
+  setSplitInstall(split: boolean): void;
+}
+
+const shareLevers = new WeakMap<ChannelRegistry, AppShareControls>();
+
+export function appShareControls(registry: ChannelRegistry): AppShareControls {
+  const c = shareLevers.get(registry);
+  if (!c) throw new Error('the share channels are not registered on this host');
+  return c;
+}
+
 /** Where the desktop host keeps the package it shares as the installed app. */
 export function installedPackageFile(settings: HostSettings, env: NodeJS.ProcessEnv): string {
   return env.HALVORAN_INSTALLED_PACKAGE?.trim() || path.join(settings.dataDir, 'share', 'halvoran-vpn.apk');
@@ -133,7 +147,12 @@ export function registerAppShare(parts: {
   views: NativeViews;
 }): void {
   const { registry, settings, env, views } = parts;
-  const split = ['1', 'true', 'yes'].includes((env.HALVORAN_SPLIT_INSTALL ?? '').toLowerCase());
+  let split = ['1', 'true', 'yes'].includes((env.HALVORAN_SPLIT_INSTALL ?? '').toLowerCase());
+  shareLevers.set(registry, {
+    setSplitInstall: (value) => {
+      split = value;
+    },
+  });
   const given = env.HALVORAN_INSTALLED_PACKAGE?.trim() || null;
   const file = installedPackageFile(settings, env);
   let packed: Promise<void> | null = null;

@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import jsQR from 'jsqr';
 import { launchChromium } from '../support/chromium';
+import { appShareControls } from '../../host/channels/app_update';
 import { startBrowserWorld, type BrowserWorld } from '../support/browser_world';
 import { lowContrastTexts, openApp, shot, tabOrder, unlabelledControls, type Language } from './page_checks';
 
@@ -44,8 +45,13 @@ afterEach(async () => {
 const both: Language[] = ['en', 'fa'];
 const testId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
 const texts = {
-  en: { unavailable: 'This video is unavailable.', saved: 'Saved. Applies the next time the VPN connects.' },
+  en: {
+    split: 'This installation has multiple parts. Use the download link instead.',
+    unavailable: 'This video is unavailable.',
+    saved: 'Saved. Applies the next time the VPN connects.',
+  },
   fa: {
+    split: 'این نصب از چند بخش تشکیل شده است. به‌جای آن از لینک دانلود استفاده کن.',
     unavailable: 'این ویدیو در دسترس نیست.',
     saved: 'ذخیره شد. از اتصال بعدی VPN اعمال می‌شود.',
   },
@@ -220,6 +226,22 @@ describe('settings', () => {
     expect([answer.status(), (await answer.body()).subarray(0, 2).toString('latin1')]).toEqual([200, 'PK']);
     await page.keyboard.press('Escape');
     await testId(page, 'native-share').waitFor({ state: 'detached' });
+    await page.close();
+  });
+});
+
+describe('a split installation', () => {
+  afterEach(() => appShareControls(world.host.registry).setSplitInstall(false));
+
+  it.each(both)('points to the download link instead of the package (%s)', async (language) => {
+    appShareControls(world.host.registry).setSplitInstall(true);
+    const page = await home(language);
+    await testId(page, 'home-settings').click();
+    await testId(page, 'settings-share').click();
+    await testId(page, 'share-apk').click();
+    await expect.poll(() => testId(page, 'snack-bar').textContent()).toBe(texts[language].split);
+    expect(await testId(page, 'native-share').count()).toBe(0);
+    await shot(page, 'share_split_install', language);
     await page.close();
   });
 });
