@@ -264,7 +264,6 @@ describe('tutorials', () => {
     const video = testId(page, 'native-video');
     await video.waitFor();
     const time = () => video.evaluate((v) => (v as HTMLVideoElement).currentTime);
-    await video.evaluate((v) => (v as HTMLVideoElement).play().catch(() => undefined));
     await expect.poll(time, { timeout: 20_000 }).toBeGreaterThan(0.5);
     // Seeking asks the host's relay for a later range.
     await video.evaluate((v) => ((v as HTMLVideoElement).currentTime = 4));
