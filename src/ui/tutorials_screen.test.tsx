@@ -110,6 +110,31 @@ describe('TutorialsScreen', () => {
     expect(titles()).toEqual(['One', 'Two']);
   });
 
+  it('reloads from page 1 when pulled, and keeps the entries when the reload fails', async () => {
+    let answer: () => Answer = () => page([['video', 1, 'One']], 2);
+    const service = new FakeService()
+      .on('/api/v1/tutorials/browse?page=1', () => answer())
+      .on('/api/v1/tutorials/browse?page=2', () => page([['video', 2, 'Two']], 2));
+    await opened(service);
+    fireEvent.click(screen.getByTestId('more-tutorials'));
+    await advance();
+    const pull = async () => {
+      const area = screen.getByTestId('tutorials-screen').querySelector('.MuiList-root')!.parentElement!
+        .parentElement!;
+      fireEvent.pointerDown(area, { clientY: 10, button: 0 });
+      fireEvent.pointerMove(area, { clientY: 130 });
+      fireEvent.pointerUp(area, { clientY: 130 });
+      await advance();
+    };
+    answer = () => ({ status: 503, body: {} });
+    await pull();
+    expect(titles()).toEqual(['One', 'Two']);
+    expect(screen.getByText(S.en.tutorialListError)).toBeTruthy();
+    answer = () => page([['video', 3, 'Three']], 1);
+    await pull();
+    expect(titles()).toEqual(['Three']);
+  });
+
   it('says so when nothing is published', async () => {
     await opened(new FakeService().on('/api/v1/tutorials/browse?page=1', () => page([])));
     expect(screen.getByText(S.en.noTutorials)).toBeTruthy();
