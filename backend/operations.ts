@@ -4,6 +4,7 @@ import { LEVELS, ApiError, type Service } from './service';
 import type { KeyStatus, Manifest } from './sealing';
 import { toServerList, type ServerEntry } from './servers';
 import type { DeviceRow } from './store';
+import { TutorialInputError, tutorialActions } from './tutorials';
 
 type Json = Record<string, unknown>;
 
@@ -417,13 +418,18 @@ export class Operator {
     return this._store.metaJson<ServerEntry[]>('servers') ?? this._hooks.defaultServers();
   }
 
+  private _tutorials: Record<string, (a: Json) => unknown> | null = null;
+
   async run(action: string, args: Json): Promise<unknown> {
-    if (!Object.prototype.hasOwnProperty.call(this.actions, action))
+    this._tutorials ??= tutorialActions(this._store);
+    const own = Object.prototype.hasOwnProperty.call(this.actions, action);
+    if (!own && !Object.prototype.hasOwnProperty.call(this._tutorials, action))
       throw new OperatorError(`unknown action "${action}"`);
     try {
-      return await this.actions[action](args ?? {});
+      return await (own ? this.actions : this._tutorials)[action](args ?? {});
     } catch (e) {
       if (e instanceof ApiError) throw new OperatorError(e.code);
+      if (e instanceof TutorialInputError) throw new OperatorError(e.message);
       throw e;
     }
   }

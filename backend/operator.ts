@@ -44,6 +44,12 @@ Faults (per path, e.g. /api/v1/configs)
   fault <path> html [--status N] [--times N] | redirect [--location URL] | delay <ms> | close | drop
   fault clear [path] | faults
 
+Tutorials
+  tutorials                                 the catalogue
+  tutorial-category add <title...> [--parent ID] [--position N]
+  tutorial add <title...> --video /media/NAME.webm|URL [--category ID] [--position N]
+  tutorial remove <id> | tutorial-category remove <id>
+
 Other
   redeem-ticket <ticket>                    grant an ad reward as the ad network would
   raw <action> '<json arguments>'
@@ -109,6 +115,29 @@ export function toAction(argv: string[]): { action: string; args: Record<string,
   const prune = (o: Record<string, unknown>) =>
     Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined));
   switch (command) {
+    case 'tutorials':
+      return { action: command, args: {} };
+    case 'tutorial-category':
+    case 'tutorial': {
+      const [verb, ...words] = rest;
+      if (verb === 'remove') return { action: `${command}-remove`, args: { id: int(need(1, 'an id')) } };
+      if (verb !== 'add') throw new UsageError(`${command} add or ${command} remove`);
+      if (words.length === 0) throw new UsageError(`${command} add needs a title`);
+      const id = (name: string) => (flag(name) === undefined ? undefined : int(flag(name)!));
+      return {
+        action: `${command}-add`,
+        args: prune(
+          command === 'tutorial'
+            ? {
+                title: words.join(' '),
+                video: flag('video'),
+                category: id('category'),
+                position: id('position'),
+              }
+            : { title: words.join(' '), parent: id('parent'), position: id('position') },
+        ),
+      };
+    }
     case 'devices':
     case 'conversations':
     case 'settings':

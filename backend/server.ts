@@ -13,7 +13,7 @@ import { StaticKeys, type Manifest } from './sealing';
 import { sampleServers, readServerLinksFile, toServerList, type ServerEntry } from './servers';
 import { ApiError, Service, type AttestationDriver, type DeviceDefaults } from './service';
 import { Store } from './store';
-import { seedTutorials } from './tutorials';
+import { registerMedia, seedTutorials } from './tutorials';
 
 export interface BackendOptions {
   /** Folder for the database, keys, certificates and the operator token; made owner-only. */
@@ -407,6 +407,8 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     service.redeemTicket(fields.ticket ?? fields.custom_data, fields.transaction_id);
     return { ok: true };
   });
+
+  registerMedia(app);
 
   // Update packages for the local world: a stand-in file of a fixed size for any version.
   const apk = Buffer.alloc(2_400_000, 0x5a);

@@ -13,7 +13,9 @@ import {
 import { registerIdentity } from './channels/identity';
 import { registerEngine } from './channels/engine';
 import { registerAds } from './channels/ads';
-import { registerAppUpdateInstall, registerReportSharing } from './channels/app_update';
+import { registerAppShare, registerAppUpdateInstall, registerReportSharing } from './channels/app_update';
+import { NativeViews } from './channels/native_views';
+import { registerTutorials } from './channels/tutorials';
 
 export interface RunningHost {
   readonly server: BridgeServer;
@@ -42,6 +44,13 @@ export async function startHost(
   closers.push(await registerAds(parts));
   registerAppUpdateInstall(parts);
   registerReportSharing(registry);
+  const views = new NativeViews(
+    registry,
+    settings.caFile ? await fs.readFile(settings.caFile, 'utf8') : null,
+  );
+  closers.push(() => views.close());
+  registerAppShare({ ...parts, views });
+  registerTutorials(registry, views);
   const server = await startBridgeServer({
     port: settings.port,
     appDir: settings.appDir,

@@ -75,6 +75,7 @@ function loadApp() {
     import('./state/app_state_context'),
     import('./ui/nimbrel_app'),
     import('./platform/desktop_ads_sdk'),
+    import('./platform/desktop_native_views'),
   ]);
 }
 
@@ -95,6 +96,7 @@ async function start(): Promise<void> {
     { AppStateProvider },
     { NimbrelApp },
     { DesktopAdsSdk },
+    { NativeViewLayer },
   ] = loaded;
   uncaught.describeWith((error) => AppFailure.from(error).toString());
   document.title = APP_TITLE;
@@ -110,6 +112,7 @@ async function start(): Promise<void> {
   const channels = connectPageBridge(window, token);
   const clipboard = new PageClipboard(window);
   attachDesktopShareSheet(channels, window, clipboard);
+  new NativeViewLayer(window).install(channels);
   const startup = await composeApp({
     channels,
     httpTransport: new HostHttpTransport(channels),

@@ -1,7 +1,9 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { PlatformError, type ChannelRegistry } from '../registry';
+import { zipSync } from 'fflate';
+import { PlatformError, type CallContext, type ChannelRegistry } from '../registry';
 import type { HostSettings } from '../settings';
+import type { NativeViews } from './native_views';
 
 /** The installed version as the host reports it; null makes the app use its built-in fallback. */
 export interface AppVersionSource {
@@ -120,5 +122,94 @@ export function registerReportSharing(registry: ChannelRegistry): void {
     if (text.length > MAX_SHARED_CHARS) throw new PlatformError('TOO_LARGE', 'the text is too long to share');
     ctx.push(SHARE_SHEET_CHANNEL, { name: `halvoran-vpn-report-${shareStamp(new Date())}.txt`, text });
     return null;
+  });
+}
+
+/** Test and demo levers of the host's sharing. Not reachable from the page. */
+export interface AppShareControls {
+  /** Whether the app counts as installed from several package files. */
+  setSplitInstall(split: boolean): void;
+}
+
+const shareLevers = new WeakMap<ChannelRegistry, AppShareControls>();
+
+export function appShareControls(registry: ChannelRegistry): AppShareControls {
+  const c = shareLevers.get(registry);
+  if (!c) throw new Error('the share channels are not registered on this host');
+  return c;
+}
+
+/** Where the desktop host keeps the package it shares as the installed app. */
+export function installedPackageFile(settings: HostSettings, env: NodeJS.ProcessEnv): string {
+  return env.HALVORAN_INSTALLED_PACKAGE?.trim() || path.join(settings.dataDir, 'share', 'halvoran-vpn.apk');
+}
+
+/** The built app packed as one package file, standing in for the installed package of a phone. */
+async function packInstalledApp(appDir: string, file: string): Promise<void> {
+  const entries: Record<string, Uint8Array> = {};
+  const walk = async (dir: string, prefix: string): Promise<void> => {
+    for (const d of await fs.readdir(dir, { withFileTypes: true })) {
+      const full = path.join(dir, d.name);
+      if (d.isDirectory()) await walk(full, `${prefix}${d.name}/`);
+      else if (d.isFile()) entries[`${prefix}${d.name}`] = new Uint8Array(await fs.readFile(full));
+    }
+  };
+  await walk(appDir, 'assets/app/');
+  await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+  await fs.writeFile(file, zipSync(entries, { level: 6 }), { mode: 0o600 });
+}
+
+/**
+ * "shareApk" and "shareLink" of "nimbrel/app_update". A desktop has no system share sheet:
+ * the page draws the host's share dialog, which offers the package for download or shows the
+ * link, with a QR code for a phone. "HALVORAN_SPLIT_INSTALL" makes the host answer as an app
+ * installed from several package files.
+ */
+export function registerAppShare(parts: {
+  registry: ChannelRegistry;
+  settings: HostSettings;
+  env: NodeJS.ProcessEnv;
+  views: NativeViews;
+}): void {
+  const { registry, settings, env, views } = parts;
+  let split = ['1', 'true', 'yes'].includes((env.HALVORAN_SPLIT_INSTALL ?? '').toLowerCase());
+  shareLevers.set(registry, {
+    setSplitInstall: (value) => {
+      split = value;
+    },
+  });
+  const given = env.HALVORAN_INSTALLED_PACKAGE?.trim() || null;
+  const file = installedPackageFile(settings, env);
+  let packed: Promise<void> | null = null;
+  const ready = async () => {
+    if (given) return;
+    packed ??= packInstalledApp(settings.appDir, file).catch((e: unknown) => {
+      packed = null;
+      throw e;
+    });
+    await packed;
+  };
+  registry.methods('nimbrel/app_update', {
+    shareApk: async (_a: unknown, ctx: CallContext) => {
+      if (split) throw new PlatformError('SPLIT_INSTALL', 'the app is installed from several packages');
+      try {
+        await ready();
+      } catch {
+        throw new PlatformError('NO_PACKAGE', 'the installed package could not be read');
+      }
+      const { size } = await fs.stat(file).catch(() => {
+        throw new PlatformError('NO_PACKAGE', 'the installed package could not be read');
+      });
+      const name = 'halvoran-vpn.apk';
+      const href = await views.offerFile(file, name, 'application/vnd.android.package-archive');
+      views.show(ctx, { view: 'shareFile', name, size, href });
+      return null;
+    },
+    shareLink: (a: { url?: unknown } | null, ctx: CallContext) => {
+      if (typeof a?.url !== 'string' || a.url.length > 2048)
+        throw new PlatformError('BAD_ARGS', 'url must be a text');
+      views.show(ctx, { view: 'shareLink', url: a.url });
+      return null;
+    },
   });
 }

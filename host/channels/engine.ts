@@ -141,6 +141,8 @@ export async function registerEngine(parts: EngineParts): Promise<() => Promise<
       return null;
     },
     active: () => routing.active(),
+    // The lists reach the engine, but a desktop tunnel carries every app.
+    splitsTraffic: () => false,
   });
 
   return async () => {

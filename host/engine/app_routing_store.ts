@@ -2,7 +2,6 @@ import path from 'node:path';
 import { promises as fs } from 'node:fs';
 import { readFileOrNull, writeFileAtomic } from '../atomic_file';
 import { PlatformError } from '../registry';
-import { appIcon } from './png_icon';
 
 export interface InstalledApp {
   package: string;
@@ -18,17 +17,8 @@ interface Stored {
 
 const MODES = ['off', 'bypass', 'only'];
 
-/** The apps a desktop stand-in for a phone has "installed". */
-export const DEFAULT_APPS: { package: string; label: string; rgb: [number, number, number] }[] = [
-  { package: 'org.mozilla.firefox', label: 'Firefox', rgb: [230, 96, 0] },
-  { package: 'org.telegram.messenger', label: 'Telegram', rgb: [34, 158, 217] },
-  { package: 'com.whatsapp', label: 'WhatsApp', rgb: [37, 211, 102] },
-  { package: 'com.instagram.android', label: 'Instagram', rgb: [193, 53, 132] },
-  { package: 'com.google.android.youtube', label: 'YouTube', rgb: [230, 33, 23] },
-  { package: 'com.spotify.music', label: 'Spotify', rgb: [30, 185, 84] },
-  { package: 'ir.bankmellat.mobilebank', label: 'Mellat Bank', rgb: [180, 30, 50] },
-  { package: 'com.android.chrome', label: 'Chrome', rgb: [66, 133, 244] },
-];
+/** The apps a desktop stand-in for a phone has "installed", with their icons. */
+export const DEFAULT_APPS_FIXTURE = path.join(import.meta.dirname, '..', 'fixtures', 'apps.json');
 
 function packages(value: unknown, name: string): string[] {
   if (!Array.isArray(value) || !value.every((v) => typeof v === 'string')) {
@@ -49,25 +39,28 @@ export class AppRoutingStore {
     private readonly _apps: InstalledApp[],
   ) {}
 
-  /** Reads the fixture: a JSON list of {package, label, icon: base64 PNG or null}. */
+  /**
+   * Reads the fixture: a JSON list of {package, label, icon}, where the icon is the path of a
+   * PNG file beside the fixture, base64 PNG bytes, or null.
+   */
   static async open(dataDir: string, fixture: string | null): Promise<AppRoutingStore> {
-    let apps: InstalledApp[];
-    if (fixture) {
-      const list = JSON.parse(await fs.readFile(fixture, 'utf8')) as unknown;
-      if (!Array.isArray(list)) throw new Error(`the app fixture ${fixture} is not a list`);
-      apps = list.map((a: { package?: unknown; label?: unknown; icon?: unknown }, i) => {
+    const file = fixture ?? DEFAULT_APPS_FIXTURE;
+    const list = JSON.parse(await fs.readFile(file, 'utf8')) as unknown;
+    if (!Array.isArray(list)) throw new Error(`the app fixture ${file} is not a list`);
+    const apps = await Promise.all(
+      list.map(async (a: { package?: unknown; label?: unknown; icon?: unknown }, i) => {
         if (typeof a?.package !== 'string' || typeof a.label !== 'string') {
-          throw new Error(`app ${i} of ${fixture} needs a package and a label`);
+          throw new Error(`app ${i} of ${file} needs a package and a label`);
         }
-        return {
-          package: a.package,
-          label: a.label,
-          icon: typeof a.icon === 'string' ? new Uint8Array(Buffer.from(a.icon, 'base64')) : null,
-        };
-      });
-    } else {
-      apps = DEFAULT_APPS.map((a) => ({ package: a.package, label: a.label, icon: appIcon(a.rgb) }));
-    }
+        let icon: Uint8Array | null = null;
+        if (typeof a.icon === 'string' && a.icon.endsWith('.png')) {
+          icon = new Uint8Array(await fs.readFile(path.resolve(path.dirname(file), a.icon)));
+        } else if (typeof a.icon === 'string') {
+          icon = new Uint8Array(Buffer.from(a.icon, 'base64'));
+        }
+        return { package: a.package, label: a.label, icon };
+      }),
+    );
     return new AppRoutingStore(path.join(dataDir, 'app_routing.json'), apps);
   }
 

@@ -120,7 +120,7 @@ export abstract class TunnelEngine {
     if (request.allowedApps.length || request.blockedApps.length) {
       // A desktop has no per-app routing; the lists only matter on a phone.
       console.log(
-        `[engine] per-app lists not applied here: ${request.allowedApps.length} allowed, ${request.blockedApps.length} left out`,
+        `[engine] per-app lists not applied here: allowed [${request.allowedApps.join(', ')}], left out [${request.blockedApps.join(', ')}]`,
       );
     }
     if (this.state !== 'DISCONNECTED') await this._halt();

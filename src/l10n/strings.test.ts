@@ -199,6 +199,8 @@ const SWITCH_KEYS = [
   'imageLoadFailed',
   'unencryptedTunnel',
   'routingNeedApp',
+  // Per-app routing on a host that cannot split traffic by app
+  'routingDesktopHint',
 ];
 
 const TEXT_KEYS = [...FIXED_KEYS, ...SWITCH_KEYS];
@@ -209,9 +211,9 @@ const LANGUAGES: [string, S][] = [
 ];
 
 describe('the catalogue', () => {
-  it('has 184 keys: 110 fixed texts, 13 parametrised texts and 61 switches', () => {
-    expect([FIXED_KEYS.length, PARAMETRISED_KEYS.length, SWITCH_KEYS.length]).toEqual([110, 13, 61]);
-    expect(new Set(ALL_KEYS).size).toBe(184);
+  it('has 185 keys: 110 fixed texts, 13 parametrised texts and 62 switches', () => {
+    expect([FIXED_KEYS.length, PARAMETRISED_KEYS.length, SWITCH_KEYS.length]).toEqual([110, 13, 62]);
+    expect(new Set(ALL_KEYS).size).toBe(185);
   });
 
   it('exposes exactly those keys as fields and accessors', () => {

@@ -696,6 +696,14 @@ export class S extends catalogueFields() {
     );
   }
 
+  // Per-app routing on a host that cannot split traffic by app
+  get routingDesktopHint(): string {
+    return this._pick(
+      'On this computer every app still uses the VPN: the lists are saved and handed to the tunnel at each connect, which names them in its log, but traffic is not split by app.',
+      'روی این رایانه همهٔ برنامه‌ها همچنان از VPN استفاده می‌کنند: فهرست‌ها ذخیره می‌شوند و در هر اتصال به تونل داده می‌شوند و تونل آن‌ها را در گزارش خود نام می‌برد، اما ترافیک برنامه به برنامه جدا نمی‌شود.',
+    );
+  }
+
   /** `age`: the age of the cached list (from `ago`), absent when there is none. */
   slowStartup(age?: string | null): string {
     if (age == null) {

@@ -68,6 +68,9 @@ export interface ChannelTable {
     install: { args: { path: string }; result: boolean | null };
     /** Offers the user's diagnostic report to other apps. */
     shareReport: { args: { text: string }; result: null };
+    /** Fails with "SPLIT_INSTALL" when the installed app is made of several package files. */
+    shareApk: { args: undefined; result: null };
+    shareLink: { args: { url: string }; result: null };
   };
   /** Stores the downloaded update package at the path "downloadPath" handed out. */
   'halvoran/update_file': {
@@ -134,6 +137,11 @@ export interface ChannelTable {
     read: { args: undefined; result: unknown };
     save: { args: { mode: string; bypass: string[]; only: string[] }; result: null };
     active: { args: undefined; result: unknown };
+    /** False where the tunnel cannot split traffic by app (a desktop host). */
+    splitsTraffic: { args: undefined; result: boolean | null };
+  };
+  'nimbrel/tutorials': {
+    play: { args: { title: string; url: string; error: string; retry: string }; result: null };
   };
 }
 
@@ -143,7 +151,14 @@ export interface HttpProgressEvent {
   total: number;
 }
 
+/** A view the desktop host's native side asks the page to draw above the app. */
+export type NativeViewEvent =
+  | { view: 'shareLink'; url: string }
+  | { view: 'shareFile'; name: string; size: number; href: string }
+  | { view: 'player'; title: string; src: string; error: string; retry: string };
+
 export interface EventTable {
+  'halvoran/native_views': { args: undefined; event: NativeViewEvent };
   'halvoran/http/progress': { args: undefined; event: HttpProgressEvent };
   /** A text the app shared, handed back by a desktop host that has no share sheet. */
   'halvoran/share_sheet': { args: undefined; event: { name: string; text: string } };

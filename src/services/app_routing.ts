@@ -97,4 +97,16 @@ export class AppRouting {
     const m = record(await channels.invokeMethod('nimbrel/app_routing', 'active'), 'the active lists');
     return { allowed: packages(m.allowed, 'allowed'), blocked: packages(m.blocked, 'blocked') };
   }
+
+  /**
+   * Whether the tunnel can limit itself to apps here; false where the host only passes the
+   * lists on (a desktop). Any failure counts as a phone's answer, true.
+   */
+  static async splitsTraffic(channels: Channels): Promise<boolean> {
+    try {
+      return (await channels.invokeMethod('nimbrel/app_routing', 'splitsTraffic')) !== false;
+    } catch {
+      return true;
+    }
+  }
 }

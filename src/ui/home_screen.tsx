@@ -17,6 +17,7 @@ import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
 import FormatListBulletedRounded from '@mui/icons-material/FormatListBulletedRounded';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
+import SettingsRounded from '@mui/icons-material/SettingsRounded';
 import SyncRounded from '@mui/icons-material/SyncRounded';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import { useStrings, type S } from '../l10n/strings';
@@ -38,6 +39,8 @@ import { UpdateAppBarButton, openUpdateDialog } from './components/update_notice
 import { useNavigator, type NavigatorState } from './navigation';
 import { ServerListScreen } from './server_list_screen';
 import { SupportChatAction } from './support_chat_screen';
+import { SettingsScreen } from './settings_screen';
+import { TutorialsScreen } from './tutorials_screen';
 
 const KIB = 1024;
 const MIB = 1_048_576;
@@ -304,6 +307,39 @@ function MainArea(props: { app: AppState; nav: NavigatorState; s: S }): ReactNod
   return <ConnectColumn app={app} nav={nav} />;
 }
 
+/** The app bar's entries to the tutorials and the settings. */
+function HomeAppBarActions(props: { app: AppState; nav: NavigatorState; s: S }) {
+  const { app, nav, s } = props;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center' }}>
+      <Button
+        size="small"
+        color="inherit"
+        sx={{ minHeight: 40 }}
+        data-testid="home-tutorials"
+        onClick={() =>
+          void nav.push(() => (
+            <TutorialsScreen httpClient={app.settingsService.http} channels={app.channels} />
+          ))
+        }
+      >
+        {s.tutorials}
+      </Button>
+      <SupportChatAction chat={() => app.supportChat} />
+      <Tooltip title={s.settingsTitle}>
+        <IconButton
+          aria-label={s.settingsTitle}
+          data-testid="home-settings"
+          edge="end"
+          onClick={() => void nav.push(() => <SettingsScreen />)}
+        >
+          <SettingsRounded />
+        </IconButton>
+      </Tooltip>
+    </Box>
+  );
+}
+
 /** The main screen: announcement, list freshness, quota, the connect control and the server choice. */
 export function HomeScreen() {
   const app = useAppState();
@@ -330,7 +366,7 @@ export function HomeScreen() {
             <span />
           )
         }
-        actions={<SupportChatAction chat={() => app.supportChat} />}
+        actions={<HomeAppBarActions app={app} nav={nav} s={s} />}
       />
       <Box
         component="main"

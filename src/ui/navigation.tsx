@@ -22,6 +22,8 @@ interface RouteEntry {
   handle: RouteHandle;
   /** Whether tapping outside or pressing Escape closes the dialog. */
   dismissible: boolean;
+  /** A bottom sheet rather than a centred dialog. */
+  sheet?: boolean;
 }
 
 type BackHandler = () => void;
@@ -100,6 +102,11 @@ export class NavigatorState {
     return this._open<T>('dialog', build, options.dismissible ?? true);
   }
 
+  /** A modal bottom sheet; tapping outside, Escape or the back action dismiss it. */
+  showBottomSheet<T = unknown>(build: (route: RouteHandle) => ReactNode): Promise<T | undefined> {
+    return this._open<T>('dialog', build, true, true);
+  }
+
   /** Closes the top route. */
   pop(value?: unknown): boolean {
     const top = this._routes[this._routes.length - 1];
@@ -147,6 +154,7 @@ export class NavigatorState {
     kind: RouteEntry['kind'],
     build: (route: RouteHandle) => ReactNode,
     dismissible: boolean,
+    sheet = false,
   ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const id = this._nextId++;
@@ -164,7 +172,7 @@ export class NavigatorState {
       };
       this._routes = [
         ...this._routes,
-        { id, kind, build, done: resolve as (v: unknown) => void, handle, dismissible },
+        { id, kind, build, done: resolve as (v: unknown) => void, handle, dismissible, sheet },
       ];
       this._changed();
     });
@@ -316,7 +324,14 @@ export function Navigator(props: {
               if (r.dismissible && r === top) r.handle.close();
             }}
             disableRestoreFocus={false}
-            slotProps={{ paper: { sx: { maxWidth: 460, width: 'calc(100% - 32px)', m: 2 } } }}
+            sx={r.sheet ? { '& .MuiDialog-container': { alignItems: 'flex-end' } } : undefined}
+            slotProps={{
+              paper: {
+                sx: r.sheet
+                  ? { maxWidth: 640, width: '100%', m: 0, borderRadius: '16px 16px 0 0' }
+                  : { maxWidth: 460, width: 'calc(100% - 32px)', m: 2 },
+              },
+            }}
           >
             <RouteContext.Provider value={r.handle}>{r.build(r.handle)}</RouteContext.Provider>
           </Dialog>

@@ -1,0 +1,386 @@
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import createCache from '@emotion/cache';
+import { CacheProvider } from '@emotion/react';
+import rtlPlugin from '@mui/stylis-plugin-rtl';
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  IconButton,
+  ThemeProvider,
+  Tooltip,
+  Typography,
+  createTheme,
+} from '@mui/material';
+import CloseRounded from '@mui/icons-material/CloseRounded';
+import QRCode from 'qrcode';
+import type { NativeViewEvent } from './channel_table';
+import type { Channels, EventSubscription } from './channels';
+
+/**
+ * The native side of a desktop draws what a phone's system would: the share dialog and the
+ * full-screen video player, in a layer of their own above the app, with their own texts.
+ */
+
+type Language = 'en' | 'fa';
+
+const TEXTS = {
+  en: {
+    shareLink: 'Share link',
+    shareFile: 'Share file',
+    scan: 'Scan with a phone’s camera to open the link.',
+    copy: 'Copy link',
+    copied: 'Link copied',
+    copyFailed: 'Copy the link by hand.',
+    download: 'Download',
+    fileHint: 'Save the file, then send it to a phone.',
+    qr: 'QR code of the link',
+    close: 'Close',
+    closeVideo: 'Close video',
+    megabytes: (mb: string) => `${mb} MB`,
+  },
+  fa: {
+    shareLink: 'اشتراک‌گذاری لینک',
+    shareFile: 'اشتراک‌گذاری فایل',
+    scan: 'برای باز کردن لینک، با دوربین گوشی اسکن کن.',
+    copy: 'کپی لینک',
+    copied: 'لینک کپی شد',
+    copyFailed: 'لینک را دستی کپی کن.',
+    download: 'دانلود',
+    fileHint: 'فایل را ذخیره کن و بعد برای گوشی بفرست.',
+    qr: 'کد QR لینک',
+    close: 'بستن',
+    closeVideo: 'بستن ویدیو',
+    megabytes: (mb: string) =>
+      `${mb.replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]).replace('.', '٫')} مگابایت`,
+  },
+};
+
+const caches = {
+  en: createCache({ key: 'nv' }),
+  fa: createCache({ key: 'nvrtl', stylisPlugins: [rtlPlugin] }),
+};
+
+const themes = {
+  en: createTheme({
+    direction: 'ltr',
+    palette: { mode: 'dark', primary: { main: '#60A5FA' } },
+    typography: {
+      fontFamily: '"Inter", "Vazirmatn", system-ui, sans-serif',
+      button: { textTransform: 'none' },
+    },
+  }),
+  fa: createTheme({
+    direction: 'rtl',
+    palette: { mode: 'dark', primary: { main: '#60A5FA' } },
+    typography: {
+      fontFamily: '"Vazirmatn", "Inter", system-ui, sans-serif',
+      button: { textTransform: 'none' },
+    },
+  }),
+};
+
+/** The views the host asked for, one at a time, and the back action while one is shown. */
+export class NativeViewLayer {
+  private _view: NativeViewEvent | null = null;
+  private _serial = 0;
+  private readonly _listeners = new Set<() => void>();
+  private _subscription: EventSubscription | null = null;
+  private _guarded = false;
+  private _ownBack = 0;
+  private _root: Root | null = null;
+
+  constructor(
+    private readonly _win: Window,
+    private readonly _language: () => Language = () =>
+      _win.document.documentElement.lang === 'fa' ? 'fa' : 'en',
+  ) {}
+
+  get view(): NativeViewEvent | null {
+    return this._view;
+  }
+
+  get serial(): number {
+    return this._serial;
+  }
+
+  language(): Language {
+    return this._language();
+  }
+
+  subscribe = (fn: () => void): (() => void) => {
+    this._listeners.add(fn);
+    return () => this._listeners.delete(fn);
+  };
+
+  /** Listens to the host and draws into a container of its own. */
+  install(channels: Channels): void {
+    const doc = this._win.document;
+    const el = doc.createElement('div');
+    el.setAttribute('data-native-views', '');
+    doc.body.appendChild(el);
+    this._root = createRoot(el);
+    this._root.render(<LayerView layer={this} />);
+    // Runs before the app's own back handling, so the back action closes the view first.
+    this._win.addEventListener('popstate', this._onPopState, { capture: true });
+    this._subscription = channels.receiveEvents('halvoran/native_views', {
+      onEvent: (view) => this.show(view),
+      onError: (e) => console.warn('[native views] the host stopped sending views:', e),
+    });
+  }
+
+  uninstall(): void {
+    this._subscription?.cancel();
+    this._root?.unmount();
+    this._root = null;
+    this._win.removeEventListener('popstate', this._onPopState, { capture: true });
+  }
+
+  show(view: NativeViewEvent): void {
+    this._view = view;
+    this._serial++;
+    if (!this._guarded) {
+      this._win.history.pushState({ halvoranNativeView: true }, '');
+      this._guarded = true;
+    }
+    this._changed();
+  }
+
+  /** Closes the view; its history entry goes with it. */
+  close(): void {
+    if (!this._view) return;
+    this._view = null;
+    this._changed();
+    if (this._guarded) {
+      this._guarded = false;
+      this._ownBack++;
+      this._win.history.back();
+    }
+  }
+
+  private readonly _onPopState = (e: PopStateEvent) => {
+    if (this._ownBack > 0) {
+      this._ownBack--;
+      e.stopImmediatePropagation();
+      return;
+    }
+    if (!this._guarded) return;
+    e.stopImmediatePropagation();
+    this._guarded = false;
+    this._view = null;
+    this._changed();
+  };
+
+  private _changed(): void {
+    for (const fn of [...this._listeners]) fn();
+  }
+}
+
+function QrImage(props: { text: string; label: string }) {
+  const [svg, setSvg] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    void QRCode.toString(props.text, { type: 'svg', margin: 2, errorCorrectionLevel: 'M' }).then(
+      (s) => live && setSvg(s),
+      () => live && setSvg(null),
+    );
+    return () => {
+      live = false;
+    };
+  }, [props.text]);
+  if (!svg) return <Box sx={{ width: 240, height: 240 }} />;
+  return (
+    <Box
+      component="img"
+      data-testid="share-qr"
+      src={`data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`}
+      alt={props.label}
+      sx={{ width: 240, height: 240, bgcolor: '#fff', imageRendering: 'pixelated', borderRadius: 1 }}
+    />
+  );
+}
+
+function ShareLinkView(props: { url: string; layer: NativeViewLayer; language: Language }) {
+  const t = TEXTS[props.language];
+  const [copied, setCopied] = useState<string | null>(null);
+  const copy = () => {
+    void navigator.clipboard.writeText(props.url).then(
+      () => setCopied(t.copied),
+      () => setCopied(t.copyFailed),
+    );
+  };
+  return (
+    <Dialog
+      open
+      onClose={() => props.layer.close()}
+      data-testid="native-share"
+      aria-labelledby="nv-share-title"
+    >
+      <DialogTitle id="nv-share-title">{t.shareLink}</DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
+        <QrImage text={props.url} label={t.qr} />
+        <Typography variant="body2" sx={{ textAlign: 'center' }}>
+          {t.scan}
+        </Typography>
+        <Typography
+          dir="ltr"
+          data-testid="share-url"
+          sx={{ wordBreak: 'break-all', fontFamily: 'monospace', fontSize: 13, textAlign: 'center' }}
+        >
+          {props.url}
+        </Typography>
+        {copied && (
+          <Typography variant="body2" role="status" sx={{ color: '#86EFAC' }}>
+            {copied}
+          </Typography>
+        )}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={copy}>{t.copy}</Button>
+        <Button onClick={() => props.layer.close()}>{t.close}</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function ShareFileView(props: {
+  view: Extract<NativeViewEvent, { view: 'shareFile' }>;
+  layer: NativeViewLayer;
+  language: Language;
+}) {
+  const t = TEXTS[props.language];
+  const { view } = props;
+  return (
+    <Dialog
+      open
+      onClose={() => props.layer.close()}
+      data-testid="native-share"
+      aria-labelledby="nv-file-title"
+    >
+      <DialogTitle id="nv-file-title">{t.shareFile}</DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+        <Typography dir="ltr" sx={{ fontFamily: 'monospace' }} data-testid="share-file-name">
+          {view.name}
+        </Typography>
+        <Typography variant="body2">{t.megabytes((view.size / 1_000_000).toFixed(1))}</Typography>
+        <Typography variant="body2">{t.fileHint}</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button component="a" href={view.href} download={view.name} data-testid="share-download">
+          {t.download}
+        </Button>
+        <Button onClick={() => props.layer.close()}>{t.close}</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function PlayerView(props: {
+  view: Extract<NativeViewEvent, { view: 'player' }>;
+  layer: NativeViewLayer;
+  language: Language;
+}) {
+  const t = TEXTS[props.language];
+  const { view } = props;
+  const [attempt, setAttempt] = useState(0);
+  const [failed, setFailed] = useState(false);
+  const video = useRef<HTMLVideoElement>(null);
+  const closeButton = useRef<HTMLButtonElement>(null);
+  const { layer } = props;
+  useEffect(() => {
+    // Escape closes the player wherever the focus went, also after the video element was replaced.
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') layer.close();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [layer]);
+  useEffect(() => {
+    if (failed) closeButton.current?.focus();
+  }, [failed]);
+  return (
+    <Dialog fullScreen open onClose={() => props.layer.close()} data-testid="native-player">
+      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: '#000' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 0.5 }}>
+          <Tooltip title={t.closeVideo}>
+            <IconButton
+              ref={closeButton}
+              aria-label={t.closeVideo}
+              onClick={() => props.layer.close()}
+              data-testid="player-close"
+              autoFocus
+            >
+              <CloseRounded />
+            </IconButton>
+          </Tooltip>
+          <Typography component="h2" variant="subtitle1" noWrap dir="auto" sx={{ flex: 1, fontWeight: 600 }}>
+            {view.title}
+          </Typography>
+        </Box>
+        <Box sx={{ flex: 1, minHeight: 0, display: 'grid', placeItems: 'center' }}>
+          {failed ? (
+            <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, px: 3 }}>
+              <Typography
+                dir="auto"
+                sx={{ textAlign: 'center' }}
+                data-testid="player-error"
+                data-attempt={attempt}
+              >
+                {view.error}
+              </Typography>
+              <Button
+                variant="outlined"
+                onClick={() => {
+                  setFailed(false);
+                  setAttempt((n) => n + 1);
+                }}
+              >
+                {view.retry}
+              </Button>
+            </Box>
+          ) : (
+            <video
+              key={attempt}
+              ref={video}
+              data-testid="native-video"
+              src={view.src}
+              controls
+              autoPlay
+              playsInline
+              aria-label={view.title}
+              onError={() => setFailed(true)}
+              style={{ width: '100%', maxHeight: '100%', background: '#000' }}
+            />
+          )}
+        </Box>
+      </Box>
+    </Dialog>
+  );
+}
+
+function LayerView(props: { layer: NativeViewLayer }) {
+  const { layer } = props;
+  const serial = useSyncExternalStore(layer.subscribe, () => layer.serial);
+  const view = useSyncExternalStore(layer.subscribe, () => layer.view);
+  if (!view) return null;
+  const language = layer.language();
+  return (
+    <CacheProvider value={caches[language]}>
+      <ThemeProvider theme={themes[language]}>
+        <Box dir={language === 'fa' ? 'rtl' : 'ltr'} lang={language}>
+          {view.view === 'shareLink' ? (
+            <ShareLinkView key={serial} url={view.url} layer={layer} language={language} />
+          ) : view.view === 'shareFile' ? (
+            <ShareFileView key={serial} view={view} layer={layer} language={language} />
+          ) : (
+            <PlayerView key={serial} view={view} layer={layer} language={language} />
+          )}
+        </Box>
+      </ThemeProvider>
+    </CacheProvider>
+  );
+}
