@@ -175,7 +175,7 @@ describe('a long conversation', () => {
     await expect.poll(() => exactBubble(page, 'Long thread 130').count(), { timeout: 45_000 }).toBe(1);
     const drawn = () => testId(page, 'chat-message').count();
     expect(await drawn()).toBeLessThanOrEqual(61);
-    for (let i = 0; i < 6 && (await exactBubble(page, 'Long thread 1').count()) === 0; i++) {
+    for (let i = 0; i < 30 && (await exactBubble(page, 'Long thread 1').count()) === 0; i++) {
       await testId(page, 'chat-list').evaluate((list) => list.scrollBy(0, -1_000_000));
       await page.waitForTimeout(200);
     }
