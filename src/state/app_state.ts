@@ -156,6 +156,8 @@ export class AppState {
   _lastSource: string | null = null;
   _manualStreak = 0;
   _rotationPending = false;
+  /** The newest version a rotation has caught up with; a list that lags behind it starts no other. */
+  _rotatedVersion: number | null = null;
   _quotaAt: number | null = null;
   _lastAutoReload: number | null = null;
   _lastReenroll: number | null = null;

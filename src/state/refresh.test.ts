@@ -201,6 +201,24 @@ describe('subscription rotation', () => {
     expect(w.app).toMatchObject({ _rotationPending: false, _subVersion: 2, conn: ConnState.connected });
   });
 
+  it.each([
+    ['an older version', 1],
+    ['no version', undefined],
+  ])('rotates once per subscription version when the list answers with %s', async (_, listVersion) => {
+    const w = await connected([a]);
+    w.client.answer([a], { subVersion: listVersion });
+    w.client.answerQuota(quota({ subVersion: 2 }));
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(w.log().filter((l) => l === 'tunnel stop-request=rotation')).toHaveLength(1);
+    expect(w.app).toMatchObject({ _subVersion: 2, _rotationPending: false, conn: ConnState.connected });
+    await w.app.refreshConfigs();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(w.log().filter((l) => l === 'tunnel stop-request=rotation')).toHaveLength(1);
+    w.client.answerQuota(quota({ subVersion: 3 }));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(w.log().filter((l) => l === 'tunnel stop-request=rotation')).toHaveLength(2);
+  });
+
   it('adopts a new version silently while the subscription is available but not active', async () => {
     const w = await readyWorld([a]);
     w.client.answerQuota(quota({ subVersion: 5, status: 'limited' }));

@@ -33,7 +33,7 @@ export async function _refreshConfigs(s: AppState, fresh: boolean): Promise<AppF
     s.loadFailure = list.length === 0 ? new AppFailure(FailureKind.noServers) : null;
     s.configsAt = new Date(s.clock.now());
     const subVersion = s.client.subVersion;
-    if (subVersion !== undefined) s._subVersion = subVersion;
+    if (subVersion !== undefined) s._subVersion = Math.max(subVersion, s._rotatedVersion ?? subVersion);
     s._manualStreak = source === 'manual' && s._lastSource === 'manual' ? s._manualStreak + 1 : 0;
     s._lastSource = source ?? null;
     s._personalKind = personalKindOf(s.client.personal);
@@ -181,6 +181,9 @@ export async function _onSubscriptionRotated(s: AppState): Promise<void> {
     return;
   }
   s._rotationPending = false;
+  // One rotation per version: whatever the list answers, this version counts as caught up.
+  const target = Math.max(s.quota!.subVersion, s._rotatedVersion ?? 0);
+  s._rotatedVersion = target;
   const wasUp = !s._tunnelIdle;
   s.connectBusy = true;
   s.notifyListeners();
@@ -188,6 +191,7 @@ export async function _onSubscriptionRotated(s: AppState): Promise<void> {
     if (wasUp) await s._disconnect({ reason: 'rotation' });
     if (s._configsRun) await s._configsRun;
     const result = await s.refreshConfigs();
+    if (s._subVersion === null || s._subVersion < target) s._subVersion = target;
     if (wasUp && s.selected) {
       if (result === null) await s.vpn.connect(s.selected, s.strings.disconnect);
       else s._notify(result, () => s.reloadConfigs());
