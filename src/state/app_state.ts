@@ -145,6 +145,8 @@ export class AppState {
   _connectedServer: VpnServerConfig | null = null;
   _wasConnected = false;
   _stopRequested = false;
+  /** Grows each time the service withdraws access; a connect that spans a change undoes itself. */
+  _accessEpoch = 0;
   _lifecycle: LifecycleState = 'resumed';
   _observing = false;
   _networkRetryTimer: TimerHandle | null = null;

@@ -121,7 +121,7 @@ export async function toggleConnection(s: AppState): Promise<void> {
     }
     s.selected = server;
     s._stopRequested = false;
-    await s.vpn.connect(server, s.strings.disconnect);
+    await startTunnel(s, server);
   } catch (e) {
     if (!(e instanceof Finish)) {
       if (
@@ -138,6 +138,16 @@ export async function toggleConnection(s: AppState): Promise<void> {
     s.notifyListeners();
     s._runPendingRotation();
   }
+}
+
+/**
+ * Starts the tunnel with `server`. Access withdrawn while the start waited (permission, routing)
+ * finds no tunnel to stop yet, so the start looks again once it returns.
+ */
+export async function startTunnel(s: AppState, server: VpnServerConfig): Promise<void> {
+  const access = s._accessEpoch;
+  await s.vpn.connect(server, s.strings.disconnect);
+  if (s._accessEpoch !== access && !s._tunnelIdle) await s._disconnect({ reason: 'access' });
 }
 
 export async function _disconnect(s: AppState, reason: Reason): Promise<void> {

@@ -95,6 +95,41 @@ describe('refreshConfigs', () => {
   });
 });
 
+describe('access withdrawn during a connect', () => {
+  it.each<[string, boolean, (w: World) => Promise<unknown>]>([
+    ['a connect', false, (w) => w.app.toggleConnection()],
+    [
+      'the reconnect of a rotation',
+      true,
+      (w) => {
+        w.client.answer([a], { subVersion: 2 });
+        w.client.answerQuota(quota({ subVersion: 2 }));
+        return w.app.refreshQuota();
+      },
+    ],
+  ])('stops the tunnel that %s brings up after the withdrawal', async (_, upFirst, start) => {
+    const w = upFirst ? await connected([a]) : await readyWorld([a]);
+    const routing = deferred();
+    w.vpn.onConnect = async () => {
+      await routing.promise;
+      w.vpn.state.value = ConnState.connecting;
+      await Promise.resolve();
+      w.vpn.state.value = ConnState.connected;
+    };
+    const run = start(w);
+    await w.settle();
+    expect(w.app.connectBusy).toBe(true);
+    w.client.fail(new AppFailure(FailureKind.subscriptionInactive));
+    await w.app.refreshConfigs();
+    routing.resolve();
+    await run;
+    await w.settle();
+    expect(w.app).toMatchObject({ conn: ConnState.disconnected, connectBusy: false, servers: [] });
+    expect(w.log()).toContain('tunnel stop-request=access');
+    expect(w.notices).toEqual([]);
+  });
+});
+
 describe('automatic network retries', () => {
   async function failingList(): Promise<World> {
     const w = await readyWorld([a]);

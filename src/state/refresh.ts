@@ -6,6 +6,7 @@ import { DiagnosticLog } from '../services/diagnostic_log';
 import { SettingsService } from '../services/settings_service';
 import { TileBridge } from '../services/tile_bridge';
 import type { AppState } from './app_state';
+import { startTunnel } from './connection';
 
 const RETRY_DELAYS_MS = [3_000, 10_000, 30_000];
 const QUOTA_POLL_MS = 60_000;
@@ -66,6 +67,7 @@ async function configsFailed(s: AppState, error: unknown): Promise<AppFailure> {
       s.staleFailure = null;
       s.loadFailure = failure;
       s._lastSource = null;
+      s._accessEpoch++;
       if (s.quota && (s._subVersion === null || s._subVersion < s.quota.subVersion))
         s._subVersion = s.quota.subVersion;
       s._rotationPending = false;
@@ -193,7 +195,7 @@ export async function _onSubscriptionRotated(s: AppState): Promise<void> {
     const result = await s.refreshConfigs();
     if (s._subVersion === null || s._subVersion < target) s._subVersion = target;
     if (wasUp && s.selected) {
-      if (result === null) await s.vpn.connect(s.selected, s.strings.disconnect);
+      if (result === null) await startTunnel(s, s.selected);
       else s._notify(result, () => s.reloadConfigs());
     }
   } catch (e) {
