@@ -143,6 +143,8 @@ export class AppState {
   _notice: Notice | null = null;
   _connectedEpoch = 0;
   _connectedServer: VpnServerConfig | null = null;
+  /** The server handed to the running `vpn.connect`; the list may have moved `selected` since. */
+  _startingServer: VpnServerConfig | null = null;
   _wasConnected = false;
   _stopRequested = false;
   /** Grows each time the service withdraws access; a connect that spans a change undoes itself. */

@@ -270,6 +270,28 @@ describe('_onConn', () => {
 });
 
 describe('tunnel health', () => {
+  it('names and measures the server the tunnel was started with when a refresh moved the choice meanwhile', async () => {
+    const w = await readyWorld([a, b]);
+    w.app._pings.set(a.config, { at: 0, ms: 80 }).set(b.config, { at: 0, ms: 120 });
+    const routing = deferred();
+    w.vpn.onConnect = async () => {
+      await routing.promise;
+      w.vpn.state.value = ConnState.connected;
+    };
+    const run = w.app.toggleConnection();
+    await w.settle();
+    w.client.answer([b, c]);
+    await w.app.refreshConfigs();
+    expect(w.app.selected).toBe(b);
+    routing.resolve();
+    await run;
+    await w.settle();
+    expect(w.vpn.connects).toEqual(['a']);
+    expect(w.app.selected?.config).toBe(a.config);
+    expect(w.app.pingOf(b)).toBe(120);
+    expect(w.app._pings.get(a.config)?.ms).toBe(50);
+  });
+
   it('warns of no traffic after three failed checks, keeping the tunnel up', async () => {
     const w = await readyWorld([a]);
     w.vpn.connectedDelays = [-1];

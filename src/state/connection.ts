@@ -146,7 +146,12 @@ export async function toggleConnection(s: AppState): Promise<void> {
  */
 export async function startTunnel(s: AppState, server: VpnServerConfig): Promise<void> {
   const access = s._accessEpoch;
-  await s.vpn.connect(server, s.strings.disconnect);
+  s._startingServer = server;
+  try {
+    await s.vpn.connect(server, s.strings.disconnect);
+  } finally {
+    if (s._startingServer === server) s._startingServer = null;
+  }
   if (s._accessEpoch !== access && !s._tunnelIdle) await s._disconnect({ reason: 'access' });
 }
 
@@ -167,6 +172,8 @@ export function _onConn(s: AppState): void {
   const isUp = state === ConnState.connected;
   if (isUp !== s._wasConnected) DiagnosticLog.instance.tunnel(isUp, s._stopRequested);
   if (isUp && !s._wasConnected) {
+    // The tunnel runs what was started, whatever a refresh did to the choice meanwhile.
+    if (s._startingServer) s.selected = s._startingServer;
     s._connectedServer = s.selected;
     s._spawn(s._checkTunnel(), 'ping');
   }
