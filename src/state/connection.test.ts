@@ -9,6 +9,7 @@ import {
   readyWorld,
   remoteSettings,
   server,
+  tapTile,
   type World,
 } from './app_state_fakes';
 
@@ -375,6 +376,37 @@ describe('handleTileAction', () => {
     expect(w.vpn.connects).toEqual(connects);
     expect(w.log().filter((l) => l.startsWith('tunnel stop-request'))).toEqual(lines);
     expect(w.notices.map((n) => n.kind)).toEqual(notices);
+  });
+
+  it.each<[string, (w: World, on: boolean) => void]>([
+    ['maintenance', (w, on) => void (w.app.maintenance = on)],
+    ['a required update', (w, on) => void (w.app.updateRequired = on)],
+    ['an ad on screen', (w, on) => void (w.app.adOnScreen = on)],
+  ])('drops a tile stop refused during %s instead of stopping a later tunnel', async (_, block) => {
+    const w = await readyWorld([a]);
+    block(w, true);
+    tapTile(w.channels, 'com.x.TILE_DISCONNECT');
+    const reads = () => w.channels.callsTo('nimbrel/tile', 'consumePendingAction').length;
+    const before = reads();
+    w.lifecycle.set('paused');
+    w.lifecycle.set('resumed');
+    await w.settle();
+    expect(reads()).toBe(before + 1);
+    block(w, false);
+    await w.app.toggleConnection();
+    await w.app.handleTileAction();
+    await w.settle();
+    expect(w.app.isConnected).toBe(true);
+    expect(w.log()).not.toContain('tunnel stop-request=tile');
+  });
+
+  it('takes a tile stop with nothing running as done', async () => {
+    const w = await readyWorld([a]);
+    tapTile(w.channels, 'TILE_DISCONNECT');
+    await w.app.handleTileAction();
+    expect(w.vpn.disconnects).toBe(0);
+    expect(w.log()).not.toContain('tunnel stop-request=tile');
+    expect(w.notices).toEqual([]);
   });
 
   it('leaves the action pending while booting', async () => {

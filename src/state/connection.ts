@@ -259,15 +259,24 @@ export function _stopConnectedPing(s: AppState): void {
   s.connectedPingBusy = false;
 }
 
+/**
+ * Carries out what a tap on the tile left. Reading the action consumes it, so one that cannot
+ * run now is dropped: carried out later, it would act on a tunnel the user started since.
+ */
 export async function handleTileAction(s: AppState): Promise<void> {
-  if (s.booting || s.updateRequired || s.maintenance || s.adOnScreen) return;
-  if (s.slowStartup && s.servers.length === 0) return;
+  // The bootstrap reads the action itself once it ends.
+  if (s.booting || (s.slowStartup && s.servers.length === 0)) return;
   const action = await TileBridge.consumePendingAction(s.channels);
   if (action === null) return;
+  if (s.updateRequired || s.maintenance || s.adOnScreen) {
+    console.debug(`[tile] ${action} refused now; dropped`);
+    return;
+  }
   if (action.endsWith('TILE_CONNECT')) {
     if (s.servers.length === 0) noServers(s);
     else if (!s.isConnected && !s.connectBusy) await s.toggleConnection();
   } else if (action.endsWith('TILE_DISCONNECT')) {
-    await s._disconnect({ reason: 'tile' });
+    // With nothing running the stop is already done.
+    if (!s._tunnelIdle) await s._disconnect({ reason: 'tile' });
   }
 }
