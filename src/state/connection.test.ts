@@ -244,6 +244,22 @@ describe('_onConn', () => {
     ]);
   });
 
+  it('sends the latest tile state once an update the host never answers has had its time', async () => {
+    const w = await readyWorld([a]);
+    let answered = false;
+    w.channels.handle('nimbrel/tile', 'setState', () => {
+      if (answered) return null;
+      answered = true;
+      return new Promise(() => undefined);
+    });
+    await w.app.toggleConnection();
+    w.vpn.drop();
+    await w.settle();
+    expect(w.tileStates()).toEqual(['CONNECTING']);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(w.tileStates()).toEqual(['CONNECTING', 'DISCONNECTED']);
+  });
+
   it.each([
     [
       'a drop nobody asked for while resumed',

@@ -13,6 +13,7 @@ const QUOTA_WAIT_MS = 3_000;
 const MEASURE_WAIT_MS = 1_000;
 const CHECK_ATTEMPTS = 3;
 const CHECK_PAUSE_MS = 2_000;
+const TILE_SEND_LIMIT_MS = 5_000;
 
 const TILE_STATES: Record<ConnState, TileState> = {
   [ConnState.connected]: 'CONNECTED',
@@ -196,6 +197,7 @@ export function _onConn(s: AppState): void {
 /**
  * Mirrors the state on the tile for every event, in order. Events that arrive while a send is
  * in flight collapse into the latest one, so a burst costs one bridge call, not one per event.
+ * A send the host never answers is given up after a while, so the tile does not freeze.
  */
 function sendTileState(s: AppState, state: TileState): void {
   if (s._tileSending) {
@@ -203,12 +205,14 @@ function sendTileState(s: AppState, state: TileState): void {
     return;
   }
   s._tileSending = true;
-  void TileBridge.setState(s.channels, state).finally(() => {
-    s._tileSending = false;
-    const next = s._tilePending;
-    s._tilePending = null;
-    if (next !== null) sendTileState(s, next);
-  });
+  void within(s.clock, TileBridge.setState(s.channels, state), TILE_SEND_LIMIT_MS)
+    .catch(() => console.debug(`[tile] setState ${state}: no answer within ${TILE_SEND_LIMIT_MS} ms`))
+    .finally(() => {
+      s._tileSending = false;
+      const next = s._tilePending;
+      s._tilePending = null;
+      if (next !== null) sendTileState(s, next);
+    });
 }
 
 function applyConnectedPing(
