@@ -147,6 +147,8 @@ export class AppState {
   _startingServer: VpnServerConfig | null = null;
   _wasConnected = false;
   _stopRequested = false;
+  /** The running stop; every other stop asked for meanwhile joins it. */
+  _stopRun: Promise<void> | null = null;
   /** Grows each time the service withdraws access; a connect that spans a change undoes itself. */
   _accessEpoch = 0;
   _lifecycle: LifecycleState = 'resumed';

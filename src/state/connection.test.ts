@@ -210,6 +210,27 @@ describe('toggleConnection, stop path', () => {
     },
   );
 
+  it('a second tap during a slow stop does nothing', async () => {
+    const w = await connected();
+    const interstitials = vi.spyOn(w.ads, 'showInterstitial').mockResolvedValue(undefined);
+    const stopped = deferred();
+    w.vpn.onDisconnect = async () => {
+      await stopped.promise;
+      w.vpn.state.value = ConnState.disconnected;
+    };
+    const first = w.app.toggleConnection();
+    await w.settle();
+    const second = w.app.toggleConnection();
+    await w.settle();
+    stopped.resolve();
+    await Promise.all([first, second]);
+    expect(w.vpn.disconnects).toBe(1);
+    expect(w.log().filter((l) => l.startsWith('tunnel stop-request'))).toEqual([
+      'tunnel stop-request=button',
+    ]);
+    expect(interstitials).toHaveBeenCalledTimes(1);
+  });
+
   it('a stop that fails is reported with a retry and leaves a later drop reported', async () => {
     const w = await connected();
     w.vpn.onDisconnect = async () => {

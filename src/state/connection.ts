@@ -74,6 +74,8 @@ async function chooseTarget(s: AppState): Promise<VpnServerConfig | null> {
 
 export async function toggleConnection(s: AppState): Promise<void> {
   if (!s._tunnelIdle) {
+    // A second tap while stopping would stop twice and show the interstitial twice.
+    if (s._stopRun) return;
     const wasConnected = s.isConnected;
     await s._disconnect({ reason: 'button' });
     if (wasConnected && s.conn === ConnState.disconnected && s._foreground) {
@@ -156,7 +158,17 @@ export async function startTunnel(s: AppState, server: VpnServerConfig): Promise
   if (s._accessEpoch !== access && !s._tunnelIdle) await s._disconnect({ reason: 'access' });
 }
 
-export async function _disconnect(s: AppState, reason: Reason): Promise<void> {
+/** One stop at a time: a stop asked for while one runs waits for that one. */
+export function _disconnect(s: AppState, reason: Reason): Promise<void> {
+  if (s._stopRun) return s._stopRun;
+  const run = stop(s, reason).finally(() => {
+    if (s._stopRun === run) s._stopRun = null;
+  });
+  s._stopRun = run;
+  return run;
+}
+
+async function stop(s: AppState, reason: Reason): Promise<void> {
   DiagnosticLog.instance.stopRequest(reason);
   s._stopRequested = true;
   try {
