@@ -305,6 +305,27 @@ describe('_onConn', () => {
     ).toBe(line);
     expect(w.app).toMatchObject({ _stopRequested: false, connectedPing: null, tunnelWarning: null });
   });
+  it('a stop while connecting leaves a later drop nobody asked for reported', async () => {
+    const w = await readyWorld([a]);
+    const started = deferred();
+    w.vpn.onConnect = async () => {
+      w.vpn.state.value = ConnState.connecting;
+      await started.promise;
+    };
+    w.vpn.onDisconnect = async () => {
+      w.vpn.state.value = ConnState.disconnected;
+      started.reject(new VpnException(VpnFault.cancelled));
+    };
+    const connect = w.app.toggleConnection();
+    await w.settle();
+    await w.app.toggleConnection();
+    await connect;
+    expect(w.app._stopRequested).toBe(false);
+    w.vpn.state.value = ConnState.connected;
+    w.vpn.drop();
+    expect(w.notices.map((n) => n.kind)).toEqual([FailureKind.vpnDropped]);
+    expect(w.log().at(-1)).toBe('tunnel disconnected');
+  });
 });
 
 describe('tunnel health', () => {

@@ -199,8 +199,9 @@ export function _onConn(s: AppState): void {
       if (!s.updateRequired && !s.maintenance) s._spawn(s.refreshQuota(), 'quota');
     }
     if (!s._stopRequested && s._lifecycle === 'resumed') s._notify(new AppFailure(FailureKind.vpnDropped));
-    s._stopRequested = false;
   }
+  // Also a stop while connecting ends here; left set, it would hide a later drop.
+  if (state === ConnState.disconnected) s._stopRequested = false;
   s._wasConnected = isUp;
   sendTileState(s, TILE_STATES[state]);
   s.notifyListeners();
