@@ -345,6 +345,26 @@ describe('quota polling and settings', () => {
     expect(w.client.quotaCalls - start).toBe(2);
   });
 
+  it.each([
+    ['maintenance', { maintenanceEnabled: true }],
+    ['a forced update', { minVersion: '2.0.0' }],
+  ])('neither polls the quota nor rotates the subscription during %s', async (_, fields) => {
+    const w = await connected([a]);
+    w.settings.onFetch = async () => remoteSettings(fields);
+    await w.app._refreshRemoteSettings();
+    const polled = w.client.quotaCalls;
+    await vi.advanceTimersByTimeAsync(180_000);
+    expect(w.client.quotaCalls).toBe(polled);
+    w.client.answer([a], { subVersion: 2 });
+    w.client.answerQuota(quota({ subVersion: 2 }));
+    const fetched = w.client.configCalls.length;
+    await w.app.refreshQuota();
+    await w.settle();
+    expect(w.client.configCalls.length).toBe(fetched);
+    expect(w.log()).not.toContain('tunnel stop-request=rotation');
+    expect(w.app).toMatchObject({ conn: ConnState.connected, connectBusy: false });
+  });
+
   it('applies fetched settings and ignores a failed fetch', async () => {
     const w = await readyWorld([a]);
     w.settings.onFetch = async () => remoteSettings({ maintenanceEnabled: true, minVersion: '1.1.0' });

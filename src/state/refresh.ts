@@ -167,6 +167,11 @@ export function spaced(s: AppState, field: '_lastAutoReload' | '_lastReenroll', 
   return true;
 }
 
+/** Maintenance or a forced update covers the app: nothing of the service's is started meanwhile. */
+function closingScreen(s: AppState): boolean {
+  return s.updateRequired || s.maintenance;
+}
+
 function rotationDue(s: AppState): boolean {
   return s.quota !== null && s._subVersion !== null && s.quota.subVersion > s._subVersion;
 }
@@ -178,7 +183,7 @@ export async function _onSubscriptionRotated(s: AppState): Promise<void> {
     return;
   }
   console.debug('[quota] sub_version عوض شد؛ دریافت دوبارهی کانفیگها');
-  if (s.connectBusy || s.adOnScreen) {
+  if (s.connectBusy || s.adOnScreen || closingScreen(s)) {
     s._rotationPending = true;
     return;
   }
@@ -208,7 +213,7 @@ export async function _onSubscriptionRotated(s: AppState): Promise<void> {
 }
 
 export function _runPendingRotation(s: AppState): void {
-  if (!s._rotationPending || s.connectBusy || s.adOnScreen) return;
+  if (!s._rotationPending || s.connectBusy || s.adOnScreen || closingScreen(s)) return;
   s._rotationPending = false;
   if (rotationDue(s)) s._spawn(s._onSubscriptionRotated(), 'rotation');
 }
@@ -264,5 +269,7 @@ export function _retryNetworkIfNeeded(s: AppState, failure: AppFailure): void {
 
 export function _startQuotaPolling(s: AppState): void {
   s._quotaTimer?.cancel();
-  s._quotaTimer = s.clock.periodic(QUOTA_POLL_MS, () => s._spawn(s.refreshQuota(), 'quota'));
+  s._quotaTimer = s.clock.periodic(QUOTA_POLL_MS, () => {
+    if (!closingScreen(s)) s._spawn(s.refreshQuota(), 'quota');
+  });
 }
