@@ -1,5 +1,6 @@
 import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { Box, Dialog } from '@mui/material';
+import { RouteShown, ViewBoundary } from './components/view_boundary';
 
 /** A handle to a long-lived view that code outside that view can reach once it is mounted. */
 export class GlobalKey<T> {
@@ -289,7 +290,9 @@ export function Navigator(props: {
         aria-hidden={topPage ? true : undefined}
         style={{ visibility: topPage ? 'hidden' : undefined }}
       >
-        {props.children}
+        <RouteShown value={routes.length === 0}>
+          <ViewBoundary label="root">{props.children}</ViewBoundary>
+        </RouteShown>
       </Box>
       {routes.map((r) =>
         r.kind === 'page' ? (
@@ -306,7 +309,11 @@ export function Navigator(props: {
             }}
             style={{ visibility: r !== topPage ? 'hidden' : undefined }}
           >
-            <RouteContext.Provider value={r.handle}>{r.build(r.handle)}</RouteContext.Provider>
+            <RouteContext.Provider value={r.handle}>
+              <RouteShown value={r === top}>
+                <ViewBoundary label="screen">{r.build(r.handle)}</ViewBoundary>
+              </RouteShown>
+            </RouteContext.Provider>
           </Box>
         ) : (
           <Dialog
@@ -318,7 +325,11 @@ export function Navigator(props: {
             disableRestoreFocus={false}
             slotProps={{ paper: { sx: { maxWidth: 460, width: 'calc(100% - 32px)', m: 2 } } }}
           >
-            <RouteContext.Provider value={r.handle}>{r.build(r.handle)}</RouteContext.Provider>
+            <RouteContext.Provider value={r.handle}>
+              <RouteShown value={r === top}>
+                <ViewBoundary label="dialog">{r.build(r.handle)}</ViewBoundary>
+              </RouteShown>
+            </RouteContext.Provider>
           </Dialog>
         ),
       )}

@@ -13,6 +13,7 @@ import { ExternalVpnNotice } from './components/external_vpn_notice';
 import { CenteredScreen } from './components/centered_screen';
 import { SplashScreen, type SplashTimeline } from './components/splash_logo';
 import { UpdateNotice, openUpdateDialog } from './components/update_notice';
+import { ViewBoundary } from './components/view_boundary';
 import { HomeScreen } from './home_screen';
 import { useMounted, useNavigator, useNavigatorVersion } from './navigation';
 
@@ -175,20 +176,34 @@ export function RootGate(props: { splashTimeline?: SplashTimeline }) {
         />
       );
     case 'update':
-      return <UpdateRequired app={app} />;
+      return (
+        <ViewBoundary key="update" label="update">
+          <UpdateRequired app={app} />
+        </ViewBoundary>
+      );
     case 'maintenance':
-      return <Maintenance app={app} />;
+      return (
+        <ViewBoundary key="maintenance" label="maintenance">
+          <Maintenance app={app} />
+        </ViewBoundary>
+      );
     case 'otherVpn':
       return (
-        <ExternalVpnNotice
-          check={() => app.checkExternalVpn()}
-          onContinue={() => {
-            f.otherVpnDismissed = true;
-            rebuild();
-          }}
-        />
+        <ViewBoundary key="otherVpn" label="otherVpn">
+          <ExternalVpnNotice
+            check={() => app.checkExternalVpn()}
+            onContinue={() => {
+              f.otherVpnDismissed = true;
+              rebuild();
+            }}
+          />
+        </ViewBoundary>
       );
     case 'home':
-      return <HomeScreen />;
+      return (
+        <ViewBoundary key="home" label="home">
+          <HomeScreen />
+        </ViewBoundary>
+      );
   }
 }
