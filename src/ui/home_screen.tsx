@@ -351,7 +351,11 @@ export function HomeScreen() {
             <Announcement text={announcementText} imageUrl={settings.announcementImageUrl} />
           </ViewBoundary>
         )}
-        {showStale && <StaleBanner app={app} />}
+        {showStale && (
+          <ViewBoundary label="stale-banner">
+            <StaleBanner app={app} />
+          </ViewBoundary>
+        )}
         <ViewBoundary label="quota">
           <QuotaCard />
         </ViewBoundary>

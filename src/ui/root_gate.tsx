@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { Button, CircularProgress, Fade, Typography } from '@mui/material';
 import EngineeringRounded from '@mui/icons-material/EngineeringRounded';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
@@ -159,6 +159,12 @@ export function RootGate(props: { splashTimeline?: SplashTimeline }) {
     }, 0);
   });
 
+  // Each root screen fails on its own; the next one is built afresh.
+  const own = (screen: ReactNode) => (
+    <ViewBoundary key={view} label={view}>
+      {screen}
+    </ViewBoundary>
+  );
   switch (view) {
     case 'splash':
       return (
@@ -176,34 +182,20 @@ export function RootGate(props: { splashTimeline?: SplashTimeline }) {
         />
       );
     case 'update':
-      return (
-        <ViewBoundary key="update" label="update">
-          <UpdateRequired app={app} />
-        </ViewBoundary>
-      );
+      return own(<UpdateRequired app={app} />);
     case 'maintenance':
-      return (
-        <ViewBoundary key="maintenance" label="maintenance">
-          <Maintenance app={app} />
-        </ViewBoundary>
-      );
+      return own(<Maintenance app={app} />);
     case 'otherVpn':
-      return (
-        <ViewBoundary key="otherVpn" label="otherVpn">
-          <ExternalVpnNotice
-            check={() => app.checkExternalVpn()}
-            onContinue={() => {
-              f.otherVpnDismissed = true;
-              rebuild();
-            }}
-          />
-        </ViewBoundary>
+      return own(
+        <ExternalVpnNotice
+          check={() => app.checkExternalVpn()}
+          onContinue={() => {
+            f.otherVpnDismissed = true;
+            rebuild();
+          }}
+        />,
       );
     case 'home':
-      return (
-        <ViewBoundary key="home" label="home">
-          <HomeScreen />
-        </ViewBoundary>
-      );
+      return own(<HomeScreen />);
   }
 }
