@@ -305,21 +305,29 @@ describe('_onConn', () => {
     ).toBe(line);
     expect(w.app).toMatchObject({ _stopRequested: false, connectedPing: null, tunnelWarning: null });
   });
-  it('a stop while connecting leaves a later drop nobody asked for reported', async () => {
+  it.each<[string, (w: World) => Promise<void>]>([
+    [
+      'a stop while connecting',
+      async (w) => {
+        const started = deferred();
+        w.vpn.onConnect = async () => {
+          w.vpn.state.value = ConnState.connecting;
+          await started.promise;
+        };
+        w.vpn.onDisconnect = async () => {
+          w.vpn.state.value = ConnState.disconnected;
+          started.reject(new VpnException(VpnFault.cancelled));
+        };
+        const connect = w.app.toggleConnection();
+        await w.settle();
+        await w.app.toggleConnection();
+        await connect;
+      },
+    ],
+    ['a stop with nothing running', (w) => w.app._disconnect({ reason: 'button' })],
+  ])('%s leaves a later drop nobody asked for reported', async (_, arrange) => {
     const w = await readyWorld([a]);
-    const started = deferred();
-    w.vpn.onConnect = async () => {
-      w.vpn.state.value = ConnState.connecting;
-      await started.promise;
-    };
-    w.vpn.onDisconnect = async () => {
-      w.vpn.state.value = ConnState.disconnected;
-      started.reject(new VpnException(VpnFault.cancelled));
-    };
-    const connect = w.app.toggleConnection();
-    await w.settle();
-    await w.app.toggleConnection();
-    await connect;
+    await arrange(w);
     expect(w.app._stopRequested).toBe(false);
     w.vpn.state.value = ConnState.connected;
     w.vpn.drop();

@@ -176,7 +176,10 @@ async function stop(s: AppState, reason: Reason): Promise<void> {
   } catch (e) {
     s._stopRequested = false;
     s._notify(await s._failureOf(e), () => s._disconnect({ reason }));
+    return;
   }
+  // A tunnel that was down already sends no change to clear the request.
+  if (s.conn === ConnState.disconnected) s._stopRequested = false;
 }
 
 /** Runs for every tunnel state change and every engine status event, so it must stay cheap. */
