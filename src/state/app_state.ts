@@ -147,8 +147,14 @@ export class AppState {
   _notice: Notice | null = null;
   _connectedEpoch = 0;
   _connectedServer: VpnServerConfig | null = null;
+  /** The server handed to the running `vpn.connect`; the list may have moved `selected` since. */
+  _startingServer: VpnServerConfig | null = null;
   _wasConnected = false;
   _stopRequested = false;
+  /** The running stop; every other stop asked for meanwhile joins it. */
+  _stopRun: Promise<void> | null = null;
+  /** Grows each time the service withdraws access; a connect that spans a change undoes itself. */
+  _accessEpoch = 0;
   _lifecycle: LifecycleState = 'resumed';
   _observing = false;
   _networkRetryTimer: TimerHandle | null = null;
@@ -160,6 +166,8 @@ export class AppState {
   _lastSource: string | null = null;
   _manualStreak = 0;
   _rotationPending = false;
+  /** The newest version a rotation has caught up with; a list that lags behind it starts no other. */
+  _rotatedVersion: number | null = null;
   _quotaAt: number | null = null;
   _lastAutoReload: number | null = null;
   _lastReenroll: number | null = null;

@@ -216,6 +216,16 @@ export function tileChannels(): FakeChannels {
   return channels;
 }
 
+/** A tap on the tile: the action waits until it is read once, as the native side forgets it then. */
+export function tapTile(channels: FakeChannels, action: string): void {
+  let pending: string | null = action;
+  channels.handle('nimbrel/tile', 'consumePendingAction', () => {
+    const answer = pending;
+    pending = null;
+    return answer;
+  });
+}
+
 export interface World {
   app: AppState;
   client: FakeConfigClient;

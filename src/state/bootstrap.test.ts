@@ -67,7 +67,9 @@ describe('bootstrap', () => {
     await run;
     expect(w.app).toMatchObject({ maintenance: false, updateRequired: true });
     expect(w.client.configCalls).toEqual([]);
-    expect(w.channels.callsTo('nimbrel/tile', 'consumePendingAction')).toEqual([]);
+    await w.settle();
+    expect(w.channels.callsTo('nimbrel/tile', 'consumePendingAction')).toHaveLength(1);
+    expect(w.vpn.connects).toEqual([]);
   });
 
   it('goes on with the settings it holds when the settings fetch fails', async () => {

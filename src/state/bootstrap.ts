@@ -66,7 +66,8 @@ export async function _bootstrap(s: AppState): Promise<void> {
     s.booting = false;
     s.notifyListeners();
   }
-  if (!s.updateRequired && !s.maintenance) s._spawn(s.handleTileAction(), 'tile');
+  // Also under a closing screen, which drops the action rather than leaving it for later.
+  s._spawn(s.handleTileAction(), 'tile');
 }
 
 async function _bootstrapNetwork(s: AppState): Promise<void> {

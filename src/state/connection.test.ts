@@ -9,6 +9,7 @@ import {
   readyWorld,
   remoteSettings,
   server,
+  tapTile,
   type World,
 } from './app_state_fakes';
 
@@ -209,6 +210,27 @@ describe('toggleConnection, stop path', () => {
     },
   );
 
+  it('a second tap during a slow stop does nothing', async () => {
+    const w = await connected();
+    const interstitials = vi.spyOn(w.ads, 'showInterstitial').mockResolvedValue(undefined);
+    const stopped = deferred();
+    w.vpn.onDisconnect = async () => {
+      await stopped.promise;
+      w.vpn.state.value = ConnState.disconnected;
+    };
+    const first = w.app.toggleConnection();
+    await w.settle();
+    const second = w.app.toggleConnection();
+    await w.settle();
+    stopped.resolve();
+    await Promise.all([first, second]);
+    expect(w.vpn.disconnects).toBe(1);
+    expect(w.log().filter((l) => l.startsWith('tunnel stop-request'))).toEqual([
+      'tunnel stop-request=button',
+    ]);
+    expect(interstitials).toHaveBeenCalledTimes(1);
+  });
+
   it('a stop that fails is reported with a retry and leaves a later drop reported', async () => {
     const w = await connected();
     w.vpn.onDisconnect = async () => {
@@ -243,6 +265,22 @@ describe('_onConn', () => {
     ]);
   });
 
+  it('sends the latest tile state once an update the host never answers has had its time', async () => {
+    const w = await readyWorld([a]);
+    let answered = false;
+    w.channels.handle('nimbrel/tile', 'setState', () => {
+      if (answered) return null;
+      answered = true;
+      return new Promise(() => undefined);
+    });
+    await w.app.toggleConnection();
+    w.vpn.drop();
+    await w.settle();
+    expect(w.tileStates()).toEqual(['CONNECTING']);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(w.tileStates()).toEqual(['CONNECTING', 'DISCONNECTED']);
+  });
+
   it.each([
     [
       'a drop nobody asked for while resumed',
@@ -267,9 +305,60 @@ describe('_onConn', () => {
     ).toBe(line);
     expect(w.app).toMatchObject({ _stopRequested: false, connectedPing: null, tunnelWarning: null });
   });
+  it.each<[string, (w: World) => Promise<void>]>([
+    [
+      'a stop while connecting',
+      async (w) => {
+        const started = deferred();
+        w.vpn.onConnect = async () => {
+          w.vpn.state.value = ConnState.connecting;
+          await started.promise;
+        };
+        w.vpn.onDisconnect = async () => {
+          w.vpn.state.value = ConnState.disconnected;
+          started.reject(new VpnException(VpnFault.cancelled));
+        };
+        const connect = w.app.toggleConnection();
+        await w.settle();
+        await w.app.toggleConnection();
+        await connect;
+      },
+    ],
+    ['a stop with nothing running', (w) => w.app._disconnect({ reason: 'button' })],
+  ])('%s leaves a later drop nobody asked for reported', async (_, arrange) => {
+    const w = await readyWorld([a]);
+    await arrange(w);
+    expect(w.app._stopRequested).toBe(false);
+    w.vpn.state.value = ConnState.connected;
+    w.vpn.drop();
+    expect(w.notices.map((n) => n.kind)).toEqual([FailureKind.vpnDropped]);
+    expect(w.log().at(-1)).toBe('tunnel disconnected');
+  });
 });
 
 describe('tunnel health', () => {
+  it('names and measures the server the tunnel was started with when a refresh moved the choice meanwhile', async () => {
+    const w = await readyWorld([a, b]);
+    w.app._pings.set(a.config, { at: 0, ms: 80 }).set(b.config, { at: 0, ms: 120 });
+    const routing = deferred();
+    w.vpn.onConnect = async () => {
+      await routing.promise;
+      w.vpn.state.value = ConnState.connected;
+    };
+    const run = w.app.toggleConnection();
+    await w.settle();
+    w.client.answer([b, c]);
+    await w.app.refreshConfigs();
+    expect(w.app.selected).toBe(b);
+    routing.resolve();
+    await run;
+    await w.settle();
+    expect(w.vpn.connects).toEqual(['a']);
+    expect(w.app.selected?.config).toBe(a.config);
+    expect(w.app.pingOf(b)).toBe(120);
+    expect(w.app._pings.get(a.config)?.ms).toBe(50);
+  });
+
   it('warns of no traffic after three failed checks, keeping the tunnel up', async () => {
     const w = await readyWorld([a]);
     w.vpn.connectedDelays = [-1];
@@ -353,6 +442,37 @@ describe('handleTileAction', () => {
     expect(w.vpn.connects).toEqual(connects);
     expect(w.log().filter((l) => l.startsWith('tunnel stop-request'))).toEqual(lines);
     expect(w.notices.map((n) => n.kind)).toEqual(notices);
+  });
+
+  it.each<[string, (w: World, on: boolean) => void]>([
+    ['maintenance', (w, on) => void (w.app.maintenance = on)],
+    ['a required update', (w, on) => void (w.app.updateRequired = on)],
+    ['an ad on screen', (w, on) => void (w.app.adOnScreen = on)],
+  ])('drops a tile stop refused during %s instead of stopping a later tunnel', async (_, block) => {
+    const w = await readyWorld([a]);
+    block(w, true);
+    tapTile(w.channels, 'com.x.TILE_DISCONNECT');
+    const reads = () => w.channels.callsTo('nimbrel/tile', 'consumePendingAction').length;
+    const before = reads();
+    w.lifecycle.set('paused');
+    w.lifecycle.set('resumed');
+    await w.settle();
+    expect(reads()).toBe(before + 1);
+    block(w, false);
+    await w.app.toggleConnection();
+    await w.app.handleTileAction();
+    await w.settle();
+    expect(w.app.isConnected).toBe(true);
+    expect(w.log()).not.toContain('tunnel stop-request=tile');
+  });
+
+  it('takes a tile stop with nothing running as done', async () => {
+    const w = await readyWorld([a]);
+    tapTile(w.channels, 'TILE_DISCONNECT');
+    await w.app.handleTileAction();
+    expect(w.vpn.disconnects).toBe(0);
+    expect(w.log()).not.toContain('tunnel stop-request=tile');
+    expect(w.notices).toEqual([]);
   });
 
   it('leaves the action pending while booting', async () => {

@@ -13,6 +13,7 @@ const QUOTA_WAIT_MS = 3_000;
 const MEASURE_WAIT_MS = 1_000;
 const CHECK_ATTEMPTS = 3;
 const CHECK_PAUSE_MS = 2_000;
+const TILE_SEND_LIMIT_MS = 5_000;
 
 const TILE_STATES: Record<ConnState, TileState> = {
   [ConnState.connected]: 'CONNECTED',
@@ -73,6 +74,8 @@ async function chooseTarget(s: AppState): Promise<VpnServerConfig | null> {
 
 export async function toggleConnection(s: AppState): Promise<void> {
   if (!s._tunnelIdle) {
+    // A second tap while stopping would stop twice and show the interstitial twice.
+    if (s._stopRun) return;
     const wasConnected = s.isConnected;
     await s._disconnect({ reason: 'button' });
     if (wasConnected && s.conn === ConnState.disconnected && s._foreground) {
@@ -121,7 +124,7 @@ export async function toggleConnection(s: AppState): Promise<void> {
     }
     s.selected = server;
     s._stopRequested = false;
-    await s.vpn.connect(server, s.strings.disconnect);
+    await startTunnel(s, server);
   } catch (e) {
     if (!(e instanceof Finish)) {
       if (
@@ -140,7 +143,32 @@ export async function toggleConnection(s: AppState): Promise<void> {
   }
 }
 
-export async function _disconnect(s: AppState, reason: Reason): Promise<void> {
+/**
+ * Starts the tunnel with `server`. Access withdrawn while the start waited (permission, routing)
+ * finds no tunnel to stop yet, so the start looks again once it returns.
+ */
+export async function startTunnel(s: AppState, server: VpnServerConfig): Promise<void> {
+  const access = s._accessEpoch;
+  s._startingServer = server;
+  try {
+    await s.vpn.connect(server, s.strings.disconnect);
+  } finally {
+    if (s._startingServer === server) s._startingServer = null;
+  }
+  if (s._accessEpoch !== access && !s._tunnelIdle) await s._disconnect({ reason: 'access' });
+}
+
+/** One stop at a time: a stop asked for while one runs waits for that one. */
+export function _disconnect(s: AppState, reason: Reason): Promise<void> {
+  if (s._stopRun) return s._stopRun;
+  const run = stop(s, reason).finally(() => {
+    if (s._stopRun === run) s._stopRun = null;
+  });
+  s._stopRun = run;
+  return run;
+}
+
+async function stop(s: AppState, reason: Reason): Promise<void> {
   DiagnosticLog.instance.stopRequest(reason);
   s._stopRequested = true;
   try {
@@ -148,7 +176,10 @@ export async function _disconnect(s: AppState, reason: Reason): Promise<void> {
   } catch (e) {
     s._stopRequested = false;
     s._notify(await s._failureOf(e), () => s._disconnect({ reason }));
+    return;
   }
+  // A tunnel that was down already sends no change to clear the request.
+  if (s.conn === ConnState.disconnected) s._stopRequested = false;
 }
 
 /** Runs for every tunnel state change and every engine status event, so it must stay cheap. */
@@ -157,6 +188,8 @@ export function _onConn(s: AppState): void {
   const isUp = state === ConnState.connected;
   if (isUp !== s._wasConnected) DiagnosticLog.instance.tunnel(isUp, s._stopRequested);
   if (isUp && !s._wasConnected) {
+    // The tunnel runs what was started, whatever a refresh did to the choice meanwhile.
+    if (s._startingServer) s.selected = s._startingServer;
     s._connectedServer = s.selected;
     s._spawn(s._checkTunnel(), 'ping');
   }
@@ -169,8 +202,9 @@ export function _onConn(s: AppState): void {
       if (!s.updateRequired && !s.maintenance) s._spawn(s.refreshQuota(), 'quota');
     }
     if (!s._stopRequested && s._lifecycle === 'resumed') s._notify(new AppFailure(FailureKind.vpnDropped));
-    s._stopRequested = false;
   }
+  // Also a stop while connecting ends here; left set, it would hide a later drop.
+  if (state === ConnState.disconnected) s._stopRequested = false;
   s._wasConnected = isUp;
   sendTileState(s, TILE_STATES[state]);
   s.notifyListeners();
@@ -179,6 +213,7 @@ export function _onConn(s: AppState): void {
 /**
  * Mirrors the state on the tile for every event, in order. Events that arrive while a send is
  * in flight collapse into the latest one, so a burst costs one bridge call, not one per event.
+ * A send the host never answers is given up after a while, so the tile does not freeze.
  */
 function sendTileState(s: AppState, state: TileState): void {
   if (s._tileSending) {
@@ -186,12 +221,14 @@ function sendTileState(s: AppState, state: TileState): void {
     return;
   }
   s._tileSending = true;
-  void TileBridge.setState(s.channels, state).finally(() => {
-    s._tileSending = false;
-    const next = s._tilePending;
-    s._tilePending = null;
-    if (next !== null) sendTileState(s, next);
-  });
+  void within(s.clock, TileBridge.setState(s.channels, state), TILE_SEND_LIMIT_MS)
+    .catch(() => console.debug(`[tile] setState ${state}: no answer within ${TILE_SEND_LIMIT_MS} ms`))
+    .finally(() => {
+      s._tileSending = false;
+      const next = s._tilePending;
+      s._tilePending = null;
+      if (next !== null) sendTileState(s, next);
+    });
 }
 
 function applyConnectedPing(
@@ -242,15 +279,24 @@ export function _stopConnectedPing(s: AppState): void {
   s.connectedPingBusy = false;
 }
 
+/**
+ * Carries out what a tap on the tile left. Reading the action consumes it, so one that cannot
+ * run now is dropped: carried out later, it would act on a tunnel the user started since.
+ */
 export async function handleTileAction(s: AppState): Promise<void> {
-  if (s.booting || s.updateRequired || s.maintenance || s.adOnScreen) return;
-  if (s.slowStartup && s.servers.length === 0) return;
+  // The bootstrap reads the action itself once it ends.
+  if (s.booting || (s.slowStartup && s.servers.length === 0)) return;
   const action = await TileBridge.consumePendingAction(s.channels);
   if (action === null) return;
+  if (s.updateRequired || s.maintenance || s.adOnScreen) {
+    console.debug(`[tile] ${action} refused now; dropped`);
+    return;
+  }
   if (action.endsWith('TILE_CONNECT')) {
     if (s.servers.length === 0) noServers(s);
     else if (!s.isConnected && !s.connectBusy) await s.toggleConnection();
   } else if (action.endsWith('TILE_DISCONNECT')) {
-    await s._disconnect({ reason: 'tile' });
+    // With nothing running the stop is already done.
+    if (!s._tunnelIdle) await s._disconnect({ reason: 'tile' });
   }
 }

@@ -95,6 +95,41 @@ describe('refreshConfigs', () => {
   });
 });
 
+describe('access withdrawn during a connect', () => {
+  it.each<[string, boolean, (w: World) => Promise<unknown>]>([
+    ['a connect', false, (w) => w.app.toggleConnection()],
+    [
+      'the reconnect of a rotation',
+      true,
+      (w) => {
+        w.client.answer([a], { subVersion: 2 });
+        w.client.answerQuota(quota({ subVersion: 2 }));
+        return w.app.refreshQuota();
+      },
+    ],
+  ])('stops the tunnel that %s brings up after the withdrawal', async (_, upFirst, start) => {
+    const w = upFirst ? await connected([a]) : await readyWorld([a]);
+    const routing = deferred();
+    w.vpn.onConnect = async () => {
+      await routing.promise;
+      w.vpn.state.value = ConnState.connecting;
+      await Promise.resolve();
+      w.vpn.state.value = ConnState.connected;
+    };
+    const run = start(w);
+    await w.settle();
+    expect(w.app.connectBusy).toBe(true);
+    w.client.fail(new AppFailure(FailureKind.subscriptionInactive));
+    await w.app.refreshConfigs();
+    routing.resolve();
+    await run;
+    await w.settle();
+    expect(w.app).toMatchObject({ conn: ConnState.disconnected, connectBusy: false, servers: [] });
+    expect(w.log()).toContain('tunnel stop-request=access');
+    expect(w.notices).toEqual([]);
+  });
+});
+
 describe('automatic network retries', () => {
   async function failingList(): Promise<World> {
     const w = await readyWorld([a]);
@@ -201,6 +236,24 @@ describe('subscription rotation', () => {
     expect(w.app).toMatchObject({ _rotationPending: false, _subVersion: 2, conn: ConnState.connected });
   });
 
+  it.each([
+    ['an older version', 1],
+    ['no version', undefined],
+  ])('rotates once per subscription version when the list answers with %s', async (_, listVersion) => {
+    const w = await connected([a]);
+    w.client.answer([a], { subVersion: listVersion });
+    w.client.answerQuota(quota({ subVersion: 2 }));
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(w.log().filter((l) => l === 'tunnel stop-request=rotation')).toHaveLength(1);
+    expect(w.app).toMatchObject({ _subVersion: 2, _rotationPending: false, conn: ConnState.connected });
+    await w.app.refreshConfigs();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(w.log().filter((l) => l === 'tunnel stop-request=rotation')).toHaveLength(1);
+    w.client.answerQuota(quota({ subVersion: 3 }));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(w.log().filter((l) => l === 'tunnel stop-request=rotation')).toHaveLength(2);
+  });
+
   it('adopts a new version silently while the subscription is available but not active', async () => {
     const w = await readyWorld([a]);
     w.client.answerQuota(quota({ subVersion: 5, status: 'limited' }));
@@ -290,6 +343,26 @@ describe('quota polling and settings', () => {
     w.lifecycle.set('paused');
     await vi.advanceTimersByTimeAsync(120_000);
     expect(w.client.quotaCalls - start).toBe(2);
+  });
+
+  it.each([
+    ['maintenance', { maintenanceEnabled: true }],
+    ['a forced update', { minVersion: '2.0.0' }],
+  ])('neither polls the quota nor rotates the subscription during %s', async (_, fields) => {
+    const w = await connected([a]);
+    w.settings.onFetch = async () => remoteSettings(fields);
+    await w.app._refreshRemoteSettings();
+    const polled = w.client.quotaCalls;
+    await vi.advanceTimersByTimeAsync(180_000);
+    expect(w.client.quotaCalls).toBe(polled);
+    w.client.answer([a], { subVersion: 2 });
+    w.client.answerQuota(quota({ subVersion: 2 }));
+    const fetched = w.client.configCalls.length;
+    await w.app.refreshQuota();
+    await w.settle();
+    expect(w.client.configCalls.length).toBe(fetched);
+    expect(w.log()).not.toContain('tunnel stop-request=rotation');
+    expect(w.app).toMatchObject({ conn: ConnState.connected, connectBusy: false });
   });
 
   it('applies fetched settings and ignores a failed fetch', async () => {

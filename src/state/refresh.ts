@@ -6,6 +6,7 @@ import { DiagnosticLog } from '../services/diagnostic_log';
 import { SettingsService } from '../services/settings_service';
 import { TileBridge } from '../services/tile_bridge';
 import type { AppState } from './app_state';
+import { startTunnel } from './connection';
 
 const RETRY_DELAYS_MS = [3_000, 10_000, 30_000];
 const QUOTA_POLL_MS = 60_000;
@@ -33,7 +34,7 @@ export async function _refreshConfigs(s: AppState, fresh: boolean): Promise<AppF
     s.loadFailure = list.length === 0 ? new AppFailure(FailureKind.noServers) : null;
     s.configsAt = new Date(s.clock.now());
     const subVersion = s.client.subVersion;
-    if (subVersion !== undefined) s._subVersion = subVersion;
+    if (subVersion !== undefined) s._subVersion = Math.max(subVersion, s._rotatedVersion ?? subVersion);
     s._manualStreak = source === 'manual' && s._lastSource === 'manual' ? s._manualStreak + 1 : 0;
     s._lastSource = source ?? null;
     s._personalKind = personalKindOf(s.client.personal);
@@ -66,6 +67,7 @@ async function configsFailed(s: AppState, error: unknown): Promise<AppFailure> {
       s.staleFailure = null;
       s.loadFailure = failure;
       s._lastSource = null;
+      s._accessEpoch++;
       if (s.quota && (s._subVersion === null || s._subVersion < s.quota.subVersion))
         s._subVersion = s.quota.subVersion;
       s._rotationPending = false;
@@ -165,6 +167,11 @@ export function spaced(s: AppState, field: '_lastAutoReload' | '_lastReenroll', 
   return true;
 }
 
+/** Maintenance or a forced update covers the app: nothing of the service's is started meanwhile. */
+function closingScreen(s: AppState): boolean {
+  return s.updateRequired || s.maintenance;
+}
+
 function rotationDue(s: AppState): boolean {
   return s.quota !== null && s._subVersion !== null && s.quota.subVersion > s._subVersion;
 }
@@ -176,11 +183,14 @@ export async function _onSubscriptionRotated(s: AppState): Promise<void> {
     return;
   }
   console.debug('[quota] sub_version عوض شد؛ دریافت دوبارهی کانفیگها');
-  if (s.connectBusy || s.adOnScreen) {
+  if (s.connectBusy || s.adOnScreen || closingScreen(s)) {
     s._rotationPending = true;
     return;
   }
   s._rotationPending = false;
+  // One rotation per version: whatever the list answers, this version counts as caught up.
+  const target = Math.max(s.quota!.subVersion, s._rotatedVersion ?? 0);
+  s._rotatedVersion = target;
   const wasUp = !s._tunnelIdle;
   s.connectBusy = true;
   s.notifyListeners();
@@ -188,8 +198,9 @@ export async function _onSubscriptionRotated(s: AppState): Promise<void> {
     if (wasUp) await s._disconnect({ reason: 'rotation' });
     if (s._configsRun) await s._configsRun;
     const result = await s.refreshConfigs();
+    if (s._subVersion === null || s._subVersion < target) s._subVersion = target;
     if (wasUp && s.selected) {
-      if (result === null) await s.vpn.connect(s.selected, s.strings.disconnect);
+      if (result === null) await startTunnel(s, s.selected);
       else s._notify(result, () => s.reloadConfigs());
     }
   } catch (e) {
@@ -202,7 +213,7 @@ export async function _onSubscriptionRotated(s: AppState): Promise<void> {
 }
 
 export function _runPendingRotation(s: AppState): void {
-  if (!s._rotationPending || s.connectBusy || s.adOnScreen) return;
+  if (!s._rotationPending || s.connectBusy || s.adOnScreen || closingScreen(s)) return;
   s._rotationPending = false;
   if (rotationDue(s)) s._spawn(s._onSubscriptionRotated(), 'rotation');
 }
@@ -258,5 +269,7 @@ export function _retryNetworkIfNeeded(s: AppState, failure: AppFailure): void {
 
 export function _startQuotaPolling(s: AppState): void {
   s._quotaTimer?.cancel();
-  s._quotaTimer = s.clock.periodic(QUOTA_POLL_MS, () => s._spawn(s.refreshQuota(), 'quota'));
+  s._quotaTimer = s.clock.periodic(QUOTA_POLL_MS, () => {
+    if (!closingScreen(s)) s._spawn(s.refreshQuota(), 'quota');
+  });
 }

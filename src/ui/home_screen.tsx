@@ -36,6 +36,7 @@ import { flagEmoji } from './components/flag_emoji';
 import { PingBadge } from './components/ping_badge';
 import { QuotaCard } from './components/quota_card';
 import { UpdateAppBarButton, openUpdateDialog } from './components/update_notice';
+import { ViewBoundary } from './components/view_boundary';
 import { useNavigator, type NavigatorState } from './navigation';
 import { ServerListScreen } from './server_list_screen';
 import { SupportChatAction } from './support_chat_screen';
@@ -384,13 +385,25 @@ export function HomeScreen() {
         }}
       >
         {showAnnouncement && (
-          <Announcement text={announcementText} imageUrl={settings.announcementImageUrl} />
+          <ViewBoundary label="announcement">
+            <Announcement text={announcementText} imageUrl={settings.announcementImageUrl} />
+          </ViewBoundary>
         )}
-        {showStale && <StaleBanner app={app} />}
-        <QuotaCard />
+        {showStale && (
+          <ViewBoundary label="stale-banner">
+            <StaleBanner app={app} />
+          </ViewBoundary>
+        )}
+        <ViewBoundary label="quota">
+          <QuotaCard />
+        </ViewBoundary>
         <MainArea app={app} nav={nav} s={s} />
       </Box>
-      {app.ads.ready && <BannerAdWidget key={app.ads.generation} ads={app.ads} />}
+      {app.ads.ready && (
+        <ViewBoundary label="banner">
+          <BannerAdWidget key={app.ads.generation} ads={app.ads} />
+        </ViewBoundary>
+      )}
     </Box>
   );
 }

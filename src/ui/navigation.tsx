@@ -1,5 +1,6 @@
 import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { Box, Dialog } from '@mui/material';
+import { RouteShown, ViewBoundary } from './components/view_boundary';
 
 /** A handle to a long-lived view that code outside that view can reach once it is mounted. */
 export class GlobalKey<T> {
@@ -297,7 +298,9 @@ export function Navigator(props: {
         aria-hidden={topPage ? true : undefined}
         style={{ visibility: topPage ? 'hidden' : undefined }}
       >
-        {props.children}
+        <RouteShown value={routes.length === 0}>
+          <ViewBoundary label="root">{props.children}</ViewBoundary>
+        </RouteShown>
       </Box>
       {routes.map((r) =>
         r.kind === 'page' ? (
@@ -314,7 +317,11 @@ export function Navigator(props: {
             }}
             style={{ visibility: r !== topPage ? 'hidden' : undefined }}
           >
-            <RouteContext.Provider value={r.handle}>{r.build(r.handle)}</RouteContext.Provider>
+            <RouteContext.Provider value={r.handle}>
+              <RouteShown value={r === top}>
+                <ViewBoundary label="screen">{r.build(r.handle)}</ViewBoundary>
+              </RouteShown>
+            </RouteContext.Provider>
           </Box>
         ) : (
           <Dialog
@@ -333,7 +340,11 @@ export function Navigator(props: {
               },
             }}
           >
-            <RouteContext.Provider value={r.handle}>{r.build(r.handle)}</RouteContext.Provider>
+            <RouteContext.Provider value={r.handle}>
+              <RouteShown value={r === top}>
+                <ViewBoundary label="dialog">{r.build(r.handle)}</ViewBoundary>
+              </RouteShown>
+            </RouteContext.Provider>
           </Dialog>
         ),
       )}

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { Button, CircularProgress, Fade, Typography } from '@mui/material';
 import EngineeringRounded from '@mui/icons-material/EngineeringRounded';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
@@ -13,6 +13,7 @@ import { ExternalVpnNotice } from './components/external_vpn_notice';
 import { CenteredScreen } from './components/centered_screen';
 import { SplashScreen, type SplashTimeline } from './components/splash_logo';
 import { UpdateNotice, openUpdateDialog } from './components/update_notice';
+import { ViewBoundary } from './components/view_boundary';
 import { HomeScreen } from './home_screen';
 import { useMounted, useNavigator, useNavigatorVersion } from './navigation';
 
@@ -158,6 +159,12 @@ export function RootGate(props: { splashTimeline?: SplashTimeline }) {
     }, 0);
   });
 
+  // Each root screen fails on its own; the next one is built afresh.
+  const own = (screen: ReactNode) => (
+    <ViewBoundary key={view} label={view}>
+      {screen}
+    </ViewBoundary>
+  );
   switch (view) {
     case 'splash':
       return (
@@ -175,20 +182,20 @@ export function RootGate(props: { splashTimeline?: SplashTimeline }) {
         />
       );
     case 'update':
-      return <UpdateRequired app={app} />;
+      return own(<UpdateRequired app={app} />);
     case 'maintenance':
-      return <Maintenance app={app} />;
+      return own(<Maintenance app={app} />);
     case 'otherVpn':
-      return (
+      return own(
         <ExternalVpnNotice
           check={() => app.checkExternalVpn()}
           onContinue={() => {
             f.otherVpnDismissed = true;
             rebuild();
           }}
-        />
+        />,
       );
     case 'home':
-      return <HomeScreen />;
+      return own(<HomeScreen />);
   }
 }
