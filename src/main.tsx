@@ -27,7 +27,12 @@ declare global {
 // First of all, so that an error while the rest of the app loads is caught and redacted too.
 const uncaught = installUncaughtErrorHook(window);
 
-const root = createRoot(document.getElementById('root')!);
+// React prints what its boundaries catch with the raw error text; send it through the hook instead.
+const root = createRoot(document.getElementById('root')!, {
+  onCaughtError: (error) => uncaught.report(error),
+  onUncaughtError: (error) => uncaught.report(error),
+  onRecoverableError: (error) => uncaught.report(error),
+});
 const show = (app: ReactNode) => root.render(<StrictMode>{app}</StrictMode>);
 const systemLocale = () => navigator.language;
 

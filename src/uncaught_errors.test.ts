@@ -42,4 +42,13 @@ describe('installUncaughtErrorHook', () => {
     expect(lines.mock.calls.map((c) => c[0])).toEqual(['[uncaught] refused: <url> from <ip>']);
     expect(event.preventDefault).toHaveBeenCalled();
   });
+
+  it('writes an error a view boundary caught the same redacted way', () => {
+    const { hook, lines } = hooked();
+    hook.report(new Error(`render failed at ${SECRET}`));
+    expect(lines.mock.calls.map((c) => String(c[0])).join('\n')).not.toMatch(
+      /halvoran\.example|10\.20\.30\.40/,
+    );
+    expect(lines.mock.calls[0]?.[0]).toBe('[uncaught] Error: render failed at <url> from <ip>');
+  });
 });

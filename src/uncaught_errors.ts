@@ -22,6 +22,8 @@ export type UncaughtDescriber = (error: unknown) => string;
 export interface UncaughtErrorHook {
   /** From now on errors are described this way (the failure classification, once it has loaded). */
   describeWith(describe: UncaughtDescriber): void;
+  /** Writes an error that someone else caught (React's boundaries) the same redacted way. */
+  report(error: unknown): void;
 }
 
 /**
@@ -57,5 +59,6 @@ export function installUncaughtErrorHook(
     describeWith: (next) => {
       current = next;
     },
+    report,
   };
 }
