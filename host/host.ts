@@ -14,6 +14,7 @@ import { registerIdentity } from './channels/identity';
 import { registerEngine } from './channels/engine';
 import { registerAds } from './channels/ads';
 import { registerAppUpdateInstall } from './channels/app_update';
+import { registerNetworkIdentity } from './network_identity';
 
 export interface RunningHost {
   readonly server: BridgeServer;
@@ -35,6 +36,7 @@ export async function startHost(
   registerSecureStore(registry, SecureFileStore.inDataDir(settings.dataDir));
   registerTunnelDiagnostics(registry, settings.dataDir, tunnelEvents);
   registerNetwork(registry);
+  registerNetworkIdentity(registry, settings.dataDir, env);
   await registerHttp(registry, settings.caFile);
   const parts = { registry, settings, env, tunnelEvents };
   closers.push(await registerIdentity(parts));

@@ -142,7 +142,10 @@ export class NetworkMemory {
   private _onAppChange(): void {
     const s = this._s;
     const ended = this._wasMeasuring && !s.measuring;
+    const started = !this._wasMeasuring && s.measuring;
     this._wasMeasuring = s.measuring;
+    // Each measurement belongs to the network it ran on.
+    if (started && this._on) s._spawn(this.refresh(), 'network');
     // A measurement cut short by a connect has seen only part of the list.
     if (!ended || !this._on || this.current === null || !s._tunnelIdle || s.connectBusy) return;
     const best = s._fastestServer({ publicOnly: s._personalGate !== null });
