@@ -10,7 +10,7 @@ import { startHostHarness, type HostHarness } from '../support/host_harness';
 
 const core = await locateCore(process.env);
 
-type Config = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+type Config = Record<string, any>;
 
 async function until<T>(what: string, probe: () => Promise<T | null>, ms = 20_000): Promise<T> {
   const end = Date.now() + ms;
