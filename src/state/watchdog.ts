@@ -108,8 +108,10 @@ export class StallWatchdog {
     if (!this._armed || this._checking) return;
     const status = this._s.vpn.status.value;
     if (!status) return;
+    // An idle tunnel sends the same counters every second: nothing to do.
+    if (status.download === this._down && status.upload === this._upAtDown) return;
     const now = this._s.clock.now();
-    if (status.download > this._down || status.download < this._down) {
+    if (status.download !== this._down) {
       this._down = status.download;
       this._downAt = now;
       this._upAtDown = status.upload;

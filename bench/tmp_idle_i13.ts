@@ -1,0 +1,3 @@
+import { idleCost } from './watchdog_bench';
+console.debug = () => undefined;
+await idleCost();
