@@ -10,6 +10,8 @@ const PACE_DAYS = 3;
 const KEEP_MS = 14 * DAY_MS;
 /** Samples closer together than this replace each other, so the store stays small. */
 const SAMPLE_SPACING_MS = 3_600_000;
+/** Samples that only replace the newest are saved at most this often. */
+const SAVE_SPACING_MS = 600_000;
 /** A forecast this far out says nothing useful. */
 const MAX_DAYS = 999;
 
@@ -135,6 +137,7 @@ export class UsageHistory {
   private _samples: UsageSample[] = [];
   private _loaded: Promise<void> | null = null;
   private _writes: Promise<void> = Promise.resolve();
+  private _savedAt = -Infinity;
 
   constructor(private readonly _store: SecureStore) {}
 
@@ -154,7 +157,11 @@ export class UsageHistory {
 
   async add(sample: UsageSample): Promise<void> {
     await this.load();
+    const before = this._samples.length;
     this._samples = withSample(this._samples, sample);
+    // Quota answers come every minute; a sample that only moves the newest one is saved now and then.
+    if (this._samples.length === before && sample.at - this._savedAt < SAVE_SPACING_MS) return;
+    this._savedAt = sample.at;
     const text = historyText(this._samples);
     this._writes = this._writes.then(() => this._store.write(USAGE_HISTORY_KEY, text)).catch(() => undefined);
     await this._writes;
