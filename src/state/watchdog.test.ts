@@ -139,6 +139,13 @@ describe('the stall watchdog', () => {
       'failoverStopped',
     ]);
     expect(w.app.tunnelWarning?.kind).toBe('vpnNoTraffic');
+    // Having given up it stays quiet until a resume or a new connect.
+    const calls = w.vpn.connectedDelayCalls;
+    await pass(w, 3 * CHECK_PERIOD_MS);
+    expect(w.vpn.connectedDelayCalls).toBe(calls);
+    w.app.onLifecycleChange('resumed');
+    await w.settle();
+    expect(w.vpn.connectedDelayCalls).toBe(calls + 1);
   });
 
   it('fails over to one server at most once in ten minutes and never to one that did not answer', async () => {

@@ -164,8 +164,9 @@ export class StallWatchdog {
       return;
     }
     this.failedChecks = 0;
-    await this._onStall();
-    if (this._armed && epoch === this._epoch) this._schedule(CHECK_PERIOD_MS);
+    const keepWatching = await this._onStall();
+    // Having given up, it waits for a resume or a new connect rather than filling the log.
+    if (keepWatching && this._armed && epoch === this._epoch) this._schedule(CHECK_PERIOD_MS);
   }
 
   /** Servers that answered their last measurement and were not failed over to lately, fastest first. */
@@ -188,7 +189,8 @@ export class StallWatchdog {
       .map(({ server }) => server);
   }
 
-  private async _onStall(): Promise<void> {
+  /** Answers whether to go on checking this tunnel. */
+  private async _onStall(): Promise<boolean> {
     const s = this._s;
     const log = DiagnosticLog.instance;
     const from = s._connectedServer ?? s.selected;
@@ -204,13 +206,13 @@ export class StallWatchdog {
         log.failover('stopped');
         s.health._show({ kind: 'failoverStopped' });
       }
-      return;
+      return false;
     }
     const to = this.candidates(from)[0];
     if (!to) {
       log.failover('no-candidate');
       s.health._show({ kind: 'failoverNoCandidate', from: fromName });
-      return;
+      return false;
     }
     if (s.mode === ConnectMode.manual) {
       log.failover('offered');
@@ -220,9 +222,10 @@ export class StallWatchdog {
         to: to.name,
         switchTo: () => this.failover(from, to),
       });
-      return;
+      return false;
     }
     await this.failover(from, to);
+    return true;
   }
 
   /** Moves the tunnel from the stalled server to `to`, as the app's own stop and start. */
