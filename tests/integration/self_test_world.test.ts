@@ -3,6 +3,7 @@ import path from 'node:path';
 import { promises as fs } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { locateCore } from '../../host/engine/core_locator';
+import { freePort } from '../../host/engine/core_process';
 import { PlatformException } from '../../src/platform/channels';
 import { Vantrel } from '../../src/engine/vantrel';
 import { startProxyWorld, type ProxyWorld } from '../../world/proxy_world';
@@ -39,6 +40,8 @@ describe.skipIf(!core)('the connection self-test against the local world, with a
       {
         ...process.env,
         ...world.hostEnv,
+        // Tests run side by side: each tunnel gets an entry of its own.
+        HALVORAN_SOCKS_PORT: String(await freePort()),
         HALVORAN_PROBE_TIMEOUT_MS: '3000',
         HALVORAN_SELF_TEST_TIMEOUT_MS: '3000',
       },

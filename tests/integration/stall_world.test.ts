@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalWorld, type LocalWorld } from '../../scripts/local_world';
 import { locateCore } from '../../host/engine/core_locator';
+import { freePort } from '../../host/engine/core_process';
 import { FakeAdsSdk } from '../../src/platform/ads_sdk';
 import { PageAssetBundle } from '../../src/platform/asset_bundle';
 import { HostHttpTransport } from '../../src/platform/host_http_transport';
@@ -95,7 +96,12 @@ describe.skipIf(!core)('the stall watchdog against the real host, backend and pr
       backendPort: 0,
       appDir: path.join(dir, 'app'),
       manifestPath: path.join(dir, 'manifest.json'),
-      hostEnv: { HALVORAN_PROBE_TIMEOUT_MS: '4000', HALVORAN_OTHER_VPN: 'false' },
+      hostEnv: {
+        HALVORAN_PROBE_TIMEOUT_MS: '4000',
+        HALVORAN_OTHER_VPN: 'false',
+        // Tests run side by side: each tunnel gets an entry of its own.
+        HALVORAN_SOCKS_PORT: String(await freePort()),
+      },
     });
     links = Object.fromEntries(world.proxies.links.map((l) => [l.name, l.link]));
     const vmessPort = Number(JSON.parse(Buffer.from(links['VMess TCP'].slice(8), 'base64').toString()).port);
