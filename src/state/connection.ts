@@ -134,7 +134,7 @@ export async function toggleConnection(s: AppState): Promise<void> {
       ) {
         s._markDead(target);
         // The server remembered for this network failed: the measured fastest gets its turn.
-        retryMeasured = s.health.networks.wasPreferred(target);
+        retryMeasured = s.mode === ConnectMode.auto && s.health.networks.wasPreferred(target);
       }
       if (!retryMeasured) s._notify(await s._failureOf(e), () => s.toggleConnection());
     }

@@ -102,6 +102,7 @@ export class NetworkMemory {
 
   /** The listed server remembered for this network, unless this network's delays speak against it. */
   async preferredTarget(publicOnly: boolean): Promise<VpnServerConfig | null> {
+    this._preferred = null;
     if (!this._on) return null;
     const net = await this.refresh();
     if (net === null) return null;
