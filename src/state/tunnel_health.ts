@@ -78,6 +78,8 @@ export class TunnelHealth {
 
   /** Runs after every notification of the state, so it only compares identities. */
   private _onAppChange(): void {
+    // A remote switch or the lifecycle may have changed whether the watchdog should run.
+    this.watchdog._sync();
     const quota = this._s.quota;
     if (quota === this._seenQuota) return;
     this._seenQuota = quota;

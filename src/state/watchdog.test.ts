@@ -159,12 +159,17 @@ describe('the stall watchdog', () => {
     expect(w.app.health.watchdog.candidates(a).map((s) => s.name)).toEqual(['c', 'b']);
   });
 
-  it('does nothing when the remote settings switch it off', async () => {
+  it('does nothing while the remote settings switch it off', async () => {
     const w = await connectedTo(list.slice(0, 2), ConnectMode.auto, false);
     w.stalled.add('a');
     const calls = w.vpn.connectedDelayCalls;
     await pass(w, 4 * CHECK_PERIOD_MS);
     expect(w.vpn.connectedDelayCalls).toBe(calls);
     expect(w.vpn.connects).toEqual(['a']);
+    // Switched on while connected, it starts watching at once.
+    w.app._applySettings(remoteSettings());
+    w.app.notifyListeners();
+    await pass(w, CHECK_PERIOD_MS + CONFIRM_MS);
+    expect(w.vpn.connects).toEqual(['a', 'b']);
   });
 });

@@ -62,7 +62,7 @@ export class StallWatchdog {
   /** Arms or disarms with the tunnel state, the lifecycle and the remote switch. */
   _sync(): void {
     if (!this._shouldRun) {
-      this._disarm();
+      if (this._armed) this._disarm();
       return;
     }
     if (this._armed) return;
