@@ -23,7 +23,7 @@ import { composeApp } from '../src/startup';
 import { quietAppState, type QuietVpn } from './quiet_app_state';
 
 const MINUTES = 2_000;
-const ROUNDS = 5;
+const ROUNDS = 9;
 
 /** A clock that moves only when told, firing its timers in order. */
 class VirtualClock implements Clock {
@@ -123,7 +123,9 @@ export async function idleCost(): Promise<void> {
   console.log(
     `watchdog: connected and idle, with it      ${on.toFixed(0)} µs CPU per minute (${checks} failed checks)`,
   );
-  console.log(`watchdog: with / without = ${(on / off).toFixed(3)} (aim: under 1.05)`);
+  console.log(
+    `watchdog: with / without = ${(on / off).toFixed(3)} (aim: under 1.05); ${(on - off).toFixed(0)} µs more per minute, ${(((on - off) / 60_000_000) * 100).toFixed(5)} % of one core`,
+  );
 }
 
 async function relayTo(port: number): Promise<{ port: number; close(): void }> {

@@ -51,9 +51,7 @@ export class NetworkMemory {
   private _wasMeasuring = false;
   private _preferred: string | null = null;
 
-  constructor(private readonly _s: AppState) {
-    _s.addListener(() => this._onAppChange());
-  }
+  constructor(private readonly _s: AppState) {}
 
   private get _on(): boolean {
     return this._s.settings.features.networkMemory;
@@ -139,9 +137,10 @@ export class NetworkMemory {
     await this._writes;
   }
 
-  /** A finished measurement names the network's best server. */
-  private _onAppChange(): void {
+  /** After every notification of the state: a finished measurement names the network's best server. */
+  _onAppChange(): void {
     const s = this._s;
+    if (s.measuring === this._wasMeasuring) return;
     const ended = this._wasMeasuring && !s.measuring;
     const started = !this._wasMeasuring && s.measuring;
     this._wasMeasuring = s.measuring;

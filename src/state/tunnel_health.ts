@@ -1,5 +1,6 @@
 import type { S } from '../l10n/strings';
 import type { QuotaStatus } from '../models/quota_status';
+import type { RemoteSettings } from '../models/remote_settings';
 import { ObservableValue } from '../services/vpn_connection_service';
 import type { AppState } from './app_state';
 import {
@@ -39,6 +40,7 @@ export class TunnelHealth {
   readonly selfTest: SelfTestRunner;
   private _notice: HealthNotice | null = null;
   private _seenQuota: QuotaStatus | null = null;
+  private _seenSettings: RemoteSettings | null = null;
   private _warnedDay: string | null | undefined = undefined;
 
   constructor(private readonly _s: AppState) {
@@ -76,10 +78,15 @@ export class TunnelHealth {
     if (this._s._lifecycle === 'resumed') this._s._spawn(this.networks.refresh(), 'network');
   }
 
-  /** Runs after every notification of the state, so it only compares identities. */
+  /** Runs after every notification of the state (several a second), so it only compares identities. */
   private _onAppChange(): void {
-    // A remote switch or the lifecycle may have changed whether the watchdog should run.
-    this.watchdog._sync();
+    const s = this._s;
+    if (s.settings !== this._seenSettings) {
+      // A remote switch may have turned the watchdog on or off while connected.
+      this._seenSettings = s.settings;
+      this.watchdog._sync();
+    }
+    this.networks._onAppChange();
     const quota = this._s.quota;
     if (quota === this._seenQuota) return;
     this._seenQuota = quota;

@@ -13,8 +13,8 @@ export const CHECK_PERIOD_MS = 30_000;
 export const CONFIRM_MS = 5_000;
 /** One check gives up after this; a frozen core never answers at all. */
 export const CHECK_LIMIT_MS = 10_000;
-/** Sent bytes with nothing received for this long bring the next check forward. */
-export const QUIET_MS = 5_000;
+/** Status events (one a second) with sent bytes and nothing received that bring the next check forward. */
+export const QUIET_EVENTS = 5;
 /** Checks brought forward by the counters keep at least this distance. */
 export const MIN_SPACING_MS = 10_000;
 /** Failed checks in a row that make a stall. */
@@ -45,9 +45,8 @@ export class StallWatchdog {
   private _inFailover = false;
   private readonly _lastFailoverTo = new Map<string, number>();
   private _down = 0;
-  private _up = 0;
-  private _downAt = 0;
   private _upAtDown = 0;
+  private _quietEvents = 0;
 
   constructor(private readonly _s: AppState) {
     _s.vpn.state.addListener(() => this._sync());
@@ -73,10 +72,8 @@ export class StallWatchdog {
       this.streak = 0;
       this.gaveUp = false;
     }
-    const now = this._s.clock.now();
-    this._down = this._up = this._upAtDown = 0;
-    this._downAt = now;
-    this._lastCheckAt = now;
+    this._down = this._upAtDown = this._quietEvents = 0;
+    this._lastCheckAt = this._s.clock.now();
     this._schedule(CHECK_PERIOD_MS);
   }
 
@@ -103,22 +100,26 @@ export class StallWatchdog {
     });
   }
 
-  /** Sent bytes that get no answer bring the next check forward. */
+  /**
+   * Sent bytes that get no answer bring the next check forward. The engine reports once a
+   * second, so the quiet time is counted in events and most events cost a compare or two.
+   */
   private _onStatus(): void {
     if (!this._armed || this._checking) return;
     const status = this._s.vpn.status.value;
     if (!status) return;
-    // An idle tunnel sends the same counters every second: nothing to do.
-    if (status.download === this._down && status.upload === this._upAtDown) return;
-    const now = this._s.clock.now();
     if (status.download !== this._down) {
       this._down = status.download;
-      this._downAt = now;
       this._upAtDown = status.upload;
+      this._quietEvents = 0;
+      return;
     }
-    this._up = status.upload;
-    const waiting = this._up > this._upAtDown && now - this._downAt >= QUIET_MS;
-    if (waiting && now - this._lastCheckAt >= MIN_SPACING_MS && this._dueAt > now) this._schedule(0);
+    if (status.upload === this._upAtDown || ++this._quietEvents < QUIET_EVENTS) return;
+    const now = this._s.clock.now();
+    if (now - this._lastCheckAt >= MIN_SPACING_MS && this._dueAt > now) {
+      this._quietEvents = 0;
+      this._schedule(0);
+    }
   }
 
   /** One through-tunnel check; two failures in a row are a stall. */

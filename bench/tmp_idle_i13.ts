@@ -1,3 +1,0 @@
-import { idleCost } from './watchdog_bench';
-console.debug = () => undefined;
-await idleCost();
