@@ -31,6 +31,7 @@ export function defaultSettings(): Json {
     announcement: { enabled: false, text: null, image_url: null },
     entry_banner: { enabled: false, text: null, image_url: null },
     maintenance: { enabled: false, message: null },
+    tunnel_health: { stall_watchdog: true, network_memory: true, self_test: true, quota_forecast: true },
     config_rotation_id: 1,
   };
 }

@@ -1,4 +1,5 @@
 import type { Channels } from '../src/platform/channels';
+import type { Clock } from '../src/platform/clock';
 import { FakeLifecycle } from '../src/platform/lifecycle';
 import { MemorySecureStore } from '../src/platform/secure_store';
 import { FakeAdsSdk } from '../src/platform/ads_sdk';
@@ -38,6 +39,7 @@ export type QuietVpn = ReturnType<typeof quietVpn>;
 export function quietAppState(
   servers: VpnServerConfig[],
   probe: (server: VpnServerConfig) => Promise<number>,
+  options: { clock?: Clock; settings?: RemoteSettings } = {},
 ): { app: AppState; vpn: QuietVpn } {
   const vpn = quietVpn();
   const app = new AppState(
@@ -57,10 +59,16 @@ export function quietAppState(
       personal: undefined,
     },
     new PingService(probe),
-    { fetch: async () => RemoteSettings.defaults(), http: {} as never },
+    { fetch: async () => options.settings ?? RemoteSettings.defaults(), http: {} as never },
     vpn,
-    { channels: quietChannels, store: new MemorySecureStore(), lifecycle: new FakeLifecycle() },
+    {
+      channels: quietChannels,
+      store: new MemorySecureStore(),
+      lifecycle: new FakeLifecycle(),
+      clock: options.clock,
+    },
   );
+  if (options.settings) app.settings = options.settings;
   app.servers = servers;
   app.selected = servers[0];
   app.booting = false;

@@ -13,3 +13,5 @@ for (const file of readdirSync(dir)
   const mod = (await import(pathToFileURL(path.join(dir, file)).href)) as { default: () => Promise<void> };
   await mod.default();
 }
+// An app started against a local world keeps day-long timers (the log's expiry); the run is over.
+process.exit(0);

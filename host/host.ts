@@ -16,6 +16,7 @@ import { registerAds } from './channels/ads';
 import { registerAppShare, registerAppUpdateInstall, registerReportSharing } from './channels/app_update';
 import { NativeViews } from './channels/native_views';
 import { registerTutorials } from './channels/tutorials';
+import { registerNetworkIdentity } from './network_identity';
 
 export interface RunningHost {
   readonly server: BridgeServer;
@@ -37,6 +38,7 @@ export async function startHost(
   registerSecureStore(registry, SecureFileStore.inDataDir(settings.dataDir));
   registerTunnelDiagnostics(registry, settings.dataDir, tunnelEvents);
   registerNetwork(registry);
+  registerNetworkIdentity(registry, settings.dataDir, env);
   await registerHttp(registry, settings.caFile);
   const parts = { registry, settings, env, tunnelEvents };
   closers.push(await registerIdentity(parts));

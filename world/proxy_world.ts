@@ -7,6 +7,7 @@ import { ensureTls } from '../backend/pki';
 import { locateCore, type CoreInfo } from '../host/engine/core_locator';
 import { CoreProcess, freePort } from '../host/engine/core_process';
 import { queryLink, shadowsocksLink, socksLink, vmessLink } from '../src/engine/link_builders';
+import { PROXY_EXIT_ADDRESS, startDnsCheck, startExitCheck, type DnsCheck } from './check_services';
 
 export interface WorldLink {
   name: string;
@@ -26,6 +27,8 @@ export interface ProxyWorld {
   core: CoreInfo | null;
   /** Settings a native host needs to use this world: its check URLs and the CA for the core. */
   hostEnv: Record<string, string>;
+  /** The self-test's resolver; it records each name it was asked for and from where. */
+  dnsCheck: DnsCheck;
   /** The links as a server list for the backend (HALVORAN_SERVER_LINKS_FILE). */
   serverList(): { name: string; config: string; public: boolean }[];
   close(): Promise<void>;
@@ -92,6 +95,8 @@ export async function startProxyWorld(options: WorldOptions): Promise<ProxyWorld
   await fs.mkdir(tlsDir, { recursive: true, mode: 0o700 });
   const tlsMaterial = await ensureTls(tlsDir);
   const check = await startCheckServer();
+  const exitCheck = await startExitCheck();
+  const dnsCheck = await startDnsCheck();
   const silent = await startSilentServer();
   const silentPort = (silent.address() as net.AddressInfo).port;
   const deadPort = await freePort();
@@ -150,7 +155,9 @@ export async function startProxyWorld(options: WorldOptions): Promise<ProxyWorld
         streamSettings: { network: 'tcp', ...tls },
       },
     ],
-    outbounds: [{ protocol: 'freedom', tag: 'out' }],
+    // The servers' traffic leaves from another loopback address, as a real server's would
+    // leave from its own, so the self-test can tell tunnelled traffic from direct traffic.
+    outbounds: [{ protocol: 'freedom', tag: 'out', sendThrough: PROXY_EXIT_ADDRESS }],
   };
   await fs.writeFile(path.join(options.dir, 'servers.json'), JSON.stringify(serverConfig, null, 2), {
     mode: 0o600,
@@ -319,12 +326,20 @@ export async function startProxyWorld(options: WorldOptions): Promise<ProxyWorld
     checkUrls: check.urls,
     caFile: tlsMaterial.caFile,
     core,
-    hostEnv: { HALVORAN_CHECK_URLS: check.urls.join(','), HALVORAN_CORE_CA_FILE: tlsMaterial.caFile },
+    hostEnv: {
+      HALVORAN_CHECK_URLS: check.urls.join(','),
+      HALVORAN_CORE_CA_FILE: tlsMaterial.caFile,
+      HALVORAN_EXIT_CHECK_URL: exitCheck.url,
+      HALVORAN_DNS_CHECK: dnsCheck.setting,
+    },
+    dnsCheck,
     serverList: () => links.map((l) => ({ name: l.name, config: l.link, public: true })),
     close: async () => {
       await serverCore?.stop();
       await Promise.all([...stand, silent].map(closeServer));
       await check.close();
+      await exitCheck.close();
+      await dnsCheck.close();
     },
   };
 }

@@ -6,6 +6,7 @@ import { PlatformError, type ChannelRegistry } from '../registry';
 import type { HostSettings } from '../settings';
 import type { TunnelEventLog } from '../tunnel_event_log';
 import { AppRoutingStore } from '../engine/app_routing_store';
+import { registerSelfTest } from '../self_test';
 import { locateCore } from '../engine/core_locator';
 import { readEngineSettings, type EngineSettings } from '../engine/engine_settings';
 import { foreignTunnelUp, TileStore } from '../engine/tile_store';
@@ -98,6 +99,8 @@ export async function registerEngine(parts: EngineParts): Promise<() => Promise<
     getConnectedServerDelay: (a: { url?: unknown } | null) =>
       engine.connectedDelay(typeof a?.url === 'string' ? a.url : ''),
   });
+
+  registerSelfTest(registry, () => engine.runningTunnel, parts.env);
 
   registry.methods('nimbrel/tile', {
     saveLastServer: async (a: { remark?: unknown; config?: unknown; premium?: unknown } | null) => {

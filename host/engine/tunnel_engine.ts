@@ -110,6 +110,11 @@ export abstract class TunnelEngine {
     return this.state;
   }
 
+  /** The connected tunnel's local entry and the configuration the core runs; null otherwise. */
+  get runningTunnel(): { entry: SocksEntry; config: Json } | null {
+    return null;
+  }
+
   protected get defaultUrl(): string {
     return this.options.checkUrls[0];
   }
@@ -256,7 +261,13 @@ export class CoreTunnelEngine extends TunnelEngine {
   private _core: CoreProcess | null = null;
   private _stats: CoreStats | null = null;
   private _entry: SocksEntry | null = null;
+  private _running: Json | null = null;
   private _dir: string | null = null;
+
+  override get runningTunnel(): { entry: SocksEntry; config: Json } | null {
+    if (this.state !== 'CONNECTED' || !this._entry || !this._running) return null;
+    return { entry: { ...this._entry }, config: this._running };
+  }
 
   constructor(
     private readonly _info: CoreInfo,
@@ -316,6 +327,7 @@ export class CoreTunnelEngine extends TunnelEngine {
     this._core = core;
     this._stats = new CoreStats(apiPort, this._info);
     this._entry = entry;
+    this._running = config;
     void core.exited.then(() => {
       if (this._core === core) this.lost(generation);
     });
@@ -332,6 +344,7 @@ export class CoreTunnelEngine extends TunnelEngine {
     this._stats?.close();
     this._stats = null;
     this._entry = null;
+    this._running = null;
     if (core) {
       await core.stop();
       this.hooks.record('CORE_SHUTDOWN');

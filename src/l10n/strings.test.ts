@@ -203,7 +203,37 @@ const SWITCH_KEYS = [
   'routingDesktopHint',
 ];
 
-const TEXT_KEYS = [...FIXED_KEYS, ...SWITCH_KEYS];
+// Tunnel health: stall failover, connection self-test, quota forecast.
+const HEALTH_SWITCH_KEYS = [
+  'forecastWithinDay',
+  'watchAdAction',
+  'failoverSwitchAction',
+  'failoverStopped',
+  'selfTestTitle',
+  'selfTestRunning',
+  'selfTestAgain',
+  'selfTestNotConnected',
+  'selfTestUnavailable',
+  'selfTestPassed',
+  'selfTestFailed',
+  'checkExitName',
+  'checkExitPass',
+  'checkExitFail',
+  'checkExitNoAnswer',
+  'checkDnsName',
+  'checkDnsPass',
+  'checkDnsFail',
+  'checkDnsNoAnswer',
+  'checkEntryName',
+  'checkEntryPass',
+  'checkEntryFailTcp',
+  'checkEntryFailUdp',
+  'checkEncryptionName',
+  'checkEncryptionPass',
+  'checkEncryptionFail',
+];
+
+const TEXT_KEYS = [...FIXED_KEYS, ...SWITCH_KEYS, ...HEALTH_SWITCH_KEYS];
 const ALL_KEYS = [...TEXT_KEYS, ...PARAMETRISED_KEYS];
 const LANGUAGES: [string, S][] = [
   ['English', S.en],
@@ -213,7 +243,8 @@ const LANGUAGES: [string, S][] = [
 describe('the catalogue', () => {
   it('has 185 keys: 110 fixed texts, 13 parametrised texts and 62 switches', () => {
     expect([FIXED_KEYS.length, PARAMETRISED_KEYS.length, SWITCH_KEYS.length]).toEqual([110, 13, 62]);
-    expect(new Set(ALL_KEYS).size).toBe(185);
+    expect(HEALTH_SWITCH_KEYS.length).toBe(26);
+    expect(new Set(ALL_KEYS).size).toBe(185 + 26);
   });
 
   it('exposes exactly those keys as fields and accessors', () => {

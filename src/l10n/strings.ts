@@ -746,6 +746,158 @@ export class S extends catalogueFields() {
       : `Download size: ${megabytes} MB`;
   }
 
+  // Tunnel health: stall failover, connection self-test, quota forecast
+  get forecastWithinDay(): string {
+    return this._pick(
+      'At this pace your data runs out within a day',
+      'با این سرعت مصرف، داده‌ات تا یک روز دیگر تمام می‌شود',
+    );
+  }
+  get watchAdAction(): string {
+    return this._pick('Watch an ad', 'دیدن تبلیغ');
+  }
+  get failoverSwitchAction(): string {
+    return this._pick('Switch', 'تعویض');
+  }
+  get failoverStopped(): string {
+    return this._pick(
+      'No server is passing traffic right now, so automatic switching has stopped. Check your internet, then connect again.',
+      'الان هیچ سروری داده را عبور نمی‌دهد، برای همین تعویض خودکار متوقف شد. اینترنتت را بررسی کن و دوباره وصل شو.',
+    );
+  }
+  get selfTestTitle(): string {
+    return this._pick('Check my connection', 'بررسی اتصال من');
+  }
+  get selfTestRunning(): string {
+    return this._pick('Checking your connection…', 'در حال بررسی اتصال…');
+  }
+  get selfTestAgain(): string {
+    return this._pick('Check again', 'بررسی دوباره');
+  }
+  get selfTestNotConnected(): string {
+    return this._pick('Connect first, then check your connection.', 'اول وصل شو، بعد اتصالت را بررسی کن.');
+  }
+  get selfTestUnavailable(): string {
+    return this._pick("This check can't run on this device.", 'این بررسی روی این دستگاه انجام نمی‌شود.');
+  }
+  get selfTestPassed(): string {
+    return this._pick('Passed', 'موفق');
+  }
+  get selfTestFailed(): string {
+    return this._pick('Failed', 'ناموفق');
+  }
+  get checkExitName(): string {
+    return this._pick('Traffic leaves through the tunnel', 'ترافیک از تونل خارج می‌شود');
+  }
+  get checkExitPass(): string {
+    return this._pick(
+      "Sites see the server's address, not yours.",
+      'سایت‌ها نشانی سرور را می‌بینند، نه نشانی تو را.',
+    );
+  }
+  get checkExitFail(): string {
+    return this._pick(
+      'Sites see your own address: traffic is not going through the tunnel.',
+      'سایت‌ها نشانی خودت را می‌بینند: ترافیک از تونل نمی‌گذرد.',
+    );
+  }
+  get checkExitNoAnswer(): string {
+    return this._pick(
+      "The check address didn't answer through the tunnel.",
+      'نشانی بررسی از راه تونل پاسخ نداد.',
+    );
+  }
+  get checkDnsName(): string {
+    return this._pick('Name lookups go through the tunnel', 'جست‌وجوی نام‌ها از تونل می‌گذرد');
+  }
+  get checkDnsPass(): string {
+    return this._pick(
+      'Lookups reach the resolver only through the tunnel.',
+      'جست‌وجوها فقط از راه تونل به سرور نام می‌رسند.',
+    );
+  }
+  get checkDnsFail(): string {
+    return this._pick('A lookup left outside the tunnel.', 'یک جست‌وجوی نام بیرون از تونل رفت.');
+  }
+  get checkDnsNoAnswer(): string {
+    return this._pick(
+      "The check resolver didn't answer through the tunnel.",
+      'سرور نامِ بررسی از راه تونل پاسخ نداد.',
+    );
+  }
+  get checkEntryName(): string {
+    return this._pick(
+      "Other programs can't use your tunnel",
+      'برنامه‌های دیگر نمی‌توانند از تونلت استفاده کنند',
+    );
+  }
+  get checkEntryPass(): string {
+    return this._pick(
+      "The tunnel's entry refuses programs without its password (TCP and UDP).",
+      'ورودی تونل برنامه‌های بدون گذرواژه را راه نمی‌دهد (TCP و UDP).',
+    );
+  }
+  get checkEntryFailTcp(): string {
+    return this._pick(
+      "The tunnel's entry lets programs in without its password (TCP).",
+      'ورودی تونل برنامه‌های بدون گذرواژه را راه می‌دهد (TCP).',
+    );
+  }
+  get checkEntryFailUdp(): string {
+    return this._pick(
+      "The tunnel's entry passes data from programs without its password (UDP).",
+      'ورودی تونل دادهٔ برنامه‌های بدون گذرواژه را عبور می‌دهد (UDP).',
+    );
+  }
+  get checkEncryptionName(): string {
+    return this._pick('The server encrypts your traffic', 'سرور ترافیکت را رمزگذاری می‌کند');
+  }
+  get checkEncryptionPass(): string {
+    return this._pick('The connection to the server is encrypted.', 'اتصال به سرور رمزگذاری‌شده است.');
+  }
+  get checkEncryptionFail(): string {
+    return this._pick(
+      "The server in use doesn't encrypt your traffic.",
+      'سروری که استفاده می‌شود ترافیکت را رمزگذاری نمی‌کند.',
+    );
+  }
+
+  /** The quota card's forecast for a whole number of days (at least one). */
+  forecastDays(days: number): string {
+    if (this.#fa) return `با این سرعت مصرف، داده‌ات حدود ${_faDigits(days)} روز دیگر کافی است`;
+    return `At this pace your data lasts about ${days} more ${days === 1 ? 'day' : 'days'}`;
+  }
+
+  /** The once-a-day warning; `days` below 1 means within a day. */
+  forecastWarning(days: number): string {
+    if (this.#fa) {
+      return days < 1
+        ? 'با این سرعت مصرف، داده‌ات پیش از پایان اشتراک و تا یک روز دیگر تمام می‌شود.'
+        : `با این سرعت مصرف، داده‌ات حدود ${_faDigits(days)} روز دیگر و پیش از پایان اشتراک تمام می‌شود.`;
+    }
+    return days < 1
+      ? 'At this pace your data runs out within a day, before your plan ends.'
+      : `At this pace your data runs out in about ${days} ${days === 1 ? 'day' : 'days'}, before your plan ends.`;
+  }
+
+  failoverSwitched(from: string, to: string): string {
+    return this.#fa
+      ? `از ${_ltr(from)} داده‌ای عبور نمی‌کرد؛ به ${_ltr(to)} رفتیم.`
+      : `No traffic was getting through ${_ltr(from)}; switched to ${_ltr(to)}.`;
+  }
+
+  failoverOffer(from: string, to: string): string {
+    return this.#fa
+      ? `از ${_ltr(from)} داده‌ای عبور نمی‌کند. به ${_ltr(to)} برویم؟`
+      : `No traffic is getting through ${_ltr(from)}. Switch to ${_ltr(to)}?`;
+  }
+
+  failoverNoCandidate(from: string): string {
+    return this.#fa
+      ? `از ${_ltr(from)} داده‌ای عبور نمی‌کند و سرور دیگری هم پاسخ نداده است.`
+      : `No traffic is getting through ${_ltr(from)}, and no other server answered.`;
+  }
+
   /** `levels`: the requested levels, already named and joined in this language. */
   diagnosticPurpose(levels: string): string {
     return this.#fa

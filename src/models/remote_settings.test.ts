@@ -98,3 +98,34 @@ describe('RemoteSettings', () => {
     expect(RemoteSettings._imageUrl(value)).toBe(expected);
   });
 });
+
+describe('the tunnel-health switches', () => {
+  const on = { stallWatchdog: true, networkMemory: true, selfTest: true, quotaForecast: true };
+  it.each([
+    ['absent', {}, on],
+    ['not an object', { tunnel_health: [] }, on],
+    [
+      'only an explicit false switches off',
+      { tunnel_health: { stall_watchdog: false, self_test: 0 } },
+      { ...on, stallWatchdog: false },
+    ],
+    [
+      'all off',
+      {
+        tunnel_health: {
+          stall_watchdog: false,
+          network_memory: false,
+          self_test: false,
+          quota_forecast: false,
+        },
+      },
+      { stallWatchdog: false, networkMemory: false, selfTest: false, quotaForecast: false },
+    ],
+  ])('%s', (_, doc, features) => {
+    expect(RemoteSettings.fromJson(doc).features).toEqual(features);
+  });
+
+  it('are all on by default', () => {
+    expect(RemoteSettings.defaults().features).toEqual(on);
+  });
+});

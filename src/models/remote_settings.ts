@@ -19,6 +19,38 @@ export interface RemoteSettingsFields {
   entryBannerImageUrl?: string;
   maintenanceEnabled: boolean;
   maintenanceMessage?: string;
+  /** Tunnel-health features; each is on unless the document switches it off. */
+  features?: HealthFeatures;
+}
+
+/** Switches of the tunnel-health features, under "tunnel_health" in the document. */
+export interface HealthFeatures {
+  /** "stall_watchdog": checks a running tunnel and fails over when it stalls. */
+  stallWatchdog: boolean;
+  /** "network_memory": remembers the best server of each network. */
+  networkMemory: boolean;
+  /** "self_test": the "Check my connection" action. */
+  selfTest: boolean;
+  /** "quota_forecast": the quota card's forecast and its warning. */
+  quotaForecast: boolean;
+}
+
+export const ALL_FEATURES_ON: HealthFeatures = Object.freeze({
+  stallWatchdog: true,
+  networkMemory: true,
+  selfTest: true,
+  quotaForecast: true,
+});
+
+/** Only an explicit JSON false switches a feature off, so older documents keep every feature. */
+function healthFeatures(json: JsonObject): HealthFeatures {
+  const section = isJsonObject(json.tunnel_health) ? json.tunnel_health : {};
+  return Object.freeze({
+    stallWatchdog: section.stall_watchdog !== false,
+    networkMemory: section.network_memory !== false,
+    selfTest: section.self_test !== false,
+    quotaForecast: section.quota_forecast !== false,
+  });
 }
 
 /** A section that must be an object, null or absent; anything else voids the document. */
@@ -47,9 +79,11 @@ export class RemoteSettings implements RemoteSettingsFields {
   readonly entryBannerImageUrl: string | undefined;
   readonly maintenanceEnabled!: boolean;
   readonly maintenanceMessage: string | undefined;
+  readonly features: HealthFeatures = ALL_FEATURES_ON;
 
   constructor(fields: RemoteSettingsFields) {
     Object.assign(this, fields);
+    this.features = fields.features ?? ALL_FEATURES_ON;
     Object.freeze(this);
   }
 
@@ -94,6 +128,7 @@ export class RemoteSettings implements RemoteSettingsFields {
       entryBannerImageUrl: RemoteSettings._imageUrl(banner.image_url),
       maintenanceEnabled: optionalBool(maintenance, 'enabled') ?? false,
       maintenanceMessage: optionalText(maintenance, 'message'),
+      features: healthFeatures(json),
     });
   }
 

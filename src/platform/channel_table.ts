@@ -91,6 +91,14 @@ export interface ChannelTable {
     reward: { args: { id: string }; result: { amount: number; type: string } };
     dispose: { args: { id: string }; result: null };
   };
+  'nimbrel/network_identity': {
+    /** A salted, non-reversible fingerprint of the current network; null when unknown. */
+    fingerprint: { args: undefined; result: string | null };
+  };
+  'nimbrel/self_test': {
+    /** Tests the running tunnel; one `{ pass, reason }` per check. */
+    run: { args: undefined; result: Record<string, { pass: boolean; reason: string }> };
+  };
   'nimbrel/tunnel_diagnostics': {
     writeSupport: { args: string; result: string | null };
     readSupport: { args: undefined; result: string | null };

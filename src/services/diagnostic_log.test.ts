@@ -391,6 +391,21 @@ describe('levels', () => {
     expect(DiagnosticEvent.levelFor(message)).toBe(level);
   });
 
+  it.each([
+    ['tunnel stall-detected', warning],
+    ['tunnel failover=switched', info],
+    ['tunnel failover=offered', info],
+    ['tunnel failover=failed', error],
+    ['tunnel failover=no-candidate', error],
+    ['tunnel failover=stopped', error],
+    ['tunnel stop-request=failover', info],
+    ['self-test exit=pass dns=pass entry=pass encryption=pass', info],
+    ['self-test exit=pass dns=fail entry=pass encryption=pass', warning],
+  ])('the tunnel-health line "%s" is %s and may be shared', (message, level) => {
+    expect(DiagnosticEvent.levelFor(message)).toBe(level);
+    expect(_shareableMessage().test(message)).toBe(true);
+  });
+
   it('orders the levels by severity', () => {
     expect(info < warning && warning < error).toBe(true);
   });

@@ -129,6 +129,9 @@ export class DiagnosticEvent {
     if (message.endsWith('no-response')) return SupportLogLevel.warning;
     if (message === 'quota available=unknown' || message === 'quota available=false')
       return SupportLogLevel.warning;
+    if (message === 'tunnel stall-detected') return SupportLogLevel.warning;
+    if (/^tunnel failover=(?:failed|no-candidate|stopped)$/.test(message)) return SupportLogLevel.error;
+    if (message.startsWith('self-test ') && message.includes('=fail')) return SupportLogLevel.warning;
     if (!message.startsWith('real-delay ')) return SupportLogLevel.info;
     const m = /results=(\d+) responded=(\d+)/.exec(message);
     if (m && Number(m[2]) < Number(m[1])) return SupportLogLevel.warning;
@@ -158,9 +161,11 @@ export function _shareableMessage(): RegExp {
     '^connected-delay (?:\\d+ms|no-response)$',
     '^real-delay failure=(?:init|config|encryption|tls|dns|timeout|network|http|closed|core|transport|route)(?: net=(?:tcp|raw|ws|grpc|xhttp|splithttp|httpupgrade|other) security=(?:none|tls|reality|other) address=(?:ipv4|ipv6|dns) cipher=(?:none|custom))?$',
     '^real-delay results=\\d+ responded=\\d+ direct-unavailable=\\d+$',
-    '^tunnel stop-request=(?:button|rotation|access|tile)$',
+    '^tunnel stop-request=(?:button|rotation|access|tile|failover)$',
     '^tunnel (?:connected|disconnected|stopped-by-app)$',
     '^tunnel-service (?:START_REQUEST|FOREGROUND_READY|CORE_START_FAILED|CORE_SHUTDOWN|TUN_UNAVAILABLE|TUN_START_FAILED|TUN_READY|TUN_HELPER_READY|TUN_HELPER_FAILED|STOP_REQUEST|ANDROID_REVOKED)$',
+    '^tunnel (?:stall-detected|failover=(?:switched|offered|failed|no-candidate|stopped))$',
+    '^self-test exit=(?:pass|fail) dns=(?:pass|fail) entry=(?:pass|fail) encryption=(?:pass|fail)$',
   ];
   return (shareablePattern = new RegExp(alternatives.join('|')));
 }
@@ -262,6 +267,24 @@ export class DiagnosticLog {
 
   stopRequest(reason = 'button'): void {
     this._add(`tunnel stop-request=${reason}`);
+  }
+
+  /** The stall watchdog found a running tunnel that passes nothing. */
+  tunnelStall(): void {
+    this._add('tunnel stall-detected');
+  }
+
+  /** What the watchdog did about a stall. */
+  failover(outcome: 'switched' | 'offered' | 'failed' | 'no-candidate' | 'stopped'): void {
+    this._add(`tunnel failover=${outcome}`);
+  }
+
+  /** The outcome of the connection self-test, one word per check. */
+  selfTest(results: { exit: boolean; dns: boolean; entry: boolean; encryption: boolean }): void {
+    const word = (ok: boolean) => (ok ? 'pass' : 'fail');
+    this._add(
+      `self-test exit=${word(results.exit)} dns=${word(results.dns)} entry=${word(results.entry)} encryption=${word(results.encryption)}`,
+    );
   }
 
   /** A fresh interceptor that logs every exchange with the service and passes it on unchanged. */

@@ -23,6 +23,7 @@ import * as connection from './connection';
 import * as measurement from './measurement';
 import * as refresh from './refresh';
 import * as dataReward from './data_reward';
+import { TunnelHealth } from './tunnel_health';
 
 export { ConnState, ConnectMode };
 
@@ -85,7 +86,7 @@ export interface PingEntry {
   readonly ms: number;
 }
 
-export type Reason = 'button' | 'tile' | 'rotation' | 'access';
+export type Reason = 'button' | 'tile' | 'rotation' | 'access' | 'failover';
 
 export const LOCALE_KEY = 'app_locale';
 const GUARD_MS = 6_000;
@@ -180,6 +181,9 @@ export class AppState {
   _tileSending = false;
   _tilePending: TileState | null = null;
 
+  /** Stall watchdog, best server per network, self-test and quota forecast. */
+  readonly health: TunnelHealth;
+
   private _usage: UsagePreferences | null = null;
   private _supportChat: SupportChat | null = null;
   private readonly _listeners = new Set<() => void>();
@@ -208,6 +212,7 @@ export class AppState {
     this._systemLocale = platform.systemLocale ?? (() => 'en');
     vpn.state.addListener(() => this._onConn());
     vpn.status.addListener(() => this._onConn());
+    this.health = new TunnelHealth(this);
   }
 
   // Observation
@@ -309,6 +314,7 @@ export class AppState {
 
   onLifecycleChange(state: LifecycleState): void {
     bootstrap.onLifecycleChange(this, state);
+    this.health.onLifecycleChange();
   }
 
   _pingAfterNetworkChange(): Promise<void> {

@@ -57,6 +57,8 @@ async function chooseTarget(s: AppState): Promise<VpnServerConfig | null> {
     return s.selected;
   }
   const publicOnly = gate !== null;
+  const known = await s.health.networks.preferredTarget(publicOnly);
+  if (known) return known;
   const fastest = s._fastestServer({ publicOnly });
   if (fastest) return fastest;
   if (!s.otherVpnActive && !s.slowStartup && !s.listStale) {
@@ -88,6 +90,7 @@ export async function toggleConnection(s: AppState): Promise<void> {
   s.tunnelWarning = null;
   s.notifyListeners();
   let target: VpnServerConfig | null = null;
+  let retryMeasured = false;
   try {
     const q = s.quota;
     if (q?.enabled && (s._quotaAt === null || s.clock.now() - s._quotaAt > QUOTA_FRESH_MS)) {
@@ -133,14 +136,17 @@ export async function toggleConnection(s: AppState): Promise<void> {
         target
       ) {
         s._markDead(target);
+        // The server remembered for this network failed: the measured fastest gets its turn.
+        retryMeasured = s.mode === ConnectMode.auto && s.health.networks.wasPreferred(target);
       }
-      s._notify(await s._failureOf(e), () => s.toggleConnection());
+      if (!retryMeasured) s._notify(await s._failureOf(e), () => s.toggleConnection());
     }
   } finally {
     s.connectBusy = false;
     s.notifyListeners();
     s._runPendingRotation();
   }
+  if (retryMeasured) await s.toggleConnection();
 }
 
 /**

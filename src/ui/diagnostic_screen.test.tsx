@@ -98,4 +98,11 @@ describe('DiagnosticScreen', () => {
     expect(messages()[0]).toMatch(/CORE_SHUTDOWN$/);
     expect(messages().some((m) => m?.includes('STOP_REQUEST'))).toBe(false);
   });
+
+  it('opens the connection check from its button', async () => {
+    await screenOf();
+    fireEvent.click(screen.getByTestId('open-self-test'));
+    await advance();
+    expect(screen.getByTestId('self-test')).toBeInTheDocument();
+  });
 });

@@ -1,5 +1,5 @@
 import { Fragment, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Box, Chip, Divider, IconButton, Tooltip, Typography } from '@mui/material';
+import { Box, Button, Chip, Divider, IconButton, Tooltip, Typography } from '@mui/material';
 import { useTheme, type Theme } from '@mui/material/styles';
 import ContentCopyRounded from '@mui/icons-material/ContentCopyRounded';
 import ShareRounded from '@mui/icons-material/ShareRounded';
@@ -9,7 +9,8 @@ import { DiagnosticLog, SupportLogLevel } from '../services/diagnostic_log';
 import { useAppSelector } from '../state/app_state_context';
 import { ScreenAppBar } from './app_bar';
 import { useMessenger } from './messenger';
-import { useMounted } from './navigation';
+import { useMounted, useNavigator } from './navigation';
+import { SelfTestScreen } from './components/self_test_view';
 
 export const TUNNEL_REREAD_MS = 5_000;
 
@@ -41,6 +42,7 @@ export function DiagnosticScreen(props: { version: string }) {
   const s = useStrings();
   const theme = useTheme();
   const messenger = useMessenger();
+  const nav = useNavigator();
   const mounted = useMounted();
   const lifecycle = useAppSelector((a) => a.lifecycle);
   const clock = useAppSelector((a) => a.clock);
@@ -126,6 +128,15 @@ export function DiagnosticScreen(props: { version: string }) {
             data-testid="level-chip"
           />
         ))}
+        <Button
+          size="small"
+          variant="outlined"
+          sx={{ marginInlineStart: 'auto' }}
+          onClick={() => void nav.push(() => <SelfTestScreen />)}
+          data-testid="open-self-test"
+        >
+          {s.selfTestTitle}
+        </Button>
       </Box>
       {events.length === 0 ? (
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', px: 3 }}>

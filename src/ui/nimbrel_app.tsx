@@ -15,6 +15,7 @@ import { S, StringsProvider } from '../l10n/strings';
 import { useAppSelector } from '../state/app_state_context';
 import { AppTheme, type AppLanguage } from '../theme';
 import { FailureNotices } from './components/failure_notices';
+import { HealthNotices } from './components/health_notices';
 import { Messenger, type MessengerState } from './messenger';
 import { GlobalKey, Navigator, NavigatorState, browserHistory } from './navigation';
 import { RootGate } from './root_gate';
@@ -66,6 +67,7 @@ export function NimbrelApp(props: { splashTimeline?: SplashTimeline }) {
         <StringsProvider locale={language}>
           <Messenger messengerKey={messengerKey} closeLabel={AppTheme.closeLabel(theme)}>
             <FailureNotices messengerKey={messengerKey} navigatorKey={navigatorKey}>
+              <HealthNotices messengerKey={messengerKey} navigatorKey={navigatorKey} />
               <Navigator state={navigator} navigatorKey={navigatorKey}>
                 <RootGate splashTimeline={props.splashTimeline} />
               </Navigator>

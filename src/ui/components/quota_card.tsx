@@ -4,6 +4,7 @@ import { AdRewardResult } from '../../state/data_reward';
 import { useAppState } from '../../state/app_state_context';
 import { useMessenger } from '../messenger';
 import { QuotaCardView, quotaCardModel, quotaRefreshDelay } from './quota_card_view';
+import { forecastText } from '../../state/tunnel_health';
 
 /** The home screen's quota card: observes the application state and rebuilds as its expiry text changes. */
 export function QuotaCard() {
@@ -13,6 +14,7 @@ export function QuotaCard() {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const now = app.clock.now();
   const model = quotaCardModel(app.quota, now);
+  const forecast = app.health.forecast;
 
   useEffect(() => {
     const wait = quotaRefreshDelay(model.timeLeftMs);
@@ -44,6 +46,7 @@ export function QuotaCard() {
       watchingAd={app.watchingAd}
       connectBusy={app.connectBusy}
       onWatch={() => void watch()}
+      forecast={forecast && forecastText(s, forecast.daysLeft)}
     />
   );
 }

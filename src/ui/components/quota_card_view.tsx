@@ -125,6 +125,8 @@ export interface QuotaCardViewProps {
   watchingAd: boolean;
   connectBusy: boolean;
   onWatch: () => void;
+  /** When the data runs out at the current pace; none says nothing. */
+  forecast?: string | null;
 }
 
 /** The quota card's look for one state; `QuotaCard` feeds it from the application state. */
@@ -135,6 +137,7 @@ export function QuotaCardView({
   watchingAd,
   connectBusy,
   onWatch,
+  forecast = null,
 }: QuotaCardViewProps) {
   const s = useStrings();
   const theme = useTheme();
@@ -175,6 +178,11 @@ export function QuotaCardView({
         {hint && (
           <Typography variant="body2" sx={{ mt: 1, color: colour }} data-testid="quota-hint">
             {hint}
+          </Typography>
+        )}
+        {forecast && !model.blocked && (
+          <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }} data-testid="quota-forecast">
+            {forecast}
           </Typography>
         )}
         {quota.status === 'limited' && (

@@ -1,0 +1,175 @@
+import { V2RayStatus } from '../engine/v2ray_status';
+import { RemoteSettings } from '../models/remote_settings';
+import type { VpnServerConfig } from '../models/vpn_server_config';
+import { ConnectMode } from './connect_mode';
+import { makeWorld, quota, remoteSettings, server, type World } from './app_state_fakes';
+import type { HealthNotice } from './tunnel_health';
+import { CHECK_PERIOD_MS, CONFIRM_MS, FAILOVER_SPACING_MS } from './watchdog';
+
+const list = ['a', 'b', 'c', 'd', 'e'].map((n) => server(n));
+const [a, b] = list;
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+interface Watched extends World {
+  /** Servers through which the through-tunnel check fails. */
+  stalled: Set<string>;
+  health: HealthNotice[];
+}
+
+/** Connected in `mode` to the fastest of `servers` (a, then b, c...). */
+async function connectedTo(
+  servers: VpnServerConfig[],
+  mode = ConnectMode.auto,
+  watchdog = true,
+): Promise<Watched> {
+  const w = makeWorld();
+  const features = { ...RemoteSettings.defaults().features, stallWatchdog: watchdog };
+  w.settings.onFetch = async () => remoteSettings({ features });
+  w.client.answer(servers).answerQuota(quota());
+  servers.forEach((s, i) => w.vpn.delays.set(s.config, 100 + i * 10));
+  const stalled = new Set<string>();
+  w.vpn.connectedDelay = async () => {
+    w.vpn.connectedDelayCalls++;
+    return stalled.has(w.vpn.connects.at(-1)!) ? -1 : 50;
+  };
+  await w.app.bootstrap();
+  await w.settle();
+  await w.app.pingAll();
+  w.app.setMode(mode);
+  if (mode === ConnectMode.manual) w.app.selectServer(servers[0]);
+  await w.app.toggleConnection();
+  await w.settle();
+  expect(w.app.isConnected).toBe(true);
+  const health: HealthNotice[] = [];
+  w.app.health.noticeTick.addListener(() => health.push(w.app.health.takeNotice()!));
+  return { ...w, stalled, health };
+}
+
+/** Moves time on in one-second steps, as the engine's status events and timers would. */
+async function pass(w: World, ms: number): Promise<void> {
+  for (let t = 0; t < ms; t += 1000) await vi.advanceTimersByTimeAsync(1000);
+  await w.settle();
+}
+
+const fromStall = (log: string[]) =>
+  log
+    .slice(log.indexOf('tunnel stall-detected'))
+    .filter((l) => l.startsWith('tunnel ') || l.startsWith('connected-'));
+
+describe('the stall watchdog', () => {
+  it('in auto mode detects a stall after two failed checks and fails over to the next answering server', async () => {
+    const w = await connectedTo(list.slice(0, 3));
+    w.stalled.add('a');
+    await pass(w, CHECK_PERIOD_MS + CONFIRM_MS);
+    expect(w.vpn.connects).toEqual(['a', 'b']);
+    expect(w.app.isConnected).toBe(true);
+    expect(w.app.selected?.name).toBe('b');
+    expect(w.app.pingOf(a)).toBe(-1);
+    expect(w.health.map((n) => n.kind)).toEqual(['failoverSwitched']);
+    expect(w.health[0]).toMatchObject({ from: 'a', to: 'b' });
+    expect(w.notices).toEqual([]);
+    expect(fromStall(w.log())).toEqual([
+      'tunnel stall-detected',
+      'tunnel stop-request=failover',
+      'tunnel stopped-by-app',
+      'tunnel connected',
+      'connected-delay 50ms',
+      'tunnel failover=switched',
+    ]);
+    expect(w.log().filter((l) => l === 'connected-delay no-response')).toHaveLength(2);
+    expect(w.tileStates().slice(-3)).toEqual(['DISCONNECTED', 'CONNECTING', 'CONNECTED']);
+  });
+
+  it('checks sooner when sent bytes get no answer, and never while in the background', async () => {
+    const w = await connectedTo(list.slice(0, 2));
+    w.stalled.add('a');
+    const calls = w.vpn.connectedDelayCalls;
+    for (let i = 1; i <= 12; i++) {
+      w.vpn.status.value = new V2RayStatus(`00:00:${i}`, i * 1000, 500, 'CONNECTED');
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    await w.settle();
+    expect(w.vpn.connectedDelayCalls).toBeGreaterThan(calls);
+    expect(w.vpn.connects).toEqual(['a']);
+    await pass(w, CONFIRM_MS);
+    expect(w.vpn.connects).toEqual(['a', 'b']);
+
+    w.stalled.add('b');
+    w.app.onLifecycleChange('paused');
+    const before = w.vpn.connectedDelayCalls;
+    await pass(w, 3 * CHECK_PERIOD_MS);
+    expect(w.vpn.connectedDelayCalls).toBe(before);
+    w.app.onLifecycleChange('resumed');
+    await w.settle();
+    expect(w.vpn.connectedDelayCalls).toBe(before + 1);
+  });
+
+  it('in manual mode only offers the switch and leaves the choice alone until it is taken', async () => {
+    const w = await connectedTo(list.slice(0, 3), ConnectMode.manual);
+    w.stalled.add('a');
+    await pass(w, CHECK_PERIOD_MS + CONFIRM_MS);
+    expect(w.vpn.connects).toEqual(['a']);
+    expect(w.app.selected?.name).toBe('a');
+    expect(w.log()).toContain('tunnel failover=offered');
+    const offer = w.health.at(-1)!;
+    expect(offer).toMatchObject({ kind: 'failoverOffer', from: 'a', to: 'b' });
+    if (offer.kind !== 'failoverOffer') throw new Error('no offer');
+    await offer.switchTo();
+    await w.settle();
+    expect(w.vpn.connects).toEqual(['a', 'b']);
+    expect(w.app.isConnected).toBe(true);
+  });
+
+  it('stops after three failovers in a row and shows the failure', async () => {
+    const w = await connectedTo(list);
+    for (const s of list) w.stalled.add(s.name);
+    await pass(w, 6 * (CHECK_PERIOD_MS + CONFIRM_MS));
+    expect(w.vpn.connects).toEqual(['a', 'b', 'c', 'd']);
+    expect(w.log().filter((l) => l === 'tunnel failover=switched')).toHaveLength(3);
+    expect(w.log().filter((l) => l === 'tunnel failover=stopped')).toHaveLength(1);
+    expect(w.health.map((n) => n.kind)).toEqual([
+      'failoverSwitched',
+      'failoverSwitched',
+      'failoverSwitched',
+      'failoverStopped',
+    ]);
+    expect(w.app.tunnelWarning?.kind).toBe('vpnNoTraffic');
+    // Having given up it stays quiet until a resume or a new connect.
+    const calls = w.vpn.connectedDelayCalls;
+    await pass(w, 3 * CHECK_PERIOD_MS);
+    expect(w.vpn.connectedDelayCalls).toBe(calls);
+    w.app.onLifecycleChange('resumed');
+    await w.settle();
+    expect(w.vpn.connectedDelayCalls).toBe(calls + 1);
+  });
+
+  it('fails over to one server at most once in ten minutes and never to one that did not answer', async () => {
+    const w = await connectedTo(list.slice(0, 3));
+    w.app._pings.set(list[2].config, { at: 0, ms: -1 });
+    await w.app.health.watchdog.failover(a, b);
+    expect(w.app.health.watchdog.candidates(a).map((s) => s.name)).toEqual([]);
+    w.app._pings.set(list[2].config, { at: 0, ms: 20 });
+    expect(w.app.health.watchdog.candidates(a).map((s) => s.name)).toEqual(['c']);
+    vi.advanceTimersByTime(FAILOVER_SPACING_MS);
+    expect(w.app.health.watchdog.candidates(a).map((s) => s.name)).toEqual(['c', 'b']);
+  });
+
+  it('does nothing while the remote settings switch it off', async () => {
+    const w = await connectedTo(list.slice(0, 2), ConnectMode.auto, false);
+    w.stalled.add('a');
+    const calls = w.vpn.connectedDelayCalls;
+    await pass(w, 4 * CHECK_PERIOD_MS);
+    expect(w.vpn.connectedDelayCalls).toBe(calls);
+    expect(w.vpn.connects).toEqual(['a']);
+    // Switched on while connected, it starts watching at once.
+    w.app._applySettings(remoteSettings());
+    w.app.notifyListeners();
+    await pass(w, CHECK_PERIOD_MS + CONFIRM_MS);
+    expect(w.vpn.connects).toEqual(['a', 'b']);
+  });
+});

@@ -1,0 +1,122 @@
+import { useSyncExternalStore } from 'react';
+import { Box, Button, Card, CircularProgress, Typography } from '@mui/material';
+import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
+import ErrorRounded from '@mui/icons-material/ErrorRounded';
+import { useStrings, type S } from '../../l10n/strings';
+import { useAppState } from '../../state/app_state_context';
+import type { SelfTestCheck, SelfTestReason, SelfTestResult, SelfTestStatus } from '../../state/self_test';
+import { ScreenAppBar } from '../app_bar';
+
+export function checkName(s: S, check: SelfTestCheck): string {
+  switch (check) {
+    case 'exit':
+      return s.checkExitName;
+    case 'dns':
+      return s.checkDnsName;
+    case 'entry':
+      return s.checkEntryName;
+    case 'encryption':
+      return s.checkEncryptionName;
+  }
+}
+
+/** The one-line reason under a check, in the user's language. */
+export function checkReason(s: S, check: SelfTestCheck, reason: SelfTestReason): string {
+  if (check === 'exit') {
+    return reason === 'pass'
+      ? s.checkExitPass
+      : reason === 'noAnswer'
+        ? s.checkExitNoAnswer
+        : s.checkExitFail;
+  }
+  if (check === 'dns') {
+    return reason === 'pass' ? s.checkDnsPass : reason === 'noAnswer' ? s.checkDnsNoAnswer : s.checkDnsFail;
+  }
+  if (check === 'entry') {
+    return reason === 'pass'
+      ? s.checkEntryPass
+      : reason === 'udp'
+        ? s.checkEntryFailUdp
+        : s.checkEntryFailTcp;
+  }
+  return reason === 'pass' ? s.checkEncryptionPass : s.checkEncryptionFail;
+}
+
+function ResultRow({ result }: { result: SelfTestResult }) {
+  const s = useStrings();
+  return (
+    <Box
+      sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start', py: 1 }}
+      data-testid={`self-test-${result.check}`}
+      data-pass={result.pass}
+    >
+      {result.pass ? (
+        <CheckCircleRounded color="success" aria-hidden />
+      ) : (
+        <ErrorRounded color="error" aria-hidden />
+      )}
+      <Box sx={{ minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 600 }}>
+          {checkName(s, result.check)}
+          {' · '}
+          <Box component="span" sx={{ color: result.pass ? 'success.main' : 'error.main' }}>
+            {result.pass ? s.selfTestPassed : s.selfTestFailed}
+          </Box>
+        </Typography>
+        <Typography variant="body2" color="text.secondary">
+          {checkReason(s, result.check, result.reason)}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+/** "Check my connection": runs the self-test and shows each check with pass or fail and why. */
+export function SelfTestView() {
+  const app = useAppState();
+  const s = useStrings();
+  const runner = app.health.selfTest;
+  const status: SelfTestStatus = useSyncExternalStore(
+    (fn) => runner.status.addListener(fn),
+    () => runner.status.value,
+  );
+  const running = status.state === 'running';
+  return (
+    <Card sx={{ p: 2 }} data-testid="self-test">
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
+        <Typography component="h2" sx={{ fontWeight: 700, flex: 1 }}>
+          {s.selfTestTitle}
+        </Typography>
+        <Button
+          variant="outlined"
+          disabled={running || !runner.available}
+          onClick={() => void runner.run()}
+          data-testid="self-test-run"
+          startIcon={running ? <CircularProgress size={16} color="inherit" aria-hidden /> : undefined}
+        >
+          {status.state === 'idle' ? s.selfTestTitle : s.selfTestAgain}
+        </Button>
+      </Box>
+      {running && <Typography color="text.secondary">{s.selfTestRunning}</Typography>}
+      {status.state === 'failed' && (
+        <Typography color="text.secondary" data-testid="self-test-problem">
+          {status.problem === 'notConnected' ? s.selfTestNotConnected : s.selfTestUnavailable}
+        </Typography>
+      )}
+      {status.state === 'done' && status.results.map((r) => <ResultRow key={r.check} result={r} />)}
+    </Card>
+  );
+}
+
+/** The self-test on a screen of its own, as opened from a failover notice. */
+export function SelfTestScreen() {
+  const s = useStrings();
+  return (
+    <Box sx={{ minHeight: '100dvh' }}>
+      <ScreenAppBar title={s.selfTestTitle} />
+      <Box sx={{ p: 2, maxWidth: 640, mx: 'auto' }}>
+        <SelfTestView />
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,116 @@
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../support/chromium';
+import { startBrowserWorld, type BrowserWorld } from '../support/browser_world';
+import { openApp, shot, type Language } from './page_checks';
+
+let world: BrowserWorld;
+let browser: Browser;
+const relays = new Map<Language, { port: number; close(): void }>();
+
+/** A TCP relay in front of a real server, so the test can take that server down. */
+async function relayTo(port: number): Promise<{ port: number; close(): void }> {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((client) => {
+    const upstream = net.connect(port, '127.0.0.1');
+    for (const s of [client, upstream]) {
+      sockets.add(s);
+      s.on('error', () => undefined);
+      s.on('close', () => sockets.delete(s));
+    }
+    client.pipe(upstream).pipe(client);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    close: () => {
+      server.close();
+      for (const s of sockets) s.destroy();
+    },
+  };
+}
+
+const both: Language[] = ['en', 'fa'];
+const testId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
+const relayName = (language: Language) => `Relay ${language}`;
+
+beforeAll(async () => {
+  world = await startBrowserWorld({ hostEnv: { HALVORAN_PROBE_TIMEOUT_MS: '4000' } });
+  browser = await launchChromium();
+  const links = Object.fromEntries(world.proxies.links.map((l) => [l.name, l.link]));
+  const vmess = JSON.parse(Buffer.from(links['VMess TCP'].slice(8), 'base64').toString()) as Record<
+    string,
+    string
+  >;
+  const servers = [];
+  for (const language of both) {
+    const relay = await relayTo(Number(vmess.port));
+    relays.set(language, relay);
+    const doc = { ...vmess, port: String(relay.port), ps: relayName(language) };
+    servers.push({
+      name: relayName(language),
+      config: `vmess://${Buffer.from(JSON.stringify(doc)).toString('base64')}`,
+    });
+  }
+  for (const name of ['VLESS TLS', 'Trojan TLS']) servers.push({ name, config: links[name] });
+  await world.backend.operator.run('servers', { servers });
+}, 180_000);
+
+afterAll(async () => {
+  for (const r of relays.values()) r.close();
+  await browser?.close();
+  await world?.close();
+});
+
+describe('tunnel health', () => {
+  it.each(both)(
+    'a stalled server is offered for a switch, the switch is made and the connection checked (%s)',
+    async (language) => {
+      const en = language === 'en';
+      const { page } = await openApp(browser, world.url, language);
+      await testId(page, 'home-screen').waitFor({ timeout: 30_000 });
+      await expect
+        .poll(() => testId(page, 'current-server').textContent(), { timeout: 30_000 })
+        .toMatch(/\d+ ms|-1/);
+      await testId(page, 'current-server').click();
+      await testId(page, 'server-list-screen').waitFor();
+      await testId(page, 'server-tile')
+        .filter({ hasText: relayName(language) })
+        .click();
+      await testId(page, 'home-screen').waitFor();
+      await testId(page, 'connect-button').click();
+      await expect
+        .poll(() => testId(page, 'connect-button').getAttribute('data-state'), { timeout: 30_000 })
+        .toBe('connected');
+
+      relays.get(language)!.close();
+      const switchTo = page.getByRole('button', { name: en ? 'Switch' : 'تعویض' });
+      await switchTo.waitFor({ timeout: 75_000 });
+      await shot(page, 'failover_offer', language);
+      await switchTo.click();
+      const check = page.getByRole('button', { name: en ? 'Check my connection' : 'بررسی اتصال من' });
+      await check.waitFor({ timeout: 30_000 });
+      await expect
+        .poll(() => testId(page, 'connect-button').getAttribute('data-state'), { timeout: 30_000 })
+        .toBe('connected');
+      await shot(page, 'failover_switched', language);
+      await check.click();
+      await testId(page, 'self-test').waitFor();
+      await testId(page, 'self-test-run').click();
+      await testId(page, 'self-test-encryption').waitFor({ timeout: 30_000 });
+      for (const c of ['exit', 'dns', 'encryption']) {
+        expect(await testId(page, `self-test-${c}`).getAttribute('data-pass'), c).toBe('true');
+      }
+      expect(await testId(page, 'self-test-exit').textContent()).toContain(
+        en ? 'Traffic leaves through the tunnel' : 'ترافیک از تونل خارج می‌شود',
+      );
+      await shot(page, 'self_test', language);
+      await page.goBack();
+      await testId(page, 'home-screen').waitFor();
+      await testId(page, 'connect-button').click();
+      await page.close();
+    },
+    180_000,
+  );
+});

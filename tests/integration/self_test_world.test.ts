@@ -1,0 +1,151 @@
+import os from 'node:os';
+import path from 'node:path';
+import { promises as fs } from 'node:fs';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { locateCore } from '../../host/engine/core_locator';
+import { freePort } from '../../host/engine/core_process';
+import { PlatformException } from '../../src/platform/channels';
+import { Vantrel } from '../../src/engine/vantrel';
+import { startProxyWorld, type ProxyWorld } from '../../world/proxy_world';
+import { startHostHarness, type HostHarness } from '../support/host_harness';
+
+const core = await locateCore(process.env);
+
+type Config = Record<string, any>;
+
+async function until<T>(what: string, probe: () => Promise<T | null>, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value !== null) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+describe.skipIf(!core)('the connection self-test against the local world, with a real core', () => {
+  let world: ProxyWorld;
+  let harness: HostHarness;
+  let dir: string;
+
+  const link = (name: string) => world.links.find((x) => x.name === name)!.link;
+  const built = (name: string): Config => JSON.parse(Vantrel.parseFromURL(link(name)).getFullConfiguration());
+  const port = (url: string) => Number(new URL(url).port);
+
+  beforeAll(async () => {
+    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'halvoran-selftest-'));
+    world = await startProxyWorld({ dir, core });
+    harness = await startHostHarness(
+      {},
+      {
+        ...process.env,
+        ...world.hostEnv,
+        // Tests run side by side: each tunnel gets an entry of its own.
+        HALVORAN_SOCKS_PORT: String(await freePort()),
+        HALVORAN_PROBE_TIMEOUT_MS: '3000',
+        HALVORAN_SELF_TEST_TIMEOUT_MS: '3000',
+      },
+    );
+    await harness.channels.invokeMethod('vantrel', 'initializeV2Ray', {
+      notificationIconResourceType: 'drawable',
+      notificationIconResourceName: 'ic_stat_logo',
+    });
+  });
+
+  afterEach(async () => {
+    await harness.channels.invokeMethod('vantrel', 'stopV2Ray', undefined);
+  });
+
+  afterAll(async () => {
+    await harness?.close();
+    await world?.close();
+    if (dir) await fs.rm(dir, { recursive: true, force: true });
+  });
+
+  /** Starts a tunnel with `config` and runs the self-test once it is up. */
+  async function selfTest(config: Config) {
+    await harness.channels.invokeMethod('vantrel', 'startV2Ray', {
+      remark: 'self-test',
+      config: JSON.stringify(config),
+      blocked_apps: [],
+      allowed_apps: [],
+      bypass_subnets: null,
+      proxy_only: false,
+      notificationDisconnectButtonName: 'Disconnect',
+    });
+    return until('the tunnel', async () => {
+      try {
+        return await harness.channels.invokeMethod('nimbrel/self_test', 'run', undefined);
+      } catch (e) {
+        if (e instanceof PlatformException && e.code === 'NOT_CONNECTED') return null;
+        throw e;
+      }
+    });
+  }
+
+  it('refuses to run without a tunnel', async () => {
+    await expect(harness.channels.invokeMethod('nimbrel/self_test', 'run', undefined)).rejects.toMatchObject({
+      code: 'NOT_CONNECTED',
+    });
+  });
+
+  it.each(['VMess TCP', 'Trojan TLS'])(
+    'passes the exit, DNS and encryption checks through %s',
+    async (name) => {
+      const seenBefore = world.dnsCheck.seen.length;
+      const r = await selfTest(built(name));
+      expect(r.exit).toEqual({ pass: true, reason: 'pass' });
+      expect(r.dns).toEqual({ pass: true, reason: 'pass' });
+      expect(r.encryption).toEqual({ pass: true, reason: 'pass' });
+      // TCP without the password is refused. V2Ray 4's SOCKS inbound relays datagrams without
+      // checking the password, so until the host guards its entry the check reports "udp".
+      expect(r.entry.reason).not.toBe('tcp');
+      if (!r.entry.pass) expect(r.entry.reason).toBe('udp');
+      // The tunnelled lookup reached the resolver from the proxy's side only.
+      const lookups = world.dnsCheck.seen.slice(seenBefore);
+      expect(lookups.some((l) => l.from === '127.0.0.2')).toBe(true);
+    },
+  );
+
+  it('fails the exit check when traffic takes a direct route', async () => {
+    const config = built('VMess TCP');
+    const exitPort = port(world.hostEnv.HALVORAN_EXIT_CHECK_URL);
+    config.routing.rules.unshift({
+      type: 'field',
+      network: 'tcp,udp',
+      port: String(exitPort),
+      outboundTag: 'direct',
+    });
+    const r = await selfTest(config);
+    expect(r.exit).toEqual({ pass: false, reason: 'fail' });
+    expect(r.dns.pass).toBe(true);
+  });
+
+  it('fails the DNS check when lookups leave without the proxy', async () => {
+    const config = built('VMess TCP');
+    const dnsPort = Number(/:(\d+)\//.exec(world.hostEnv.HALVORAN_DNS_CHECK)![1]);
+    config.routing.rules.unshift({
+      type: 'field',
+      network: 'udp',
+      port: String(dnsPort),
+      outboundTag: 'direct',
+    });
+    const r = await selfTest(config);
+    expect(r.dns).toEqual({ pass: false, reason: 'fail' });
+    expect(r.exit.pass).toBe(true);
+  });
+
+  it('fails the entry check when the entry lets programs in without credentials', async () => {
+    const config = built('VMess TCP');
+    config.inbounds[0].settings = { auth: 'noauth', udp: true };
+    const r = await selfTest(config);
+    expect(r.entry).toEqual({ pass: false, reason: 'tcp' });
+  });
+
+  it('fails the encryption check when the server in use does not encrypt', async () => {
+    const config = built('VMess TCP');
+    for (const v of config.outbounds[0].settings.vnext) for (const u of v.users) u.security = 'none';
+    const r = await selfTest(config);
+    expect(r.encryption).toEqual({ pass: false, reason: 'fail' });
+  });
+});

@@ -1,0 +1,241 @@
+import { execFileSync } from 'node:child_process';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { promises as fs } from 'node:fs';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLocalWorld, type LocalWorld } from '../../scripts/local_world';
+import { locateCore } from '../../host/engine/core_locator';
+import { freePort } from '../../host/engine/core_process';
+import { FakeAdsSdk } from '../../src/platform/ads_sdk';
+import { PageAssetBundle } from '../../src/platform/asset_bundle';
+import { HostHttpTransport } from '../../src/platform/host_http_transport';
+import { FakeLifecycle } from '../../src/platform/lifecycle';
+import { HostNetworkInfo } from '../../src/platform/network_info';
+import { HostSecureStore } from '../../src/platform/secure_store';
+import { WsChannels, type BridgeSocket } from '../../src/platform/ws_channels';
+import { DiagnosticLog } from '../../src/services/diagnostic_log';
+import type { AppState } from '../../src/state/app_state';
+import { ConnectMode } from '../../src/state/connect_mode';
+import type { HealthNotice } from '../../src/state/tunnel_health';
+import { composeApp } from '../../src/startup';
+
+const core = await locateCore(process.env);
+const LIVE = ['VMess WebSocket', 'Shadowsocks AES-256-GCM', 'Trojan TLS', 'VLESS TLS'];
+/** The whole way from a stall to a working tunnel through another server. */
+const RECOVERY_MS = 75_000;
+
+/** A TCP relay in front of a real server, so the test can take that server down. */
+async function relayTo(port: number): Promise<{ port: number; close(): void }> {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((client) => {
+    const upstream = net.connect(port, '127.0.0.1');
+    for (const s of [client, upstream]) {
+      sockets.add(s);
+      s.on('error', () => undefined);
+      s.on('close', () => sockets.delete(s));
+    }
+    client.pipe(upstream).pipe(client);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    close: () => {
+      server.close();
+      for (const s of sockets) s.destroy();
+    },
+  };
+}
+
+function vmessOnPort(link: string, port: number, remark: string): string {
+  const doc = JSON.parse(Buffer.from(link.slice('vmess://'.length), 'base64').toString('utf8'));
+  return `vmess://${Buffer.from(JSON.stringify({ ...doc, port: String(port), ps: remark })).toString('base64')}`;
+}
+
+async function until(what: string, ok: () => boolean | Promise<boolean>, ms = 30_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await ok())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Core processes this test process started, newest last. */
+function coreChildren(): number[] {
+  try {
+    const out = execFileSync('ps', ['-o', 'pid=,comm=', '--ppid', String(process.pid)], { encoding: 'utf8' });
+    return out
+      .trim()
+      .split('\n')
+      .filter((l) => /v2ray|xray/.test(l))
+      .map((l) => Number(l.trim().split(/\s+/)[0]))
+      .sort((x, y) => x - y);
+  } catch {
+    return [];
+  }
+}
+
+const tail = (from: number) =>
+  DiagnosticLog.instance.lines.slice(from).map((l) => l.slice(l.indexOf('  ') + 2));
+
+describe.skipIf(!core)('the stall watchdog against the real host, backend and proxy servers', () => {
+  let dir: string;
+  let world: LocalWorld;
+  let channels: WsChannels;
+  let app: AppState;
+  const relays: Awaited<ReturnType<typeof relayTo>>[] = [];
+  const health: HealthNotice[] = [];
+  let links: Record<string, string>;
+
+  beforeAll(async () => {
+    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'halvoran-stall-'));
+    world = await startLocalWorld({
+      dataRoot: dir,
+      hostPort: 0,
+      backendPort: 0,
+      appDir: path.join(dir, 'app'),
+      manifestPath: path.join(dir, 'manifest.json'),
+      hostEnv: {
+        HALVORAN_PROBE_TIMEOUT_MS: '4000',
+        HALVORAN_OTHER_VPN: 'false',
+        // Tests run side by side: each tunnel gets an entry of its own.
+        HALVORAN_SOCKS_PORT: String(await freePort()),
+      },
+    });
+    links = Object.fromEntries(world.proxies.links.map((l) => [l.name, l.link]));
+    const vmessPort = Number(JSON.parse(Buffer.from(links['VMess TCP'].slice(8), 'base64').toString()).port);
+    for (let i = 0; i < 2; i++) relays.push(await relayTo(vmessPort));
+    await world.backend.operator.run('servers', {
+      servers: [
+        { name: 'Relay one', config: vmessOnPort(links['VMess TCP'], relays[0].port, 'Relay one') },
+        { name: 'Relay two', config: vmessOnPort(links['VMess TCP'], relays[1].port, 'Relay two') },
+        ...LIVE.map((name) => ({ name, config: links[name] })),
+      ],
+    });
+    channels = WsChannels.connect(
+      `ws://127.0.0.1:${world.host.server.port}/bridge`,
+      world.host.server.token,
+      (url) =>
+        new WebSocket(url, {
+          origin: `http://127.0.0.1:${world.host.server.port}`,
+        }) as unknown as BridgeSocket,
+    );
+    const [, retry, connectedRetry] = world.proxies.checkUrls;
+    const startup = await composeApp({
+      channels,
+      httpTransport: new HostHttpTransport(channels),
+      store: new HostSecureStore(channels),
+      lifecycle: new FakeLifecycle('resumed'),
+      assets: new PageAssetBundle(world.host.server.url, (url) => fetch(url)),
+      adsSdk: new FakeAdsSdk(),
+      networkInfo: new HostNetworkInfo(channels),
+      apiOrigin: world.apiOrigin,
+      checkUrls: { retry, connectedRetry },
+    });
+    if (startup.kind !== 'ready') throw new Error(`start-up failed: ${startup.failure.toString()}`);
+    app = startup.appState;
+    app.health.noticeTick.addListener(() => health.push(app.health.takeNotice()!));
+    await startup.bootstrap;
+    await app.startDeferredInit();
+    await until(
+      'the measurement',
+      () => app.servers.every((s) => app.pingOf(s) !== null) && !app.measuring,
+      60_000,
+    );
+  }, 180_000);
+
+  afterAll(async () => {
+    if (app?.isConnected || app?.isConnecting) await app.vpn.disconnect().catch(() => undefined);
+    for (const r of relays) r.close();
+    channels?.close();
+    await world?.close();
+    if (dir) await fs.rm(dir, { recursive: true, force: true });
+  });
+
+  const passes = async () => (await app.vpn.connectedDelay()) >= 0;
+  const onServer = () => app.servers.find((s) => s.config === app._connectedServer?.config)?.name;
+
+  it('fails over when the server stops answering, with the notice and the log lines', async () => {
+    // The first relay is made the fastest, so auto mode takes it.
+    const first = app.servers.find((s) => s.name === 'Relay one')!;
+    app._pings.set(first.config, { at: Date.now(), ms: 1 });
+    await app.toggleConnection();
+    await until('the tunnel', () => app.isConnected && onServer() === 'Relay one');
+    expect(await passes()).toBe(true);
+    const logFrom = DiagnosticLog.instance.lines.length;
+    relays[0].close();
+    const stalledAt = Date.now();
+    await until(
+      'the failover',
+      async () => app.isConnected && !app.connectBusy && onServer() !== 'Relay one' && (await passes()),
+      RECOVERY_MS,
+    );
+    const took = Date.now() - stalledAt;
+    console.log(`[stall] server stopped → connected through ${onServer()} in ${(took / 1000).toFixed(1)} s`);
+    expect(took).toBeLessThan(RECOVERY_MS);
+    expect(health.at(-1)).toMatchObject({ kind: 'failoverSwitched', from: 'Relay one', to: onServer() });
+    const lines = tail(logFrom);
+    expect(lines).toContain('tunnel stall-detected');
+    expect(lines).toContain('tunnel stop-request=failover');
+    expect(lines).toContain('tunnel failover=switched');
+    expect(lines.filter((l) => l === 'connected-delay no-response').length).toBeGreaterThanOrEqual(2);
+    expect(app.takeNotice()).toBeNull();
+  }, 120_000);
+
+  it('checks the connection through the real tunnel', async () => {
+    await app.health.selfTest.run();
+    const status = app.health.selfTest.status.value;
+    if (status.state !== 'done') throw new Error(`no results: ${JSON.stringify(status)}`);
+    const by = Object.fromEntries(status.results.map((r) => [r.check, r]));
+    expect([by.exit, by.dns, by.encryption].map((r) => r.pass)).toEqual([true, true, true]);
+    expect(by.entry.reason).not.toBe('tcp');
+    expect(tail(0).at(-1)).toMatch(/^self-test exit=pass dns=pass entry=(?:pass|fail) encryption=pass$/);
+  });
+
+  it('fails over when the core freezes', async () => {
+    const from = onServer();
+    const pid = coreChildren().at(-1);
+    expect(pid).toBeDefined();
+    const logFrom = DiagnosticLog.instance.lines.length;
+    process.kill(pid!, 'SIGSTOP');
+    const stalledAt = Date.now();
+    try {
+      await until(
+        'the failover',
+        async () => app.isConnected && !app.connectBusy && onServer() !== from && (await passes()),
+        RECOVERY_MS,
+      );
+    } finally {
+      try {
+        process.kill(pid!, 'SIGCONT');
+      } catch {
+        // Already gone: the host stopped it.
+      }
+    }
+    const took = Date.now() - stalledAt;
+    console.log(`[stall] core frozen → connected through ${onServer()} in ${(took / 1000).toFixed(1)} s`);
+    expect(took).toBeLessThan(RECOVERY_MS);
+    expect(tail(logFrom)).toEqual(
+      expect.arrayContaining(['tunnel stall-detected', 'tunnel failover=switched']),
+    );
+    expect(coreChildren()).not.toContain(pid);
+  }, 120_000);
+
+  it('in manual mode only offers the switch', async () => {
+    await app._disconnect();
+    await until('the stop', () => !app.isConnected);
+    const second = app.servers.find((s) => s.name === 'Relay two')!;
+    app.setMode(ConnectMode.manual);
+    app.selectServer(second);
+    await app.toggleConnection();
+    await until('the tunnel', () => app.isConnected && onServer() === 'Relay two');
+    const logFrom = DiagnosticLog.instance.lines.length;
+    relays[1].close();
+    await until('the offer', () => tail(logFrom).includes('tunnel failover=offered'), RECOVERY_MS);
+    expect(health.at(-1)).toMatchObject({ kind: 'failoverOffer', from: 'Relay two' });
+    expect(app.isConnected).toBe(true);
+    expect(onServer()).toBe('Relay two');
+    expect(app.selected?.name).toBe('Relay two');
+  }, 120_000);
+});
