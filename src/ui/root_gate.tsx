@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
 import { Button, CircularProgress, Fade, Typography } from '@mui/material';
 import EngineeringRounded from '@mui/icons-material/EngineeringRounded';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
@@ -11,7 +11,7 @@ import { AMBER } from '../theme';
 import { EntryBannerDialog } from './components/entry_banner_dialog';
 import { ExternalVpnNotice } from './components/external_vpn_notice';
 import { CenteredScreen } from './components/centered_screen';
-import { SplashScreen, type SplashTimeline } from './components/splash_logo';
+import { SplashScreen, SplashTimeline } from './components/splash_logo';
 import { UpdateNotice, openUpdateDialog } from './components/update_notice';
 import { HomeScreen } from './home_screen';
 import { useMounted, useNavigator, useNavigatorVersion } from './navigation';
@@ -86,7 +86,10 @@ export function RootGate(props: { splashTimeline?: SplashTimeline }) {
   const nav = useNavigator();
   useNavigatorVersion(nav);
   const mounted = useMounted();
-  const [splashDone, setSplashDone] = useState(false);
+  // The gate reads the logo's state rather than waiting for its report alone: the logo may end
+  // before the gate listens (animations off, a slow device, the app loaded after the first splash).
+  const [timeline] = useState(() => props.splashTimeline ?? new SplashTimeline());
+  const splashDone = useSyncExternalStore(timeline.subscribe, () => timeline.done);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const f = useRef<GateFields>({
     offeredUpdateVersion: null,
@@ -158,15 +161,16 @@ export function RootGate(props: { splashTimeline?: SplashTimeline }) {
     }, 0);
   });
 
+  useEffect(() => {
+    if (splashDone) void app.startDeferredInit();
+  }, [app, splashDone]);
+
   switch (view) {
     case 'splash':
       return (
         <SplashScreen
-          timeline={props.splashTimeline}
-          onLogoDone={() => {
-            void app.startDeferredInit();
-            if (mounted.current) setSplashDone(true);
-          }}
+          timeline={timeline}
+          onLogoDone={() => undefined}
           progress={
             <Fade in={splashDone} timeout={300} unmountOnExit>
               <CircularProgress size={28} thickness={(2.5 * 44) / 28} aria-label="Halvoran VPN" />
