@@ -25,7 +25,7 @@ afterAll(async () => {
 
 /** The environment of a shell that set only the data root, as for `npm start`. */
 function rootEnv(): NodeJS.ProcessEnv {
-  const env = { ...process.env, HALVORAN_DATA_ROOT: root };
+  const env: NodeJS.ProcessEnv = { ...process.env, HALVORAN_DATA_ROOT: root };
   delete env.HALVORAN_BACKEND_DATA_DIR;
   delete env.HALVORAN_DATA_DIR;
   return env;
