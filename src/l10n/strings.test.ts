@@ -195,6 +195,10 @@ const SWITCH_KEYS = [
   'imageLoadFailed',
   'unencryptedTunnel',
   'routingNeedApp',
+  'connectAction',
+  'usedAtNextConnect',
+  'connectedVia',
+  'separator',
 ];
 
 const TEXT_KEYS = [...FIXED_KEYS, ...SWITCH_KEYS];
@@ -205,9 +209,9 @@ const LANGUAGES: [string, S][] = [
 ];
 
 describe('the catalogue', () => {
-  it('has 180 keys: 110 fixed texts, 13 parametrised texts and 57 switches', () => {
-    expect([FIXED_KEYS.length, PARAMETRISED_KEYS.length, SWITCH_KEYS.length]).toEqual([110, 13, 57]);
-    expect(new Set(ALL_KEYS).size).toBe(180);
+  it('has 184 keys: 110 fixed texts, 13 parametrised texts and 61 switches', () => {
+    expect([FIXED_KEYS.length, PARAMETRISED_KEYS.length, SWITCH_KEYS.length]).toEqual([110, 13, 61]);
+    expect(new Set(ALL_KEYS).size).toBe(184);
   });
 
   it('exposes exactly those keys as fields and accessors', () => {
@@ -459,7 +463,7 @@ describe('methods', () => {
       'updateTitle of a version',
       (s) => s.updateTitle('1.0.14'),
       'Version 1.0.14 is ready',
-      'نسخهٔ ۱.۰.۱۴ آماده است',
+      'نسخهٔ \u20681.0.14\u2069 آماده است',
     ],
     ['updateSize of 0 bytes', (s) => s.updateSize(0), 'Download size: 0.0 MB', 'حجم دانلود: ۰٫۰ مگابایت'],
     [

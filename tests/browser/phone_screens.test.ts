@@ -2,7 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium';
 import { startBrowserWorld, type BrowserWorld } from '../support/browser_world';
-import { appearedAfter, openPhone, settle, type PhoneOptions } from '../support/phone_page';
+import {
+  PHONE_SIZES,
+  appearedAfter,
+  layoutFaults,
+  openPhone,
+  settle,
+  type PhoneOptions,
+} from '../support/phone_page';
 import { shot, type Language } from './page_checks';
 
 let world: BrowserWorld;
@@ -42,4 +49,73 @@ describe('leaving the splash', () => {
     await shot(page, 'phone_home_after_splash', language);
     await context.close();
   });
+});
+
+const connectName = { en: ['Connect', 'Disconnect'], fa: ['اتصال', 'قطع اتصال'] };
+
+async function stopTunnel(): Promise<void> {
+  await world.host.registry.call('vantrel', 'stopV2Ray', null, {
+    push: () => undefined,
+    onClose: () => undefined,
+  });
+}
+
+/** Home at each phone size, checked whole and reachable, with a screenshot of each. */
+async function checkSizes(page: Page, name: string, language: Language): Promise<void> {
+  for (const size of PHONE_SIZES) {
+    await page.setViewportSize(size);
+    await page.waitForTimeout(150);
+    expect(await layoutFaults(page), `${name} at ${size.width}×${size.height}`).toEqual([]);
+    await shot(page, `phone_${name}_${size.width}x${size.height}`, language);
+  }
+}
+
+describe('home on phone sizes', () => {
+  afterAll(async () => {
+    await world.backend.operator.run('announcement', { enabled: false });
+    await stopTunnel();
+  });
+
+  it.each(both)(
+    'shows every card whole and every control within reach, connected and not, with and without an announcement (%s)',
+    async (language) => {
+      const { devices } = { devices: (await world.backend.operator.run('devices', {})) as { id: string }[] };
+      for (const d of devices) await world.backend.operator.run('ads', { device: d.id, daily_limit: 5 });
+      for (const announced of [true, false]) {
+        await world.backend.operator.run('announcement', {
+          enabled: announced,
+          text:
+            language === 'en'
+              ? 'New servers in Helsinki and Frankfurt this week. Update the app for faster connections.'
+              : 'این هفته سرورهای تازه در هلسینکی و فرانکفورت. برای اتصال سریع‌تر برنامه را به‌روز کن.',
+        });
+        const { page, context } = await openPhone(browser, world.url, { language, reducedMotion: true });
+        await settle(page);
+        await testId(page, 'home-screen').waitFor({ timeout: 30_000 });
+        await expect
+          .poll(() => testId(page, 'current-server').textContent(), { timeout: 30_000 })
+          .toMatch(/\d+ ms|-1/);
+        if (announced) await testId(page, 'announcement').waitFor({ timeout: 30_000 });
+        await testId(page, 'watch-ad').waitFor({ timeout: 30_000 });
+        const tag = announced ? 'announced' : 'plain';
+        await checkSizes(page, `home_${tag}`, language);
+        const button = page.getByRole('button', { name: connectName[language][0], exact: true });
+        const describedBy = await button.getAttribute('aria-describedby');
+        expect(await page.locator(`#${describedBy}`).textContent()).toBe(
+          language === 'en' ? 'Disconnected' : 'قطع',
+        );
+        await button.click();
+        await expect
+          .poll(() => testId(page, 'connect-button').getAttribute('data-state'), { timeout: 30_000 })
+          .toBe('connected');
+        expect(await testId(page, 'connect-button').getAttribute('aria-label')).toBe(
+          connectName[language][1],
+        );
+        await testId(page, 'traffic-line').waitFor({ timeout: 20_000 });
+        await checkSizes(page, `home_connected_${tag}`, language);
+        await stopTunnel();
+        await context.close();
+      }
+    },
+  );
 });

@@ -85,3 +85,43 @@ export async function settle(page: Page): Promise<void> {
       '*, *::before, *::after { transition: none !important; animation: none !important; caret-color: transparent !important; }',
   });
 }
+
+/**
+ * What stops a person from using the visible screen: a card or banner whose content is cut
+ * (it shows less than it holds), a control that cannot be scrolled into view and touched, a
+ * title that does not fit. Empty when all is well.
+ */
+export async function layoutFaults(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const faults: string[] = [];
+    const name = (el: Element) =>
+      `${el.getAttribute('data-testid') ?? el.tagName.toLowerCase()} "${(el.textContent ?? '').trim().slice(0, 40)}"`;
+    const boxes = document.querySelectorAll(
+      'main .MuiCard-root, [data-testid="announcement"], [data-testid="stale-banner"], [data-testid="failure-view"]',
+    );
+    for (const el of boxes) {
+      const h = el as HTMLElement;
+      if (h.scrollHeight > h.clientHeight + 1)
+        faults.push(`${name(el)} shows ${h.clientHeight} of its ${h.scrollHeight} px`);
+    }
+    for (const el of document.querySelectorAll('h1')) {
+      if (el.scrollWidth > el.clientWidth + 1) faults.push(`title ${name(el)} is cut`);
+    }
+    const controls = [...document.querySelectorAll('button, [role="button"], a[href]')].filter(
+      (el) =>
+        (el as HTMLElement).offsetParent !== null && !el.closest('[data-ad-sdk], [data-testid="banner-ad"]'),
+    );
+    for (const el of controls) {
+      el.scrollIntoView({ block: 'center', inline: 'center' });
+      await new Promise((r) => requestAnimationFrame(() => r(null)));
+      const r = el.getBoundingClientRect();
+      const x = r.left + r.width / 2;
+      const y = r.top + r.height / 2;
+      const hit = document.elementFromPoint(x, y);
+      if (r.width === 0 || r.height === 0 || !hit || !(el === hit || el.contains(hit)))
+        faults.push(`control ${name(el)} cannot be reached`);
+    }
+    document.querySelector('main')?.scrollTo(0, 0);
+    return faults;
+  });
+}
