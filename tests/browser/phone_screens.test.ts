@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium';
 import { startBrowserWorld, type BrowserWorld } from '../support/browser_world';
@@ -116,6 +116,81 @@ describe('home on phone sizes', () => {
         await stopTunnel();
         await context.close();
       }
+    },
+  );
+});
+
+/** The server name on a card or line: the text of its first `dir="auto"` part. */
+const nameIn = (page: Page, id: string) =>
+  testId(page, id).locator('[dir="auto"]').first().textContent({ timeout: 20_000 });
+
+async function homeOf(language: Language): Promise<{ page: Page; close: () => Promise<void> }> {
+  const { page, context } = await openPhone(browser, world.url, { language, reducedMotion: true });
+  await settle(page);
+  await testId(page, 'home-screen').waitFor({ timeout: 30_000 });
+  await expect
+    .poll(() => testId(page, 'current-server').textContent(), { timeout: 30_000 })
+    .toMatch(/\d+ ms|-1/);
+  return { page, close: () => context.close() };
+}
+
+describe('which server home names', () => {
+  afterEach(async () => {
+    await stopTunnel();
+    await world.backend.operator.run('servers', { reset: true });
+  });
+
+  it.each(both)(
+    'names the tunnel’s server while connected; a pick waits for the next connect (%s)',
+    async (language) => {
+      const { page, close } = await homeOf(language);
+      await testId(page, 'connect-button').click();
+      await expect
+        .poll(() => testId(page, 'connect-button').getAttribute('data-state'), { timeout: 30_000 })
+        .toBe('connected');
+      const running = await nameIn(page, 'connected-server');
+      expect(await nameIn(page, 'current-server')).toBe(running);
+      await testId(page, 'current-server').click();
+      await testId(page, 'server-list-screen').waitFor();
+      const other = testId(page, 'server-tile').filter({ hasNotText: running! }).first();
+      const picked = await other.locator('p').first().textContent();
+      await other.click();
+      await testId(page, 'server-list-screen').waitFor({ state: 'detached' });
+      expect(await nameIn(page, 'connected-server')).toBe(running);
+      expect(await nameIn(page, 'current-server')).toBe(picked);
+      expect(await testId(page, 'current-server-hint').textContent()).toBe(
+        language === 'en' ? 'Used the next time you connect' : 'در اتصال بعدی استفاده می‌شود',
+      );
+      await shot(page, 'phone_pick_while_connected', language);
+      await close();
+    },
+  );
+
+  it.each(both)(
+    'in automatic mode shows the server a tap takes, with the premium mark (%s)',
+    async (language) => {
+      const { servers } = (await world.backend.operator.run('servers', {})) as {
+        servers: Record<string, unknown>[];
+      };
+      await world.backend.operator.run('servers', { servers: servers.map((x) => ({ ...x, premium: true })) });
+      const { page, close } = await homeOf(language);
+      const fastest = page.locator('button[value="auto"]');
+      if ((await fastest.getAttribute('aria-pressed')) !== 'true') await fastest.click();
+      await shot(page, 'phone_auto_premium', language);
+      await testId(page, 'premium-mark').waitFor({ timeout: 20_000 });
+      const shown = await nameIn(page, 'current-server');
+      await shot(page, 'phone_auto_premium', language);
+      await testId(page, 'connect-button').click();
+      await page.locator('[data-ad-format="rewarded"]').waitFor({ timeout: 20_000 });
+      await expect
+        .poll(() => page.locator('[data-testid="ad-countdown"]').textContent(), { timeout: 20_000 })
+        .toMatch(language === 'en' ? /Reward earned/ : /جایزه گرفتی/);
+      await page.getByRole('button', { name: language === 'en' ? 'Close ad' : 'بستن تبلیغ' }).click();
+      await expect
+        .poll(() => testId(page, 'connect-button').getAttribute('data-state'), { timeout: 30_000 })
+        .toBe('connected');
+      expect(await nameIn(page, 'connected-server')).toBe(shown);
+      await close();
     },
   );
 });
