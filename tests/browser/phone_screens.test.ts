@@ -10,7 +10,7 @@ import {
   settle,
   type PhoneOptions,
 } from '../support/phone_page';
-import { shot, type Language } from './page_checks';
+import { lowContrastTexts, shot, type Language } from './page_checks';
 
 let world: BrowserWorld;
 let browser: Browser;
@@ -193,4 +193,38 @@ describe('which server home names', () => {
       await close();
     },
   );
+});
+
+describe('contrast beyond the screens', () => {
+  afterEach(async () => {
+    world.backend.faults.clear();
+    await world.backend.operator.run('entry-banner', { enabled: false });
+  });
+
+  it.each(both)('keeps snack bars, dialogs and the ad layer at AA (%s)', async (language) => {
+    const { page, close } = await homeOf(language);
+    await page.locator('[data-testid="banner-ad"] [role="complementary"]').waitFor({ timeout: 20_000 });
+    expect(await lowContrastTexts(page, { ads: true }), 'home with its banner').toEqual([]);
+    world.backend.faults.set('/api/v1/ads/ticket', { kind: 'status', status: 503, times: 1 });
+    await testId(page, 'watch-ad').click();
+    const bar = testId(page, 'snack-bar');
+    await bar.getByRole('button').first().waitFor({ timeout: 20_000 });
+    expect(await lowContrastTexts(page), 'snack bar').toEqual([]);
+    await shot(page, 'phone_snack_bar', language);
+    await bar.getByRole('button').first().click();
+    await page.locator('[data-ad-format="rewarded"]').waitFor({ timeout: 20_000 });
+    expect(await lowContrastTexts(page, { ads: true }), 'rewarded ad').toEqual([]);
+    await shot(page, 'phone_rewarded_ad', language);
+    await page.getByRole('button', { name: language === 'en' ? 'Close ad' : 'بستن تبلیغ' }).click();
+    await close();
+
+    await world.backend.operator.run('entry-banner', {
+      enabled: true,
+      text: language === 'en' ? 'New servers this week.' : 'این هفته سرورهای تازه.',
+    });
+    const second = await homeOf(language);
+    await second.page.getByRole('dialog').waitFor({ timeout: 30_000 });
+    expect(await lowContrastTexts(second.page), 'dialog').toEqual([]);
+    await second.close();
+  });
 });
