@@ -228,3 +228,39 @@ describe('contrast beyond the screens', () => {
     await second.close();
   });
 });
+
+describe('pulling the server list down', () => {
+  afterEach(() => world.backend.faults.clear());
+
+  it.each(both)('with a finger refreshes it (%s)', async (language) => {
+    const { page, context } = await openPhone(browser, world.url, {
+      language,
+      reducedMotion: true,
+      touch: true,
+      size: { width: 360, height: 740 },
+    });
+    await testId(page, 'current-server').waitFor({ timeout: 30_000 });
+    await testId(page, 'current-server').tap();
+    await testId(page, 'server-tile').first().waitFor({ timeout: 20_000 });
+    await expect.poll(() => testId(page, 'measuring').count(), { timeout: 30_000 }).toBe(0);
+    world.backend.faults.set('/api/v1/configs', { kind: 'delay', ms: 2500, times: 1 });
+    const box = (await testId(page, 'server-tile').first().boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    const cdp = await context.newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at: number | null) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: at === null ? [] : [{ x, y: at, id: 1 }],
+      });
+    await touch('touchStart', y);
+    for (let dy = 10; dy <= 160; dy += 10) await touch('touchMove', y + dy);
+    await touch('touchEnd', null);
+    const refresh = page.getByRole('button', {
+      name: language === 'en' ? 'Refresh configs and test ping' : 'دریافت دوبارهٔ کانفیگ‌ها و تست پینگ',
+    });
+    await expect.poll(() => refresh.isDisabled(), { timeout: 5_000 }).toBe(true);
+    await shot(page, 'phone_pull_refresh', language);
+    await context.close();
+  });
+});
