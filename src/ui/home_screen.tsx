@@ -1,7 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import {
   Box,
-  Button,
   Card,
   CircularProgress,
   IconButton,
@@ -36,6 +35,7 @@ import { FailureView } from './components/failure_view';
 import { flagEmoji } from './components/flag_emoji';
 import { PingBadge } from './components/ping_badge';
 import { QuotaCard } from './components/quota_card';
+import { RetryButton } from './components/retry_button';
 import { UpdateAppBarButton, openUpdateDialog } from './components/update_notice';
 import { useNavigator, type NavigatorState } from './navigation';
 import { ServerListScreen } from './server_list_screen';
@@ -135,9 +135,9 @@ function StaleBanner(props: { app: AppState }) {
         {text}
       </Typography>
       {retry && (
-        <Button size="small" onClick={() => void app.retryHome()} sx={{ color: AMBER, flexShrink: 0 }}>
+        <RetryButton size="small" onRetry={() => app.retryHome()} sx={{ color: AMBER, flexShrink: 0 }}>
           {s.tryAgain}
-        </Button>
+        </RetryButton>
       )}
     </Box>
   );
@@ -334,7 +334,7 @@ function MainArea(props: { app: AppState; nav: NavigatorState; s: S }): ReactNod
       <FailureView
         failure={failure}
         title={failure.kind === FailureKind.noServers ? null : props.s.loadServersFailed}
-        onRetry={() => void app.retryHome()}
+        onRetry={() => app.retryHome()}
         updateUrl={app.settings.updateUrl}
         onUpdate={(url) => void openUpdateDialog(nav, url)}
       />

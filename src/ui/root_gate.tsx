@@ -1,5 +1,5 @@
 import { useEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
-import { Button, CircularProgress, Fade, Typography } from '@mui/material';
+import { CircularProgress, Fade, Typography } from '@mui/material';
 import EngineeringRounded from '@mui/icons-material/EngineeringRounded';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import { useStrings } from '../l10n/strings';
@@ -11,6 +11,7 @@ import { AMBER } from '../theme';
 import { EntryBannerDialog } from './components/entry_banner_dialog';
 import { ExternalVpnNotice } from './components/external_vpn_notice';
 import { CenteredScreen } from './components/centered_screen';
+import { RetryButton } from './components/retry_button';
 import { SplashScreen, SplashTimeline } from './components/splash_logo';
 import { UpdateNotice, openUpdateDialog } from './components/update_notice';
 import { HomeScreen } from './home_screen';
@@ -32,9 +33,17 @@ function otherVpnNoticeDue(app: AppState, dismissed: boolean): boolean {
   );
 }
 
-/** Which full-screen view is the root, by priority. */
-export function _rootViewFor(app: AppState, splashDone: boolean, otherVpnDismissed: boolean): RootView {
-  if (app.booting || !splashDone) return 'splash';
+/**
+ * Which full-screen view is the root, by priority. Once the splash has handed over, a later
+ * bootstrap (a retry) keeps the screen it started from, whose button shows the progress.
+ */
+export function _rootViewFor(
+  app: AppState,
+  splashDone: boolean,
+  otherVpnDismissed: boolean,
+  leftSplash = false,
+): RootView {
+  if (!splashDone || (app.booting && !leftSplash)) return 'splash';
   if (app.updateRequired) return 'update';
   if (app.maintenance) return 'maintenance';
   if (otherVpnNoticeDue(app, otherVpnDismissed)) return 'otherVpn';
@@ -48,7 +57,7 @@ function UpdateRequired(props: { app: AppState }) {
       <UpdateNotice
         version={settings.latestVersion}
         updateUrl={AppUpdateService.canDownload(settings.updateUrl) ? settings.updateUrl : null}
-        onRetry={() => void props.app.bootstrap()}
+        onRetry={() => props.app.bootstrap()}
       />
     </CenteredScreen>
   );
@@ -69,9 +78,9 @@ function Maintenance(props: { app: AppState }) {
       <Typography color="text.secondary" sx={{ whiteSpace: 'pre-line' }}>
         {message?.trim() ? message : s.maintenanceBody}
       </Typography>
-      <Button variant="contained" startIcon={<RefreshRounded />} onClick={() => void props.app.bootstrap()}>
+      <RetryButton variant="contained" icon={<RefreshRounded />} onRetry={() => props.app.bootstrap()}>
         {s.retry}
-      </Button>
+      </RetryButton>
     </CenteredScreen>
   );
 }
@@ -100,7 +109,9 @@ export function RootGate(props: { splashTimeline?: SplashTimeline }) {
   }).current;
 
   if (!app.otherVpnActive) f.otherVpnDismissed = false;
-  const view = _rootViewFor(app, splashDone, f.otherVpnDismissed);
+  const leftSplash = useRef(false);
+  const view = _rootViewFor(app, splashDone, f.otherVpnDismissed, leftSplash.current);
+  if (view !== 'splash') leftSplash.current = true;
 
   useEffect(() => {
     const blocked = app.updateRequired || app.maintenance;

@@ -264,3 +264,72 @@ describe('pulling the server list down', () => {
     await context.close();
   });
 });
+
+/** Watches the page for what a person would notice between two checks. */
+async function watchFor(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { seen: Record<string, boolean> };
+    w.seen = {};
+    const look = () => {
+      if (document.querySelector('[data-testid="splash"]')) w.seen.splash = true;
+      if (document.querySelector('button[aria-busy="true"]')) w.seen.busy = true;
+      if (document.querySelector('[data-testid="snack-bar"]') && w.seen.barWhileMeasuring === undefined)
+        w.seen.barWhileMeasuring = document.querySelector('[data-testid="measuring"]') !== null;
+    };
+    new MutationObserver(look).observe(document.body, { subtree: true, childList: true, attributes: true });
+  });
+}
+const seen = (page: Page) =>
+  page.evaluate(() => (window as unknown as { seen: Record<string, boolean> }).seen);
+
+describe('retrying', () => {
+  afterEach(async () => {
+    world.backend.faults.clear();
+    await world.backend.operator.run('maintenance', { enabled: false });
+  });
+
+  it.each(both)('shows progress on its button and never goes back to the splash (%s)', async (language) => {
+    await world.backend.operator.run('maintenance', { enabled: true });
+    const { page, context } = await openPhone(browser, world.url, { language, reducedMotion: true });
+    await testId(page, 'maintenance-screen').waitFor({ timeout: 30_000 });
+    const retry = page.getByRole('button', { name: language === 'en' ? 'Try again' : 'تلاش مجدد' });
+    for (const fault of [
+      { kind: 'delay', ms: 2500, times: 1 },
+      { kind: 'status', status: 503, times: 1 },
+    ] as const) {
+      world.backend.faults.set('/api/v1/settings', fault);
+      await watchFor(page);
+      await retry.click();
+      await expect.poll(async () => (await seen(page)).busy, { timeout: 5_000 }).toBe(true);
+      await expect.poll(() => retry.getAttribute('aria-busy'), { timeout: 10_000 }).toBe('false');
+      expect((await seen(page)).splash, `${fault.kind}: back to the splash`).toBeUndefined();
+      expect(await testId(page, 'maintenance-screen').count()).toBe(1);
+    }
+    await world.backend.operator.run('maintenance', { enabled: false });
+    await retry.click();
+    await testId(page, 'home-screen').waitFor({ timeout: 30_000 });
+    await context.close();
+  });
+
+  it.each(both)(
+    'a list refresh says at once that the service failed, and measures on (%s)',
+    async (language) => {
+      const { page, context } = await openPhone(browser, world.url, { language, reducedMotion: true });
+      await testId(page, 'current-server').waitFor({ timeout: 30_000 });
+      await testId(page, 'current-server').click();
+      await testId(page, 'server-tile').first().waitFor({ timeout: 20_000 });
+      await expect.poll(() => testId(page, 'measuring').count(), { timeout: 40_000 }).toBe(0);
+      world.backend.faults.set('/api/v1/configs', { kind: 'status', status: 503 });
+      await watchFor(page);
+      await page
+        .getByRole('button', {
+          name: language === 'en' ? 'Refresh configs and test ping' : 'دریافت دوبارهٔ کانفیگ‌ها و تست پینگ',
+        })
+        .click();
+      await testId(page, 'snack-bar').waitFor({ timeout: 40_000 });
+      expect((await seen(page)).barWhileMeasuring).toBe(true);
+      await shot(page, 'phone_refresh_failed', language);
+      await context.close();
+    },
+  );
+});
