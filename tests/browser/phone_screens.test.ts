@@ -333,3 +333,35 @@ describe('retrying', () => {
     },
   );
 });
+
+describe('ads after a start without the service', () => {
+  afterEach(() => world.backend.faults.clear());
+
+  it.each(both)(
+    'start once the settings that enable them arrive (%s)',
+    async (language) => {
+      for (const key of ['settings_cache_public_origins_v2', 'settings_cache_v1']) {
+        await world.host.registry.call(
+          'halvoran/secure_store',
+          'delete',
+          { key },
+          { push: () => undefined, onClose: () => undefined },
+        );
+      }
+      world.backend.faults.set('/api/v1/settings', { kind: 'close' });
+      world.backend.faults.set('/api/v1/configs', { kind: 'close' });
+      const { page, context } = await openPhone(browser, world.url, { language, reducedMotion: true });
+      // The cached list under the stale banner, or the failure view when nothing was cached.
+      await page
+        .locator('[data-testid="stale-banner"], [data-testid="failure-view"]')
+        .first()
+        .waitFor({ timeout: 40_000 });
+      expect(await page.locator('[data-testid="banner-ad"] [role="complementary"]').count()).toBe(0);
+      world.backend.faults.clear();
+      // The app's own retries find the service again.
+      await page.locator('[data-testid="banner-ad"] [role="complementary"]').waitFor({ timeout: 45_000 });
+      await context.close();
+    },
+    90_000,
+  );
+});
