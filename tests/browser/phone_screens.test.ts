@@ -97,6 +97,10 @@ describe('home on phone sizes', () => {
           .toMatch(/\d+ ms|-1/);
         if (announced) await testId(page, 'announcement').waitFor({ timeout: 30_000 });
         await testId(page, 'watch-ad').waitFor({ timeout: 30_000 });
+        // Beside Persian digits a middle dot reads as a zero: the label uses the Persian comma.
+        const label = (await testId(page, 'watch-ad').textContent()) ?? '';
+        expect(label).toMatch(language === 'en' ? / · 5 left today$/ : /، ۵ بار دیگر امروز$/);
+        expect(label).not.toContain(language === 'fa' ? '·' : '،');
         const tag = announced ? 'announced' : 'plain';
         await checkSizes(page, `home_${tag}`, language);
         const button = page.getByRole('button', { name: connectName[language][0], exact: true });
