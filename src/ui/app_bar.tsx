@@ -54,10 +54,24 @@ function FittedTitle(props: { children: ReactNode }) {
       el.style.fontSize = `${Math.floor(size * 10) / 10}px`;
     };
     fit();
-    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(fit) : null;
+    // Refitted a frame later, outside the observer's delivery, and only when the room changed.
+    let width = el.clientWidth;
+    let frame = 0;
+    const observer =
+      typeof ResizeObserver === 'function'
+        ? new ResizeObserver(() => {
+            if (el.clientWidth === width) return;
+            width = el.clientWidth;
+            cancelAnimationFrame(frame);
+            frame = requestAnimationFrame(fit);
+          })
+        : null;
     observer?.observe(el);
     void document.fonts?.ready.then(fit);
-    return () => observer?.disconnect();
+    return () => {
+      observer?.disconnect();
+      cancelAnimationFrame(frame);
+    };
   }, [props.children]);
   return (
     <Typography
