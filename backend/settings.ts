@@ -8,12 +8,15 @@ function int(value: string | undefined, fallback: number, min: number, max: numb
 
 /** Where the operator command line finds the running service's data folder. */
 export function backendDataDir(env: NodeJS.ProcessEnv = process.env): string {
-  return path.resolve(env.HALVORAN_BACKEND_DATA_DIR ?? '.data/backend');
+  // Under the same data root as `npm start` unless a folder of its own is named.
+  return path.resolve(
+    env.HALVORAN_BACKEND_DATA_DIR ?? path.join(env.HALVORAN_DATA_ROOT ?? '.data', 'backend'),
+  );
 }
 
 /** The service's settings, read once from the environment. */
 export function readBackendSettings(env: NodeJS.ProcessEnv = process.env): BackendOptions {
-  const hostDir = path.resolve(env.HALVORAN_DATA_DIR ?? '.data/host');
+  const hostDir = path.resolve(env.HALVORAN_DATA_DIR ?? path.join(env.HALVORAN_DATA_ROOT ?? '.data', 'host'));
   const driver = env.HALVORAN_ATTESTATION_DRIVER;
   return {
     dataDir: backendDataDir(env),

@@ -24,7 +24,7 @@ function int(value: string | undefined, fallback: number): number {
 export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSettings {
   return {
     port: int(env.HALVORAN_HOST_PORT, 8470),
-    dataDir: path.resolve(env.HALVORAN_DATA_DIR ?? '.data/host'),
+    dataDir: path.resolve(env.HALVORAN_DATA_DIR ?? path.join(env.HALVORAN_DATA_ROOT ?? '.data', 'host')),
     appDir: path.resolve(env.HALVORAN_APP_DIR ?? 'dist'),
     assetsDir: path.resolve(env.HALVORAN_ASSETS_DIR ?? 'assets'),
     manifestFile: path.resolve(env.HALVORAN_MANIFEST_PATH ?? 'assets/manifest.json'),

@@ -34,7 +34,10 @@ export function seedScheme(): Record<
   | 'onSurfaceVariant'
   | 'outline'
   | 'outlineVariant'
-  | 'surface',
+  | 'surface'
+  | 'inverseSurface'
+  | 'inverseOnSurface'
+  | 'inversePrimary',
   string
 > {
   const s = new SchemeTonalSpot(Hct.fromInt(argbFromHex(SEED)), true, 0);
@@ -52,6 +55,9 @@ export function seedScheme(): Record<
     outline: hexFromArgb(s.outline),
     outlineVariant: hexFromArgb(s.outlineVariant),
     surface: hexFromArgb(s.surface),
+    inverseSurface: hexFromArgb(s.inverseSurface),
+    inverseOnSurface: hexFromArgb(s.inverseOnSurface),
+    inversePrimary: hexFromArgb(s.inversePrimary),
   };
 }
 
@@ -96,6 +102,16 @@ export const AppTheme = {
           MuiCard: {
             defaultProps: { elevation: 0 },
             styleOverrides: { root: { backgroundColor: CARD, backgroundImage: 'none', borderRadius: 16 } },
+          },
+          // A snack bar is the one light surface: its texts and actions take the inverse colours.
+          MuiSnackbarContent: {
+            styleOverrides: {
+              root: { backgroundColor: c.inverseSurface, color: c.inverseOnSurface },
+              action: {
+                '& .MuiButton-root': { color: c.inversePrimary, whiteSpace: 'nowrap' },
+                '& .MuiIconButton-root': { color: c.inverseOnSurface },
+              },
+            },
           },
           MuiDialog: {
             styleOverrides: { paper: { backgroundColor: CARD, backgroundImage: 'none', borderRadius: 20 } },

@@ -201,6 +201,10 @@ const SWITCH_KEYS = [
   'routingNeedApp',
   // Per-app routing on a host that cannot split traffic by app
   'routingDesktopHint',
+  'connectAction',
+  'usedAtNextConnect',
+  'connectedVia',
+  'separator',
 ];
 
 // Tunnel health: stall failover, connection self-test, quota forecast.
@@ -241,10 +245,10 @@ const LANGUAGES: [string, S][] = [
 ];
 
 describe('the catalogue', () => {
-  it('has 185 keys: 110 fixed texts, 13 parametrised texts and 62 switches', () => {
-    expect([FIXED_KEYS.length, PARAMETRISED_KEYS.length, SWITCH_KEYS.length]).toEqual([110, 13, 62]);
+  it('has 189 keys: 110 fixed texts, 13 parametrised texts and 66 switches', () => {
+    expect([FIXED_KEYS.length, PARAMETRISED_KEYS.length, SWITCH_KEYS.length]).toEqual([110, 13, 66]);
     expect(HEALTH_SWITCH_KEYS.length).toBe(26);
-    expect(new Set(ALL_KEYS).size).toBe(185 + 26);
+    expect(new Set(ALL_KEYS).size).toBe(189 + 26);
   });
 
   it('exposes exactly those keys as fields and accessors', () => {
@@ -496,7 +500,7 @@ describe('methods', () => {
       'updateTitle of a version',
       (s) => s.updateTitle('1.0.14'),
       'Version 1.0.14 is ready',
-      'نسخهٔ ۱.۰.۱۴ آماده است',
+      'نسخهٔ \u20681.0.14\u2069 آماده است',
     ],
     ['updateSize of 0 bytes', (s) => s.updateSize(0), 'Download size: 0.0 MB', 'حجم دانلود: ۰٫۰ مگابایت'],
     [

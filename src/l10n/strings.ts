@@ -733,9 +733,25 @@ export class S extends catalogueFields() {
     return this.hoursAgo(hours);
   }
 
+  // Home screen: the connect button's action, the next server, separators
+  get connectAction(): string {
+    return this._pick('Connect', 'اتصال');
+  }
+  get usedAtNextConnect(): string {
+    return this._pick('Used the next time you connect', 'در اتصال بعدی استفاده می‌شود');
+  }
+  get connectedVia(): string {
+    return this._pick('Connected through', 'متصل از طریق');
+  }
+  /** Between two parts of one label; a middle dot beside Persian digits reads as a zero. */
+  get separator(): string {
+    return this._pick(' · ', '، ');
+  }
+
+  /** A version stays in Latin digits, isolated left to right, so it never reads as a decimal. */
   updateTitle(version?: string | null): string {
     if (version == null || version === '') return this.updateReady;
-    return this.#fa ? `نسخهٔ ${_persianDigitsIn(version)} آماده است` : `Version ${version} is ready`;
+    return this.#fa ? `نسخهٔ ${_ltr(version)} آماده است` : `Version ${version} is ready`;
   }
 
   /** The size in decimal megabytes with one decimal (unlike `bytes`, which is binary). */

@@ -151,6 +151,9 @@ const sdkTheme = (language: Language) =>
     },
   });
 
+/** Dims a creative's bright accent so that white text on it keeps AA contrast. */
+const SCRIM = 'linear-gradient(rgba(2, 6, 23, 0.55), rgba(2, 6, 23, 0.55))';
+
 function CreativeBody(props: { creative: AdCreative; language: Language; large: boolean }) {
   const t = TEXTS[props.language];
   const { creative, large } = props;
@@ -228,7 +231,7 @@ function FullScreenAdView(props: { scene: FullScreenScene; language: Language })
         alignItems: 'center',
         justifyContent: 'center',
         p: 4,
-        background: `radial-gradient(circle at 30% 20%, ${creative.accent}, #020617 75%)`,
+        background: `${SCRIM}, radial-gradient(circle at 30% 20%, ${creative.accent}, #020617 75%)`,
       }}
     >
       <IconButton
@@ -332,7 +335,7 @@ function BannerView(props: { creative: AdCreative; language: Language }) {
         alignItems: 'center',
         borderRadius: 1,
         overflow: 'hidden',
-        background: `linear-gradient(90deg, ${props.creative.accent}, #0F172A)`,
+        background: `${SCRIM}, linear-gradient(90deg, ${props.creative.accent}, #0F172A)`,
         opacity: shown ? 1 : 0,
         transition: 'opacity 200ms',
       }}

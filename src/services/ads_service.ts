@@ -53,18 +53,25 @@ export class AdsService {
   _rewardedId: string | null = null;
   _interstitial: InterstitialAd | null = null;
   _rewarded: RewardedAd | null = null;
+  private _initStarted = false;
 
   constructor(
     private readonly _sdk: AdsSdk,
     private readonly _clock: Clock = systemClock,
   ) {}
 
+  /**
+   * Starts consent handling with the first settings that switch ads on; settings that do not
+   * (such as the built-in ones while the service is unreachable) leave it for a later call.
+   */
   async init(settings: RemoteSettings): Promise<void> {
+    if (this._initStarted) return;
     this._bannerId = settings.bannerId ?? null;
     this._interstitialId = settings.interstitialId ?? null;
     this._rewardedId = settings.rewardedId ?? null;
     if (!settings.adsEnabled) return;
     if (this._bannerId === null && this._interstitialId === null && this._rewardedId === null) return;
+    this._initStarted = true;
     const updated = await new Promise<boolean>((resolve) =>
       this._sdk.consent.requestConsentInfoUpdate(
         () => resolve(true),

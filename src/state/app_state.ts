@@ -246,6 +246,17 @@ export class AppState {
     return this.conn === ConnState.connecting;
   }
 
+  /** The server the running tunnel goes through, whatever is selected now; null when not connected. */
+  get connectedServer(): VpnServerConfig | null {
+    return this.isConnected ? this._connectedServer : null;
+  }
+
+  /** The server a tap on connect would take now: the fastest measured so far in automatic mode. */
+  get nextServer(): VpnServerConfig | null {
+    if (this.mode !== ConnectMode.auto) return this.selected;
+    return this._fastestServer({ publicOnly: this._personalGate !== null }) ?? this.selected;
+  }
+
   get _tunnelIdle(): boolean {
     return !this.isConnected && !this.isConnecting;
   }

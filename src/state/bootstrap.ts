@@ -5,7 +5,7 @@ import { SettingsService } from '../services/settings_service';
 import { TileBridge } from '../services/tile_bridge';
 import type { AppState } from './app_state';
 import { sameSet } from './async_tools';
-import { cancelNetworkRetry } from './refresh';
+import { _settingsFetchFailed, cancelNetworkRetry } from './refresh';
 
 const GRACE_MS = 2_000;
 
@@ -76,6 +76,7 @@ async function _bootstrapNetwork(s: AppState): Promise<void> {
     if (!s.booting) s.notifyListeners();
   } catch (e) {
     console.debug(`[settings] ${AppFailure.from(e).toString()}`);
+    _settingsFetchFailed(s);
   }
   s._networkReady.complete();
   if (s.updateRequired || s.maintenance) return;

@@ -151,6 +151,12 @@ export async function refreshServerList(s: AppState): Promise<AppFailure | null>
   if (s._configsRun) await s._configsRun;
   const result = await s.refreshConfigs({ fresh: true });
   const quota = awaitedLater(s.refreshQuota());
+  if (result !== null) {
+    // The failure is news now; measuring the list already shown goes on quietly.
+    s._spawn(probe, 'ping');
+    s._spawn(quota, 'quota');
+    return result;
+  }
   await probe;
   if (s.servers.length > 0 && !sameSet(configSet(s.servers), before)) await s._probeFromList();
   await quota;

@@ -22,12 +22,21 @@ function personalKindOf(flag: string | undefined): FailureKind | null {
   return null;
 }
 
+/** Apps whose last settings fetch failed: the built-in settings (ads off) are in force. */
+const settingsMissed = new WeakSet<AppState>();
+
+export function _settingsFetchFailed(s: AppState): void {
+  settingsMissed.add(s);
+}
+
 export async function _refreshConfigs(s: AppState, fresh: boolean): Promise<AppFailure | null> {
   try {
     const list = [...(await s.client.fetchConfigs(fresh))];
     const source = s.client.source;
     DiagnosticLog.instance.configs(source ?? 'unknown', list.length, list.filter((c) => c.public).length);
     cancelNetworkRetry(s);
+    // The service answers again: fetch the settings it could not give before.
+    if (settingsMissed.delete(s)) s._spawn(s._refreshRemoteSettings(), 'settings');
     s.servers = list;
     s.listStale = false;
     s.staleFailure = null;
@@ -221,9 +230,11 @@ export function _runPendingRotation(s: AppState): void {
 export async function _refreshRemoteSettings(s: AppState): Promise<void> {
   try {
     s._applySettings(await s.settingsService.fetch());
+    settingsMissed.delete(s);
     s.notifyListeners();
   } catch {
-    // The settings in force stay; the next resume tries again.
+    // The settings in force stay; the next resume or answered list fetch tries again.
+    settingsMissed.add(s);
   }
 }
 
@@ -236,6 +247,8 @@ export function _applySettings(s: AppState, settings: RemoteSettings): void {
     settings.latestVersion,
   );
   s.maintenance = settings.maintenanceEnabled;
+  // Ads start with the first settings that switch them on, also when those come late.
+  if (s._deferredStarted && !s.ads.ready) s._spawn(s._initAds(), 'ads');
 }
 
 /** Cancels a pending automatic retry and starts the count again. */

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
@@ -30,16 +30,58 @@ export function ScreenAppBar(props: {
     <AppBar>
       <Toolbar sx={{ gap: 1 }}>
         <Box sx={{ minWidth: slot, display: 'flex', justifyContent: 'flex-start' }}>{leading}</Box>
-        <Typography
-          variant="h6"
-          component="h1"
-          noWrap
-          sx={{ flex: 1, textAlign: 'center', fontSize: 'clamp(14px, 5.2vw, 20px)', fontWeight: 700 }}
-        >
-          {props.title}
-        </Typography>
+        <FittedTitle>{props.title}</FittedTitle>
         <Box sx={{ minWidth: slot, display: 'flex', justifyContent: 'flex-end' }}>{props.actions}</Box>
       </Toolbar>
     </AppBar>
+  );
+}
+
+const TITLE_PX = 20;
+const TITLE_MIN_PX = 11;
+
+/** The bar's title, on one line, scaled down to the room the bar's controls leave it. */
+function FittedTitle(props: { children: ReactNode }) {
+  const box = useRef<HTMLHeadingElement>(null);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const fit = () => {
+      el.style.fontSize = `${TITLE_PX}px`;
+      const room = el.clientWidth;
+      const needed = el.scrollWidth;
+      const size = needed > room && room > 0 ? Math.max(TITLE_MIN_PX, (TITLE_PX * room) / needed) : TITLE_PX;
+      el.style.fontSize = `${Math.floor(size * 10) / 10}px`;
+    };
+    fit();
+    // Refitted a frame later, outside the observer's delivery, and only when the room changed.
+    let width = el.clientWidth;
+    let frame = 0;
+    const observer =
+      typeof ResizeObserver === 'function'
+        ? new ResizeObserver(() => {
+            if (el.clientWidth === width) return;
+            width = el.clientWidth;
+            cancelAnimationFrame(frame);
+            frame = requestAnimationFrame(fit);
+          })
+        : null;
+    observer?.observe(el);
+    void document.fonts?.ready.then(fit);
+    return () => {
+      observer?.disconnect();
+      cancelAnimationFrame(frame);
+    };
+  }, [props.children]);
+  return (
+    <Typography
+      ref={box}
+      variant="h6"
+      component="h1"
+      noWrap
+      sx={{ flex: 1, minWidth: 0, textAlign: 'center', fontSize: TITLE_PX, fontWeight: 700 }}
+    >
+      {props.children}
+    </Typography>
   );
 }

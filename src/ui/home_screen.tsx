@@ -20,12 +20,14 @@ import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import SettingsRounded from '@mui/icons-material/SettingsRounded';
 import SyncRounded from '@mui/icons-material/SyncRounded';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
+import WorkspacePremiumRounded from '@mui/icons-material/WorkspacePremiumRounded';
 import { useStrings, type S } from '../l10n/strings';
 import { AppFailure, FailureAction, FailureKind } from '../services/app_failure';
 import { AppUpdateService } from '../services/app_update_service';
 import { SettingsService } from '../services/settings_service';
 import { ConnState, type AppState } from '../state/app_state';
 import { ConnectMode } from '../state/connect_mode';
+import type { VpnServerConfig } from '../models/vpn_server_config';
 import { useAppState } from '../state/app_state_context';
 import { AMBER } from '../theme';
 import { ScreenAppBar } from './app_bar';
@@ -35,6 +37,7 @@ import { FailureView } from './components/failure_view';
 import { flagEmoji } from './components/flag_emoji';
 import { PingBadge } from './components/ping_badge';
 import { QuotaCard } from './components/quota_card';
+import { RetryButton } from './components/retry_button';
 import { UpdateAppBarButton, openUpdateDialog } from './components/update_notice';
 import { ViewBoundary } from './components/view_boundary';
 import { useNavigator, type NavigatorState } from './navigation';
@@ -138,9 +141,9 @@ function StaleBanner(props: { app: AppState }) {
         {text}
       </Typography>
       {retry && (
-        <Button size="small" onClick={() => void app.retryHome()} sx={{ color: AMBER, flexShrink: 0 }}>
+        <RetryButton size="small" onRetry={() => app.retryHome()} sx={{ color: AMBER, flexShrink: 0 }}>
           {s.tryAgain}
-        </Button>
+        </RetryButton>
       )}
     </Box>
   );
@@ -194,8 +197,15 @@ function CurrentServerCard(props: { app: AppState; nav: NavigatorState }) {
   const { app, nav } = props;
   const s = useStrings();
   const theme = useTheme();
-  const server = app.selected;
-  const subtitle = app.mode === ConnectMode.auto ? s.autoPickHint : (server?.protocol.toUpperCase() ?? '');
+  // The server a tap uses now; while connected, a different pick waits for the next connect.
+  const server = app.nextServer;
+  const running = app.connectedServer;
+  const waiting = running !== null && server !== null && server.config !== running.config;
+  const subtitle = waiting
+    ? s.usedAtNextConnect
+    : app.mode === ConnectMode.auto
+      ? s.autoPickHint
+      : (server?.protocol.toUpperCase() ?? '');
   return (
     <Card sx={{ width: '100%' }}>
       <ListItemButton
@@ -207,10 +217,19 @@ function CurrentServerCard(props: { app: AppState; nav: NavigatorState }) {
           {server ? flagEmoji(server.country) : '🌐'}
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap dir={server ? 'auto' : undefined} sx={{ fontWeight: 600 }}>
-            {server?.name ?? s.chooseServer}
-          </Typography>
-          <Typography variant="body2" color="text.secondary">
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
+            <Typography noWrap dir={server ? 'auto' : undefined} sx={{ fontWeight: 600 }}>
+              {server?.name ?? s.chooseServer}
+            </Typography>
+            {server?.premium && (
+              <WorkspacePremiumRounded
+                data-testid="premium-mark"
+                sx={{ fontSize: 16, color: AMBER, flexShrink: 0 }}
+                aria-hidden
+              />
+            )}
+          </Box>
+          <Typography variant="body2" color="text.secondary" data-testid="current-server-hint">
             {subtitle}
           </Typography>
         </Box>
@@ -221,6 +240,27 @@ function CurrentServerCard(props: { app: AppState; nav: NavigatorState }) {
         />
       </ListItemButton>
     </Card>
+  );
+}
+
+/** Names the server the running tunnel goes through, which a new pick does not change. */
+function ConnectedServerLine(props: { server: VpnServerConfig }) {
+  const s = useStrings();
+  return (
+    <Typography
+      variant="body2"
+      color="text.secondary"
+      data-testid="connected-server"
+      sx={{ textAlign: 'center' }}
+    >
+      {`${s.connectedVia} `}
+      <Box component="span" aria-hidden>
+        {flagEmoji(props.server.country)}
+      </Box>{' '}
+      <Box component="span" dir="auto" sx={{ fontWeight: 600, color: 'text.primary' }}>
+        {props.server.name}
+      </Box>
+    </Typography>
   );
 }
 
@@ -247,10 +287,18 @@ function ConnectColumn(props: { app: AppState; nav: NavigatorState }) {
         py: 2,
       }}
     >
-      <ConnectButton state={buttonState} onTap={() => void app.toggleConnection()} />
-      <Typography variant="h6" component="p" data-testid="conn-label" role="status" aria-live="polite">
+      <ConnectButton state={buttonState} onTap={() => void app.toggleConnection()} describedBy="conn-label" />
+      <Typography
+        variant="h6"
+        component="p"
+        id="conn-label"
+        data-testid="conn-label"
+        role="status"
+        aria-live="polite"
+      >
         {label}
       </Typography>
+      {app.connectedServer && <ConnectedServerLine server={app.connectedServer} />}
       {app.isConnected && <TrafficBlock app={app} />}
       {app.tunnelWarning && (
         <Box
@@ -292,7 +340,7 @@ function MainArea(props: { app: AppState; nav: NavigatorState; s: S }): ReactNod
       <FailureView
         failure={failure}
         title={failure.kind === FailureKind.noServers ? null : props.s.loadServersFailed}
-        onRetry={() => void app.retryHome()}
+        onRetry={() => app.retryHome()}
         updateUrl={app.settings.updateUrl}
         onUpdate={(url) => void openUpdateDialog(nav, url)}
       />
@@ -373,7 +421,10 @@ export function HomeScreen() {
         component="main"
         sx={{
           flex: 1,
+          minHeight: 0,
           overflowY: 'scroll',
+          // The column scrolls; no card is squeezed below its content on a short screen.
+          '& > *': { flexShrink: 0 },
           px: 2,
           pb: 2,
           display: 'flex',

@@ -5,6 +5,7 @@ import { AppUpdateService } from '../services/app_update_service';
 import { ConnState } from '../services/vpn_connection_service';
 import type { AppState } from '../state/app_state';
 import { makeWorld, remoteSettings, server, type World } from '../state/app_state_fakes';
+import { SplashTimeline } from './components/splash_logo';
 import { RootGate, _rootViewFor } from './root_gate';
 import { advance, changed, renderWithApp } from './ui_test_support';
 
@@ -115,6 +116,24 @@ describe('RootGate', () => {
     w.app.booting = false;
     changed(w.app);
     expect(screen.getByTestId('home-screen')).toBeInTheDocument();
+  });
+
+  it('leaves the splash when the logo ended before the gate could listen', async () => {
+    // A slow device paints the next frame before the gate's effects run; the logo's end is not lost.
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => {
+      cb(0);
+      return 0;
+    });
+    const w = makeWorld();
+    w.app.servers = [server('a')];
+    w.app.booting = false;
+    const timeline = new SplashTimeline();
+    timeline.shownMs = 1300;
+    const deferred = vi.spyOn(w.app, 'startDeferredInit');
+    renderWithApp(w.app, <RootGate splashTimeline={timeline} />);
+    await advance();
+    expect(screen.getByTestId('home-screen')).toBeInTheDocument();
+    expect(deferred).toHaveBeenCalled();
   });
 
   it('closes a screen open above home when maintenance begins, once', async () => {

@@ -1,5 +1,5 @@
-import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
-import { Button, CircularProgress, Fade, Typography } from '@mui/material';
+import { useEffect, useReducer, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { CircularProgress, Fade, Typography } from '@mui/material';
 import EngineeringRounded from '@mui/icons-material/EngineeringRounded';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import { useStrings } from '../l10n/strings';
@@ -11,7 +11,8 @@ import { AMBER } from '../theme';
 import { EntryBannerDialog } from './components/entry_banner_dialog';
 import { ExternalVpnNotice } from './components/external_vpn_notice';
 import { CenteredScreen } from './components/centered_screen';
-import { SplashScreen, type SplashTimeline } from './components/splash_logo';
+import { RetryButton } from './components/retry_button';
+import { SplashScreen, SplashTimeline } from './components/splash_logo';
 import { UpdateNotice, openUpdateDialog } from './components/update_notice';
 import { ViewBoundary } from './components/view_boundary';
 import { HomeScreen } from './home_screen';
@@ -33,9 +34,17 @@ function otherVpnNoticeDue(app: AppState, dismissed: boolean): boolean {
   );
 }
 
-/** Which full-screen view is the root, by priority. */
-export function _rootViewFor(app: AppState, splashDone: boolean, otherVpnDismissed: boolean): RootView {
-  if (app.booting || !splashDone) return 'splash';
+/**
+ * Which full-screen view is the root, by priority. Once the splash has handed over, a later
+ * bootstrap (a retry) keeps the screen it started from, whose button shows the progress.
+ */
+export function _rootViewFor(
+  app: AppState,
+  splashDone: boolean,
+  otherVpnDismissed: boolean,
+  leftSplash = false,
+): RootView {
+  if (!splashDone || (app.booting && !leftSplash)) return 'splash';
   if (app.updateRequired) return 'update';
   if (app.maintenance) return 'maintenance';
   if (otherVpnNoticeDue(app, otherVpnDismissed)) return 'otherVpn';
@@ -49,7 +58,7 @@ function UpdateRequired(props: { app: AppState }) {
       <UpdateNotice
         version={settings.latestVersion}
         updateUrl={AppUpdateService.canDownload(settings.updateUrl) ? settings.updateUrl : null}
-        onRetry={() => void props.app.bootstrap()}
+        onRetry={() => props.app.bootstrap()}
       />
     </CenteredScreen>
   );
@@ -70,9 +79,9 @@ function Maintenance(props: { app: AppState }) {
       <Typography color="text.secondary" sx={{ whiteSpace: 'pre-line' }}>
         {message?.trim() ? message : s.maintenanceBody}
       </Typography>
-      <Button variant="contained" startIcon={<RefreshRounded />} onClick={() => void props.app.bootstrap()}>
+      <RetryButton variant="contained" icon={<RefreshRounded />} onRetry={() => props.app.bootstrap()}>
         {s.retry}
-      </Button>
+      </RetryButton>
     </CenteredScreen>
   );
 }
@@ -87,7 +96,10 @@ export function RootGate(props: { splashTimeline?: SplashTimeline }) {
   const nav = useNavigator();
   useNavigatorVersion(nav);
   const mounted = useMounted();
-  const [splashDone, setSplashDone] = useState(false);
+  // The gate reads the logo's state rather than waiting for its report alone: the logo may end
+  // before the gate listens (animations off, a slow device, the app loaded after the first splash).
+  const [timeline] = useState(() => props.splashTimeline ?? new SplashTimeline());
+  const splashDone = useSyncExternalStore(timeline.subscribe, () => timeline.done);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const f = useRef<GateFields>({
     offeredUpdateVersion: null,
@@ -98,7 +110,9 @@ export function RootGate(props: { splashTimeline?: SplashTimeline }) {
   }).current;
 
   if (!app.otherVpnActive) f.otherVpnDismissed = false;
-  const view = _rootViewFor(app, splashDone, f.otherVpnDismissed);
+  const leftSplash = useRef(false);
+  const view = _rootViewFor(app, splashDone, f.otherVpnDismissed, leftSplash.current);
+  if (view !== 'splash') leftSplash.current = true;
 
   useEffect(() => {
     const blocked = app.updateRequired || app.maintenance;
@@ -159,6 +173,10 @@ export function RootGate(props: { splashTimeline?: SplashTimeline }) {
     }, 0);
   });
 
+  useEffect(() => {
+    if (splashDone) void app.startDeferredInit();
+  }, [app, splashDone]);
+
   // Each root screen fails on its own; the next one is built afresh.
   const own = (screen: ReactNode) => (
     <ViewBoundary key={view} label={view}>
@@ -169,11 +187,8 @@ export function RootGate(props: { splashTimeline?: SplashTimeline }) {
     case 'splash':
       return (
         <SplashScreen
-          timeline={props.splashTimeline}
-          onLogoDone={() => {
-            void app.startDeferredInit();
-            if (mounted.current) setSplashDone(true);
-          }}
+          timeline={timeline}
+          onLogoDone={() => undefined}
           progress={
             <Fade in={splashDone} timeout={300} unmountOnExit>
               <CircularProgress size={28} thickness={(2.5 * 44) / 28} aria-label="Halvoran VPN" />

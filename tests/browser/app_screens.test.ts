@@ -238,7 +238,7 @@ describe('operator switches', () => {
       const { page } = await openApp(browser, world.url, language);
       await testId(page, 'update-screen').waitFor({ timeout: 30_000 });
       expect(await testId(page, 'update-screen').textContent()).toContain(
-        language === 'en' ? 'Version 1.1.0 is ready' : 'نسخهٔ ۱.۱.۰ آماده است',
+        language === 'en' ? 'Version 1.1.0 is ready' : 'نسخهٔ \u20681.1.0\u2069 آماده است',
       );
       await expect
         .poll(() => testId(page, 'update-size').textContent())
@@ -282,7 +282,7 @@ describe('operator switches', () => {
       const dialog = page.getByRole('dialog');
       await dialog.waitFor({ timeout: 30_000 });
       expect(await dialog.textContent()).toContain(
-        language === 'en' ? 'Version 1.2.0 is ready' : 'نسخهٔ ۱.۲.۰ آماده است',
+        language === 'en' ? 'Version 1.2.0 is ready' : 'نسخهٔ \u20681.2.0\u2069 آماده است',
       );
       await shot(page, 'update_offer', language);
       await dialog.getByRole('button', { name: language === 'en' ? 'Later' : 'بعداً' }).click();

@@ -62,9 +62,15 @@ export function unlabelledControls(page: Page): Promise<string[]> {
   });
 }
 
-/** Texts whose contrast with what lies behind them is below WCAG AA (4.5, or 3 for large text). */
-export function lowContrastTexts(page: Page): Promise<{ text: string; ratio: number }[]> {
-  return page.evaluate(() => {
+/**
+ * Texts whose contrast with what lies behind them is below WCAG AA (4.5, or 3 for large text).
+ * Over a gradient the worst of its colours counts. The ad layer is left out unless `ads` is set.
+ */
+export function lowContrastTexts(
+  page: Page,
+  o: { ads?: boolean } = {},
+): Promise<{ text: string; ratio: number }[]> {
+  return page.evaluate((withAds: boolean) => {
     type Rgba = [number, number, number, number];
     const parse = (c: string): Rgba => {
       const m = /rgba?\(([^)]+)\)/.exec(c);
@@ -89,42 +95,57 @@ export function lowContrastTexts(page: Page): Promise<{ text: string; ratio: num
       return 0.2126 * ch(c[0]) + 0.7152 * ch(c[1]) + 0.0722 * ch(c[2]);
     };
     const page: Rgba = parse(getComputedStyle(document.body).backgroundColor);
-    const behind = (el: Element): Rgba => {
-      const layers: Rgba[] = [];
+    /** Every colour that may lie behind `el`: one per combination of gradient stops. */
+    const behind = (el: Element): Rgba[] => {
+      const layers: Rgba[][] = [];
       for (let e: Element | null = el; e; e = e.parentElement) {
-        const bg = parse(getComputedStyle(e).backgroundColor);
-        if (bg[3] > 0) layers.push(bg);
+        const style = getComputedStyle(e);
+        let covered = false;
+        const images =
+          style.backgroundImage.match(
+            /(?:repeating-)?(?:linear|radial|conic)-gradient\((?:[^()]|\([^()]*\))*\)/g,
+          ) ?? [];
+        for (const g of images) {
+          const stops = (g.match(/rgba?\([^)]*\)/g) ?? []).map(parse);
+          if (stops.length === 0) continue;
+          layers.push(stops);
+          if (stops.every((c) => c[3] >= 1)) covered = true;
+        }
+        if (covered) break;
+        const bg = parse(style.backgroundColor);
+        if (bg[3] > 0) layers.push([bg]);
         if (bg[3] >= 1) break;
       }
-      let colour: Rgba = page[3] > 0 ? page : [11, 18, 32, 1];
-      for (const layer of layers.reverse()) colour = over(layer, colour);
-      return colour;
+      let colours: Rgba[] = [page[3] > 0 ? page : [11, 18, 32, 1]];
+      for (const layer of layers.reverse())
+        colours = layer.flatMap((top) => colours.map((c) => over(top, c)));
+      return colours;
     };
+    const skipped = withAds
+      ? '[aria-hidden="true"], [inert]'
+      : '[aria-hidden="true"], [inert], [data-ad-sdk], [data-testid="banner-ad"]';
     const found: { text: string; ratio: number }[] = [];
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let n = walker.nextNode(); n; n = walker.nextNode()) {
       const text = (n.textContent ?? '').trim();
       const el = n.parentElement;
-      if (
-        !text ||
-        !el ||
-        el.closest('[aria-hidden="true"], [inert], [data-ad-sdk], [data-testid="banner-ad"]')
-      )
-        continue;
+      if (!text || !el || el.closest(skipped)) continue;
       if (el.closest('button:disabled, .Mui-disabled')) continue;
       const style = getComputedStyle(el);
       if (style.visibility === 'hidden' || el.getClientRects().length === 0) continue;
-      const bg = behind(el);
-      const fg = over(parse(style.color), bg);
-      const [l1, l2] = [luminance(fg), luminance(bg)].sort((a, b) => b - a);
-      const ratio = (l1 + 0.05) / (l2 + 0.05);
       const size = parseFloat(style.fontSize);
       const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
-      if (ratio < (large ? 3 : 4.5))
-        found.push({ text: text.slice(0, 60), ratio: Math.round(ratio * 100) / 100 });
+      let worst = Infinity;
+      for (const bg of behind(el)) {
+        const fg = over(parse(style.color), bg);
+        const [l1, l2] = [luminance(fg), luminance(bg)].sort((a, b) => b - a);
+        worst = Math.min(worst, (l1 + 0.05) / (l2 + 0.05));
+      }
+      if (worst < (large ? 3 : 4.5))
+        found.push({ text: text.slice(0, 60), ratio: Math.round(worst * 100) / 100 });
     }
     return found;
-  });
+  }, o.ads ?? false);
 }
 
 /** The focusable controls in Tab order, with their position on screen, once around. */

@@ -12,20 +12,16 @@ const COLOURS: Record<ConnState, string> = {
 };
 
 /** The big round connect control; a tap works in every state (while connecting it stops the attempt). */
-export function ConnectButton(props: { state: ConnState; onTap: () => void }) {
+export function ConnectButton(props: { state: ConnState; onTap: () => void; describedBy?: string }) {
   const s = useStrings();
   const colour = COLOURS[props.state];
-  const label =
-    props.state === ConnState.connected
-      ? s.connected
-      : props.state === ConnState.connecting
-        ? s.connecting
-        : s.disconnected;
+  // Named for what a tap does; the state it is in is its description.
+  const action = props.state === ConnState.disconnected ? s.connectAction : s.disconnect;
   return (
     <ButtonBase
       onClick={props.onTap}
-      aria-label={label}
-      aria-pressed={props.state !== ConnState.disconnected}
+      aria-label={action}
+      aria-describedby={props.describedBy}
       data-testid="connect-button"
       data-state={props.state}
       focusRipple

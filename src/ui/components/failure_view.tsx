@@ -16,6 +16,7 @@ import { useStrings } from '../../l10n/strings';
 import { AppFailure, FailureAction, FailureKind } from '../../services/app_failure';
 import { AppUpdateService } from '../../services/app_update_service';
 import { AMBER } from '../../theme';
+import { RetryButton } from './retry_button';
 
 type IconType = typeof CloudOffRounded;
 
@@ -59,7 +60,7 @@ const ICON_NAMES = new Map<IconType, string>([
 export interface FailureViewProps {
   failure: AppFailure;
   title?: string | null;
-  onRetry?: (() => void) | null;
+  onRetry?: (() => unknown) | null;
   updateUrl?: string | null;
   onUpdate?: ((url: string) => void) | null;
 }
@@ -77,9 +78,9 @@ export function FailureView({ failure, title, onRetry, updateUrl, onUpdate }: Fa
     );
   } else if (failure.action !== FailureAction.none && onRetry) {
     button = (
-      <Button variant="contained" startIcon={<RefreshRounded />} onClick={onRetry}>
+      <RetryButton variant="contained" icon={<RefreshRounded />} onRetry={onRetry}>
         {s.tryAgain}
-      </Button>
+      </RetryButton>
     );
   }
   return (

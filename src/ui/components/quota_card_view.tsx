@@ -199,7 +199,7 @@ export function QuotaCardView({
     if (quota.canWatchAd) {
       const label =
         s.watchAdFor(s.bytes(quota.rewardBytes)) +
-        (quota.leftToday !== undefined ? ` · ${s.adsLeftToday(quota.leftToday)}` : '');
+        (quota.leftToday !== undefined ? `${s.separator}${s.adsLeftToday(quota.leftToday)}` : '');
       adArea = (
         <Button
           variant="outlined"

@@ -93,6 +93,25 @@ export class SplashTimeline {
   startedAt: number | null = null;
   /** The point of the animation painted last, in milliseconds. */
   shownMs = 0;
+  private _done = false;
+  private readonly listeners = new Set<() => void>();
+
+  /** The animation has ended and its last frame was painted; never goes back. */
+  get done(): boolean {
+    return this._done;
+  }
+
+  markDone(): void {
+    if (this._done) return;
+    this._done = true;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Whoever waits for the end reads `done` too, so an end that came before it is not lost. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
 }
 
 function precache(url: string): Promise<void> {
@@ -146,6 +165,7 @@ export function SplashLogo(props: { size: number; onDone: () => void; timeline?:
       if (finished) return;
       finished = true;
       requestAnimationFrame(() => {
+        timeline.markDone();
         if (shown) onDone.current();
       });
     };

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { RetryButton } from './retry_button';
 import { Box, Button, IconButton, LinearProgress, Tooltip, Typography, useMediaQuery } from '@mui/material';
 import DownloadRounded from '@mui/icons-material/DownloadRounded';
 import SystemUpdateRounded from '@mui/icons-material/SystemUpdateRounded';
@@ -151,7 +152,7 @@ export interface UpdateNoticeProps {
   version?: string | null;
   updateUrl?: string | null;
   onLater?: (() => void) | null;
-  onRetry?: (() => void) | null;
+  onRetry?: (() => unknown) | null;
 }
 
 /** The update panel of the update dialog and of the forced-update screen. */
@@ -187,9 +188,9 @@ export function UpdateNotice({ version, updateUrl, onLater, onRetry }: UpdateNot
           {s.updateLater}
         </Button>
       ) : onRetry ? (
-        <Button variant="text" onClick={onRetry}>
+        <RetryButton variant="text" onRetry={onRetry}>
           {s.retry}
-        </Button>
+        </RetryButton>
       ) : null}
     </Box>
   );
