@@ -20,6 +20,8 @@ declare global {
   }
 }
 
+// Taken first, so the token leaves the address bar before anything else runs.
+const bridgeToken = pageBridgeToken(window);
 const root = createRoot(document.getElementById('root')!);
 const show = (app: ReactNode) => root.render(<StrictMode>{app}</StrictMode>);
 const systemLocale = () => navigator.language;
@@ -39,6 +41,32 @@ const afterNextPaint = () =>
     requestAnimationFrame(() => setTimeout(resolve));
     setTimeout(resolve, 100);
   });
+
+/** The page was opened without the address `npm start` printed: say how to open the app. */
+function showOpenFromHost(): void {
+  console.debug('[startup] host: the page was opened without its bridge token');
+  const s = AppStringsDelegate.load(systemLocale());
+  const fa = s === AppStringsDelegate.load('fa');
+  show(
+    <div
+      role="alert"
+      data-testid="open-from-host"
+      dir={fa ? 'rtl' : 'ltr'}
+      style={{
+        color: '#e2e8f0',
+        font: '16px sans-serif',
+        lineHeight: 1.6,
+        padding: 32,
+        maxWidth: 480,
+        margin: '64px auto',
+        textAlign: 'center',
+      }}
+    >
+      <h1 style={{ fontSize: 22, fontWeight: 600 }}>{s.openFromHostTitle}</h1>
+      <p style={{ opacity: 0.85 }}>{s.openFromHostBody}</p>
+    </div>,
+  );
+}
 
 /**
  * The rest of the app could not be loaded (a missing or damaged file): say so plainly, since
@@ -64,7 +92,6 @@ function loadApp() {
   return Promise.all([
     import('./startup'),
     import('./startup_views'),
-    import('./services/app_failure'),
     import('./state/app_state_context'),
     import('./ui/nimbrel_app'),
     import('./platform/desktop_ads_sdk'),
@@ -72,6 +99,11 @@ function loadApp() {
 }
 
 async function start(): Promise<void> {
+  const token = bridgeToken;
+  if (token === null) {
+    showOpenFromHost();
+    return;
+  }
   // Loading the rest would hold the main thread before the splash could paint.
   await afterNextPaint();
   let loaded: Awaited<ReturnType<typeof loadApp>>;
@@ -84,7 +116,6 @@ async function start(): Promise<void> {
   const [
     { checkUrlsFrom, composeApp, installUncaughtErrorHook },
     { APP_TITLE, StartupFailureApp, ViewErrorBoundary },
-    { AppFailure, FailureKind },
     { AppStateProvider },
     { NimbrelApp },
     { DesktopAdsSdk },
@@ -92,14 +123,6 @@ async function start(): Promise<void> {
   installUncaughtErrorHook(window);
   document.title = APP_TITLE;
 
-  const token = pageBridgeToken(document);
-  if (token === null) {
-    console.debug('[startup] host: the page was not served by the native host');
-    show(
-      <StartupFailureApp failure={new AppFailure(FailureKind.appDamaged)} systemLocale={systemLocale()} />,
-    );
-    return;
-  }
   const channels = connectPageBridge(window, token);
   const startup = await composeApp({
     channels,

@@ -119,6 +119,8 @@ const FIXED_KEYS = [
   'errVpnDropped',
   'errDisconnectFailed',
   'errCannotOpenLink',
+  'openFromHostTitle',
+  'openFromHostBody',
 ];
 
 const PARAMETRISED_KEYS = [
@@ -205,9 +207,9 @@ const LANGUAGES: [string, S][] = [
 ];
 
 describe('the catalogue', () => {
-  it('has 180 keys: 110 fixed texts, 13 parametrised texts and 57 switches', () => {
-    expect([FIXED_KEYS.length, PARAMETRISED_KEYS.length, SWITCH_KEYS.length]).toEqual([110, 13, 57]);
-    expect(new Set(ALL_KEYS).size).toBe(180);
+  it('has 182 keys: 112 fixed texts, 13 parametrised texts and 57 switches', () => {
+    expect([FIXED_KEYS.length, PARAMETRISED_KEYS.length, SWITCH_KEYS.length]).toEqual([112, 13, 57]);
+    expect(new Set(ALL_KEYS).size).toBe(182);
   });
 
   it('exposes exactly those keys as fields and accessors', () => {

@@ -4,7 +4,7 @@ import { promises as fs } from 'node:fs';
 import { startLocalWorld, type LocalWorld, type LocalWorldOptions } from '../../scripts/local_world';
 
 export interface BrowserWorld extends LocalWorld {
-  /** The page address the host serves. */
+  /** The address to open, as `npm start` prints it: the page with the bridge token in its fragment. */
   url: string;
   dataRoot: string;
   /** Stops only the backend, for the "service unreachable" screens. */
