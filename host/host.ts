@@ -12,6 +12,7 @@ import {
 } from './channels/platform_services';
 import { registerIdentity } from './channels/identity';
 import { registerEngine } from './channels/engine';
+import type { TunnelEntry } from './engine/tunnel_entry';
 import { registerAds } from './channels/ads';
 import { registerAppUpdateInstall } from './channels/app_update';
 
@@ -20,6 +21,11 @@ export interface RunningHost {
   readonly registry: ChannelRegistry;
   readonly tunnelEvents: TunnelEventLog;
   readonly settings: HostSettings;
+  /**
+   * The running tunnel's entry (port and its one account) for the tunnel's consumer on this
+   * host; null without a tunnel or with the emulated engine. Never leaves the host process.
+   */
+  tunnelEntry(): TunnelEntry | null;
   close(): Promise<void>;
 }
 
@@ -38,7 +44,8 @@ export async function startHost(
   await registerHttp(registry, settings.caFile);
   const parts = { registry, settings, env, tunnelEvents };
   closers.push(await registerIdentity(parts));
-  closers.push(await registerEngine(parts));
+  const engine = await registerEngine(parts);
+  closers.push(() => engine.close());
   closers.push(await registerAds(parts));
   registerAppUpdateInstall(parts);
   const server = await startBridgeServer({
@@ -54,6 +61,7 @@ export async function startHost(
     registry,
     tunnelEvents,
     settings,
+    tunnelEntry: () => engine.engine.entry,
     close: async () => {
       for (const c of closers.reverse()) await c();
       await server.close();

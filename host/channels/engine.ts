@@ -6,6 +6,7 @@ import { PlatformError, type ChannelRegistry } from '../registry';
 import type { HostSettings } from '../settings';
 import type { TunnelEventLog } from '../tunnel_event_log';
 import { AppRoutingStore } from '../engine/app_routing_store';
+import { CoreRecords } from '../engine/core_records';
 import { locateCore } from '../engine/core_locator';
 import { readEngineSettings, type EngineSettings } from '../engine/engine_settings';
 import { foreignTunnelUp, TileStore } from '../engine/tile_store';
@@ -28,26 +29,40 @@ function texts(value: unknown): string[] {
 }
 
 /** The system's roots plus the local world's CA, for a core that reads one bundle file. */
-async function coreTrustBundle(settings: EngineSettings): Promise<string | null> {
+async function coreTrustBundle(settings: EngineSettings, records: CoreRecords): Promise<string | null> {
   if (!settings.coreCaFile) return null;
   const extra = await fs.readFile(settings.coreCaFile, 'utf8');
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'halvoran-trust-'));
+  await records.addDir(dir);
   const file = path.join(dir, 'roots.pem');
   await fs.writeFile(file, [...tls.rootCertificates, extra].join('\n'), { mode: 0o600 });
   return file;
 }
 
+export interface RegisteredEngine {
+  readonly engine: TunnelEngine;
+  close(): Promise<void>;
+}
+
 /** Registers "vantrel", "vantrel/status", "nimbrel/tile" and "nimbrel/app_routing". */
-export async function registerEngine(parts: EngineParts): Promise<() => Promise<void> | void> {
+export async function registerEngine(parts: EngineParts): Promise<RegisteredEngine> {
   const { registry, tunnelEvents } = parts;
   const settings = readEngineSettings(parts.env);
-  const certFile = await coreTrustBundle(settings);
+  const records = CoreRecords.inDataDir(parts.settings.dataDir);
+  const leftovers = await records.reapLeftovers();
+  if (leftovers.stopped.length || leftovers.removed.length) {
+    console.log(
+      `[host] cleaned up after an earlier run: stopped ${leftovers.stopped.length} core(s), removed ${leftovers.removed.length} folder(s)`,
+    );
+  }
+  const certFile = await coreTrustBundle(settings, records);
   const options: EngineOptions = {
     checkUrls: settings.checkUrls,
     socksPort: settings.socksPort,
     probeTimeoutMs: settings.probeTimeoutMs,
     connectTimeoutMs: settings.connectTimeoutMs,
     coreEnv: { certFile },
+    coreRecords: records,
   };
   const tile = new TileStore(parts.settings.dataDir);
   let shownState = '';
@@ -143,8 +158,12 @@ export async function registerEngine(parts: EngineParts): Promise<() => Promise<
     active: () => routing.active(),
   });
 
-  return async () => {
+  const close = async () => {
     await engine.close();
-    if (certFile) await fs.rm(path.dirname(certFile), { recursive: true, force: true });
+    if (certFile) {
+      await fs.rm(path.dirname(certFile), { recursive: true, force: true });
+      await records.removeDir(path.dirname(certFile));
+    }
   };
+  return { engine, close };
 }

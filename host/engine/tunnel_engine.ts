@@ -19,8 +19,14 @@ import {
   type DelayProber,
 } from './delay_prober';
 import { DelayCode, timeHttpThroughSocks, type SocksEntry } from './socks_check';
+import { checkAppConfig } from './config_policy';
+import { applyTunnelEntry, drawTunnelEntry, entryStartLine, type TunnelEntry } from './tunnel_entry';
+import type { CoreRecords } from './core_records';
 
 export type TunnelState = 'CONNECTED' | 'CONNECTING' | 'DISCONNECTED';
+
+/** The platform error of a start whose entry port another program holds. */
+export const ENTRY_TAKEN = 'ENTRY_PORT_TAKEN';
 
 export interface StartRequest {
   remark: string;
@@ -38,10 +44,13 @@ export interface EngineHooks {
 
 export interface EngineOptions {
   checkUrls: string[];
+  /** A fixed port for the tunnel's entry; null draws a free one on every start. */
   socksPort: number | null;
   probeTimeoutMs: number;
   connectTimeoutMs: number;
   coreEnv?: CoreEnvironment;
+  /** Where the host notes the cores it starts, so a crashed run's cores are stopped next time. */
+  coreRecords?: CoreRecords;
 }
 
 function duration(ms: number): string {
@@ -110,12 +119,18 @@ export abstract class TunnelEngine {
     return this.state;
   }
 
+  /** The running tunnel's entry; null without a tunnel or without a core. */
+  get entry(): TunnelEntry | null {
+    return null;
+  }
+
   protected get defaultUrl(): string {
     return this.options.checkUrls[0];
   }
 
   async start(request: StartRequest): Promise<void> {
     const config = parseConfig(request.config);
+    checkAppConfig(config);
     this.hooks.record('START_REQUEST');
     if (request.allowedApps.length || request.blockedApps.length) {
       // A desktop has no per-app routing; the lists only matter on a phone.
@@ -159,6 +174,7 @@ export abstract class TunnelEngine {
     let config: Json;
     try {
       config = parseConfig(configText);
+      checkAppConfig(config);
     } catch {
       return DelayCode.config;
     }
@@ -255,7 +271,7 @@ export class CoreTunnelEngine extends TunnelEngine {
   readonly emulated = false;
   private _core: CoreProcess | null = null;
   private _stats: CoreStats | null = null;
-  private _entry: SocksEntry | null = null;
+  private _entry: TunnelEntry | null = null;
   private _dir: string | null = null;
 
   constructor(
@@ -266,7 +282,11 @@ export class CoreTunnelEngine extends TunnelEngine {
     super(
       hooks,
       options,
-      new CoreDelayProber(_info, { timeoutMs: options.probeTimeoutMs, env: options.coreEnv }),
+      new CoreDelayProber(_info, {
+        timeoutMs: options.probeTimeoutMs,
+        env: options.coreEnv,
+        records: options.coreRecords,
+      }),
     );
   }
 
@@ -286,8 +306,22 @@ export class CoreTunnelEngine extends TunnelEngine {
     }
     const found = socksInbound(adapted);
     if (!found) throw new PlatformError('INVALID_CONFIG', 'the configuration has no local SOCKS inbound');
-    if (this.options.socksPort !== null) found.inbound.port = this.options.socksPort;
-    const entry: SocksEntry = { ...found.entry, port: found.inbound.port as number };
+    // A drawn port can be taken between drawing and binding; a fixed one fails at once.
+    const attempts = this.options.socksPort === null ? 3 : 1;
+    for (let attempt = 1; ; attempt++) {
+      const entry = await drawTunnelEntry(this.options.socksPort);
+      applyTunnelEntry(found.inbound, entry);
+      try {
+        await this._run(adapted, entry, generation);
+        return;
+      } catch (e) {
+        const taken = e instanceof PlatformError && e.code === ENTRY_TAKEN;
+        if (!taken || attempt >= attempts || generation !== this.generation) throw e;
+      }
+    }
+  }
+
+  private async _run(adapted: Json, entry: TunnelEntry, generation: number): Promise<void> {
     const apiPort = await freePort();
     const config = withStats(adapted, apiPort);
     this._dir ??= await privateConfigDir();
@@ -299,8 +333,12 @@ export class CoreTunnelEngine extends TunnelEngine {
         readyPort: entry.port,
         configFile: file,
         env: this.options.coreEnv,
+        onSpawn: (pid) => this.options.coreRecords?.add(pid, this._dir ?? ''),
       });
     } catch (e) {
+      if (e instanceof CoreStartError && e.portTaken) {
+        throw new PlatformError(ENTRY_TAKEN, `the tunnel entry could not open: ${e.message}`);
+      }
       const detail =
         e instanceof CoreStartError
           ? `${e.message}: ${e.output.trim().split('\n').slice(-3).join(' | ')}`
@@ -316,7 +354,9 @@ export class CoreTunnelEngine extends TunnelEngine {
     this._core = core;
     this._stats = new CoreStats(apiPort, this._info);
     this._entry = entry;
+    console.log(entryStartLine(entry));
     void core.exited.then(() => {
+      if (core.pid !== undefined) void this.options.coreRecords?.remove(core.pid);
       if (this._core === core) this.lost(generation);
     });
     this.connecting(generation);
@@ -324,6 +364,11 @@ export class CoreTunnelEngine extends TunnelEngine {
       const outcome = await timeHttpThroughSocks(entry, this.defaultUrl, 5_000);
       return outcome.ok;
     });
+  }
+
+  /** The running tunnel's entry, for the tunnel's consumer on this host; null without a tunnel. */
+  override get entry(): TunnelEntry | null {
+    return this._entry;
   }
 
   protected async tearDown(): Promise<void> {
@@ -356,7 +401,10 @@ export class CoreTunnelEngine extends TunnelEngine {
 
   override async close(): Promise<void> {
     await super.close();
-    if (this._dir) await fs.rm(this._dir, { recursive: true, force: true });
+    if (this._dir) {
+      await fs.rm(this._dir, { recursive: true, force: true });
+      await this.options.coreRecords?.removeDir(this._dir);
+    }
   }
 }
 
