@@ -68,7 +68,7 @@ function checkInbounds(inbounds: unknown): void {
   if (!Array.isArray(inbounds) || inbounds.length !== 1 || !isObject(inbounds[0])) {
     refuse('it must have exactly one inbound');
   }
-  const inbound = inbounds[0] as Json;
+  const inbound = inbounds[0];
   only('the inbound', inbound, INBOUND_KEYS);
   if (inbound.protocol !== 'socks') refuse(`the inbound is "${String(inbound.protocol)}", not socks`);
   if (inbound.tag !== 'in_proxy') refuse('the inbound is not "in_proxy"');
