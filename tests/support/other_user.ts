@@ -63,3 +63,62 @@ s.on('data', (d) => { got += d; if (got.includes('\\r\\n')) { console.log(JSON.s
 s.on('error', (e) => console.log(JSON.stringify({ uid: process.getuid(), error: e.message })));
 s.on('close', () => { if (!got) console.log(JSON.stringify({ uid: process.getuid(), status: '' })); });
 `;
+
+export interface OtherUserProcess {
+  /** The first line the script printed, parsed as JSON. */
+  readonly ready: Promise<unknown>;
+  /** Everything it printed so far. */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+/** Starts a long-running CommonJS script as `nobody`; it should print one JSON line when ready. */
+export async function spawnAsOtherUser(script: string, args: string[] = []): Promise<OtherUserProcess> {
+  const { spawn } = await import('node:child_process');
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'halvoran-other-user-'));
+  await fs.chmod(dir, 0o755);
+  const file = path.join(dir, 'probe.cjs');
+  await fs.writeFile(file, script, { mode: 0o644 });
+  const child = spawn(
+    'setpriv',
+    ['--reuid=nobody', '--regid=nogroup', '--clear-groups', process.execPath, file, ...args],
+    { cwd: dir, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let out = '';
+  const ready = new Promise<unknown>((resolve, reject) => {
+    child.stdout.on('data', (d: Buffer) => {
+      const before = out;
+      out += d.toString('utf8');
+      if (!before.includes('\n') && out.includes('\n')) resolve(JSON.parse(out.split('\n')[0]) as unknown);
+    });
+    child.once('exit', () => reject(new Error(`the other user's script ended: ${out}`)));
+  });
+  ready.catch(() => undefined);
+  return {
+    ready,
+    output: () => out,
+    stop: async () => {
+      if (child.exitCode === null) {
+        const gone = new Promise((r) => child.once('exit', r));
+        child.kill('SIGKILL');
+        await gone;
+      }
+      await fs.rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * A squatter: listens on the given loopback port (0: any), prints {port}, then records every
+ * byte a client sends it and answers like a SOCKS5 server that accepts anything.
+ */
+export const SQUATTER = `
+const net = require('node:net');
+const port = Number(process.argv[2] || 0);
+const server = net.createServer((c) => {
+  c.on('data', (d) => { process.stdout.write(JSON.stringify({ got: d.toString('hex') }) + '\\n');
+    if (d[0] === 5 && d.length <= 4) c.write(Buffer.from([5, 2])); else c.write(Buffer.from([1, 0])); });
+  c.on('error', () => {});
+});
+server.listen(port, '127.0.0.1', () => console.log(JSON.stringify({ port: server.address().port })));
+`;
