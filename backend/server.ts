@@ -69,7 +69,7 @@ export const DEFAULT_PROJECT_NUMBER = 482913776104;
 
 export async function writeManifestFile(file: string, manifest: Manifest): Promise<void> {
   await fs.mkdir(path.dirname(file), { recursive: true });
-  await writeFileAtomic(file, JSON.stringify(manifest, null, 2) + '\n', 0o644);
+  await writeFileAtomic(file, JSON.stringify(manifest, null, 2) + '\n', 0o600);
 }
 
 interface Provisioned {

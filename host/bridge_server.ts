@@ -41,6 +41,8 @@ export interface BridgeServer {
   readonly baseUrl: string;
   readonly token: string;
   readonly port: number;
+  /** Bridge connections open now: pages that have the app open. */
+  readonly connections: number;
   close(): Promise<void>;
 }
 
@@ -118,6 +120,9 @@ export async function startBridgeServer(o: BridgeServerOptions): Promise<BridgeS
     baseUrl,
     token,
     port,
+    get connections() {
+      return wss.clients.size;
+    },
     close: async () => {
       for (const c of wss.clients) c.terminate();
       await new Promise<void>((resolve) => server.close(() => resolve()));

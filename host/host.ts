@@ -42,13 +42,14 @@ export async function startHost(
   registerTunnelDiagnostics(registry, settings.dataDir, tunnelEvents);
   registerNetwork(registry);
   await registerHttp(registry, settings.caFile);
-  const parts = { registry, settings, env, tunnelEvents };
+  const opened: { bridge?: BridgeServer } = {};
+  const parts = { registry, settings, env, tunnelEvents, pagesOpen: () => opened.bridge?.connections ?? 0 };
   closers.push(await registerIdentity(parts));
   const engine = await registerEngine(parts);
   closers.push(() => engine.close());
   closers.push(await registerAds(parts));
   registerAppUpdateInstall(parts);
-  const server = await startBridgeServer({
+  const bridge = await startBridgeServer({
     port: settings.port,
     appDir: settings.appDir,
     assetsDir: settings.assetsDir,
@@ -56,15 +57,16 @@ export async function startHost(
     extraOrigins: settings.extraOrigins,
     registry,
   });
+  opened.bridge = bridge;
   return {
-    server,
+    server: bridge,
     registry,
     tunnelEvents,
     settings,
     tunnelEntry: () => engine.engine.entry,
     close: async () => {
       for (const c of closers.reverse()) await c();
-      await server.close();
+      await bridge.close();
       await tunnelEvents.flushed();
     },
   };

@@ -18,6 +18,8 @@ export interface LocalWorldOptions {
   appDir: string;
   /** Where the key manifest the app loads is written. */
   manifestPath: string;
+  /** False when the app need not be built (a test that only uses the host's channels). */
+  buildApp?: boolean;
   /** Extra environment for the host (engine, ads and update settings). */
   hostEnv?: NodeJS.ProcessEnv;
   backend?: Partial<BackendOptions>;
@@ -55,7 +57,7 @@ export async function startLocalWorld(o: LocalWorldOptions): Promise<LocalWorld>
       adNetworkPublicKeyPem: adNetworkPublicKeyFile(hostDir),
       ...o.backend,
     });
-    await buildApp(o.appDir, backend.url, proxies.checkUrls);
+    if (o.buildApp !== false) await buildApp(o.appDir, backend.url, proxies.checkUrls);
     const hostEnv: NodeJS.ProcessEnv = {
       ...env,
       ...proxies.hostEnv,

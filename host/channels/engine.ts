@@ -9,7 +9,7 @@ import { AppRoutingStore } from '../engine/app_routing_store';
 import { CoreRecords } from '../engine/core_records';
 import { locateCore } from '../engine/core_locator';
 import { readEngineSettings, type EngineSettings } from '../engine/engine_settings';
-import { foreignTunnelUp, TileStore } from '../engine/tile_store';
+import { foreignTunnelUp, TILE_CONNECT, TILE_DISCONNECT, TileStore } from '../engine/tile_store';
 import {
   CoreTunnelEngine,
   EmulatedTunnelEngine,
@@ -22,6 +22,8 @@ export interface EngineParts {
   settings: HostSettings;
   env: NodeJS.ProcessEnv;
   tunnelEvents: TunnelEventLog;
+  /** How many pages have the app open on the bridge now. */
+  pagesOpen?: () => number;
 }
 
 function texts(value: unknown): string[] {
@@ -158,7 +160,43 @@ export async function registerEngine(parts: EngineParts): Promise<RegisteredEngi
     active: () => routing.active(),
   });
 
+  // The tile's own service: with no page of the app open, a tap starts the last server (or
+  // stops the tunnel) here, as a phone's tile does; with the app open, the app takes the tap.
+  // A premium server waits for the app, which shows its ad.
+  let tileBusy = false;
+  const onTap = async () => {
+    if (tileBusy || (parts.pagesOpen?.() ?? 0) > 0) return;
+    tileBusy = true;
+    try {
+      const action = await tile.peekPendingAction();
+      if (action === TILE_DISCONNECT) {
+        await tile.consumePendingAction();
+        await engine.stop();
+      } else if (action === TILE_CONNECT) {
+        const last = (await tile.read()).lastServer;
+        if (!last || last.premium) return;
+        await tile.consumePendingAction();
+        const active = await routing.active();
+        console.log('[tile] tap: starting the last server');
+        await engine.start({
+          remark: last.remark,
+          config: last.config,
+          allowedApps: active.allowed,
+          blockedApps: active.blocked,
+        });
+      }
+    } catch (e) {
+      console.error('[tile] the tap could not be carried out:', e instanceof Error ? e.message : e);
+    } finally {
+      tileBusy = false;
+    }
+  };
+  const stopWatching = tile.watchTaps(() => void onTap());
+  // A tap left while the host was down is carried out once it runs.
+  setTimeout(() => void onTap(), 0).unref();
+
   const close = async () => {
+    stopWatching();
     await engine.close();
     if (certFile) {
       await fs.rm(path.dirname(certFile), { recursive: true, force: true });

@@ -1,6 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
-import { promises as fs } from 'node:fs';
+import { promises as fs, watch } from 'node:fs';
 import { readFileOrNull, writeFileAtomic } from '../atomic_file';
 import { SecureFileStore } from '../secure_file_store';
 
@@ -126,6 +126,26 @@ export class TileStore {
     await fs.mkdir(this._dataDir, { recursive: true, mode: 0o700 });
     await writeFileAtomic(this._pendingFile, action);
     return action;
+  }
+
+  /** The pending action, left in place. */
+  async peekPendingAction(): Promise<string | null> {
+    const raw = await readFileOrNull(this._pendingFile);
+    return raw === null ? null : raw.toString('utf8').trim() || null;
+  }
+
+  /** Calls `fn` on each tap (a new pending-action file); returns a function that stops watching. */
+  watchTaps(fn: () => void): () => void {
+    let watcher: ReturnType<typeof watch> | null = null;
+    try {
+      watcher = watch(this._dataDir, (_event, name) => {
+        if (name === path.basename(this._pendingFile)) fn();
+      });
+      watcher.on('error', () => undefined);
+    } catch {
+      watcher = null;
+    }
+    return () => watcher?.close();
   }
 
   /** The pending action, forgotten once it is read. */
