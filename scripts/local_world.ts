@@ -62,6 +62,8 @@ export async function startLocalWorld(o: LocalWorldOptions): Promise<LocalWorld>
       ...env,
       ...proxies.hostEnv,
       HALVORAN_ADS_SSV_URL: `${backend.url}/api/v1/ads/ssv`,
+      // The installed app's signer: the key the service's world signs its packages with.
+      HALVORAN_APP_SIGNING_KEY: backend.appSigningPublicKeyFile,
       ...o.hostEnv,
     };
     const host = await startHost(

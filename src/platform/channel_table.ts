@@ -66,10 +66,9 @@ export interface ChannelTable {
     downloadPath: { args: undefined; result: string | null };
     /** True when the installer was opened; false while the app may not install packages. */
     install: { args: { path: string }; result: boolean | null };
-  };
-  /** Stores the downloaded update package at the path "downloadPath" handed out. */
-  'halvoran/update_file': {
-    write: { args: { path: string; data: Uint8Array }; result: null };
+    /** The host downloads the package to the path itself; progress comes on the progress channel. */
+    download: { args: { id: string; url: string; path: string }; result: string | null };
+    cancelDownload: { args: { id: string }; result: null };
   };
   /** The emulated ad network behind the desktop advertising SDK. */
   'halvoran/ads': {
@@ -143,6 +142,8 @@ export interface HttpProgressEvent {
 
 export interface EventTable {
   'halvoran/http/progress': { args: undefined; event: HttpProgressEvent };
+  /** Progress of the host's download of an update package, by its id. */
+  'nimbrel/app_update/progress': { args: undefined; event: HttpProgressEvent };
   /** Six texts: duration, two counters, upload total, download total, state. */
   'vantrel/status': { args: undefined; event: string[] | null };
 }
