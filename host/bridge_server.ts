@@ -135,7 +135,8 @@ function pagePolicy(port: number, extraOrigins: string[]): Record<string, string
   const sockets = [`ws://127.0.0.1:${port}`, `ws://localhost:${port}`];
   const csp = [
     "default-src 'self'",
-    "script-src 'self'",
+    // libsodium is WebAssembly: compiling it needs this, and it allows no eval of text.
+    "script-src 'self' 'wasm-unsafe-eval'",
     // Emotion writes the theme's styles into style elements.
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",

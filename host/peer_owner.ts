@@ -2,41 +2,67 @@ import { promises as fs } from 'node:fs';
 
 const TABLES = ['/proc/net/tcp', '/proc/net/tcp6'];
 
-/** The port of a hex "address:port" field of the kernel's socket tables. */
-function portOf(field: string): number {
-  return Number.parseInt(field.slice(field.lastIndexOf(':') + 1), 16);
+const hex4 = (port: number) => port.toString(16).toUpperCase().padStart(4, '0');
+
+/** The uid column of a table row whose local port is `peer` and remote port is `ours`. */
+function uidInRow(line: string, peer: string, ours: string): number | null {
+  const cols = line.trim().split(/\s+/);
+  if (cols.length < 8) return null;
+  if (!cols[1].endsWith(`:${peer}`) || !cols[2].endsWith(`:${ours}`)) return null;
+  return Number(cols[7]);
 }
 
 /**
  * The uid that owns the TCP socket whose local port is `peerPort` and whose remote port is
  * `ourPort`: the other end of a loopback connection to us, as the kernel records it. Null when
- * the tables cannot be read (not Linux) or hold no such socket.
+ * the tables cannot be read (not Linux) or hold no such socket. The tables list every socket of
+ * the machine, so they are read in pieces and the reading stops at the row.
  */
 export async function loopbackPeerUid(peerPort: number, ourPort: number): Promise<number | null> {
+  const peer = hex4(peerPort);
+  const ours = hex4(ourPort);
+  const needle = `:${peer} `;
   for (const table of TABLES) {
-    let text: string;
+    let handle: fs.FileHandle;
     try {
-      text = await fs.readFile(table, 'utf8');
+      handle = await fs.open(table, 'r');
     } catch {
       continue;
     }
-    for (const line of text.split('\n').slice(1)) {
-      const cols = line.trim().split(/\s+/);
-      if (cols.length < 8) continue;
-      if (portOf(cols[1]) === peerPort && portOf(cols[2]) === ourPort) return Number(cols[7]);
+    try {
+      const chunk = Buffer.alloc(64 * 1024);
+      let rest = '';
+      for (;;) {
+        const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
+        if (bytesRead === 0) break;
+        const text = rest + chunk.toString('latin1', 0, bytesRead);
+        const cut = text.lastIndexOf('\n');
+        const whole = cut < 0 ? '' : text.slice(0, cut);
+        rest = cut < 0 ? text : text.slice(cut + 1);
+        if (!whole.includes(needle)) continue;
+        for (const line of whole.split('\n')) {
+          const uid = uidInRow(line, peer, ours);
+          if (uid !== null) return uid;
+        }
+      }
+      const uid = uidInRow(rest, peer, ours);
+      if (uid !== null) return uid;
+    } finally {
+      await handle.close();
     }
   }
   return null;
 }
 
+let known: Promise<boolean> | null = null;
+
 /** Whether this machine has the kernel's socket tables, so that a peer's owner can be known. */
-export async function peerOwnersKnown(): Promise<boolean> {
-  try {
-    await fs.access(TABLES[0]);
-    return typeof process.getuid === 'function';
-  } catch {
-    return false;
-  }
+export function peerOwnersKnown(): Promise<boolean> {
+  known ??= fs.access(TABLES[0]).then(
+    () => typeof process.getuid === 'function',
+    () => false,
+  );
+  return known;
 }
 
 /**

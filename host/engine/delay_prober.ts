@@ -157,7 +157,8 @@ export class CoreDelayProber implements DelayProber {
       core = await CoreProcess.start(this._core, config, {
         readyPort: ports[0],
         env: this._options.env,
-        onSpawn: (pid) => this._options.records?.add(pid, ''),
+        // Noted without waiting: a probe need not pay for the write.
+        onSpawn: (pid) => void this._options.records?.add(pid, '').catch(() => undefined),
       });
     } catch (e) {
       const output = e instanceof CoreStartError ? e.output : '';
