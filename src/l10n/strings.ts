@@ -420,7 +420,7 @@ const FA_FIELDS: CatalogueFields = {
   errCannotOpenLink: 'لینک باز نشد. مطمئن شو یک مرورگر وب نصب است و دوباره امتحان کن.',
   openFromHostTitle: 'برنامه را از نشانی خودش باز کن',
   openFromHostBody:
-    'این صفحه بدون کلید دسترسی‌اش باز شده است. نشانی کاملی را که npm start در ترمینال چاپ کرده است (و با #token=… تمام می‌شود) در همین مرورگر باز کن.',
+    'این صفحه بدون کلید دسترسی‌اش باز شده است. نشانی کاملی را که npm start در ترمینال چاپ کرده است (و با \u2066#token=…\u2069 تمام می‌شود) در همین مرورگر باز کن.',
 };
 
 /** Makes the fixed and parametrised texts of a table the instance's own read-only fields. */
