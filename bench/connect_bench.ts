@@ -1,9 +1,11 @@
+import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { promises as fs } from 'node:fs';
 import { adaptForCore } from '../host/engine/core_adapter';
 import { locateCore } from '../host/engine/core_locator';
-import { CoreProcess, freePort } from '../host/engine/core_process';
+import { freePort } from '../host/engine/core_process';
+import type { CoreInfo } from '../host/engine/core_locator';
 import { timeHttpThroughSocks } from '../host/engine/socks_check';
 import { socksInbound } from '../host/engine/tunnel_engine';
 import { Vantrel } from '../src/engine/vantrel';
@@ -20,6 +22,13 @@ import { startProxyWorld } from '../world/proxy_world';
 import { startHostHarness } from '../tests/support/host_harness';
 
 const ROUNDS = 9;
+
+/** How the core is told to run a configuration read from its standard input. */
+function coreArgs(core: CoreInfo): string[] {
+  if (core.kind === 'xray') return ['run', '-c', 'stdin:'];
+  if (core.major >= 5) return ['run', '-c', 'stdin:', '-format', 'jsonv4'];
+  return ['-config', 'stdin:'];
+}
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -102,19 +111,24 @@ export default async function run(): Promise<void> {
       const port = await freePort();
       inbound.port = port;
       inbound.settings = { auth: 'password', accounts: [{ user: 'u', pass: 'p' }], udp: false };
+      // The core on its own: spawned with the configuration on its input, asked until it answers.
       const t0 = performance.now();
-      const proc = await CoreProcess.start(core, adapted, {
-        readyPort: port,
-        env: { certFile: null },
+      const child = spawn(core.path, coreArgs(core), {
+        stdio: ['pipe', 'ignore', 'ignore'],
+        env: { PATH: process.env.PATH, SSL_CERT_FILE: world.caFile },
       });
+      child.stdin.end(JSON.stringify(adapted));
       try {
         for (;;) {
           const r = await timeHttpThroughSocks({ port, user: 'u', pass: 'p' }, world.checkUrls[0], 5_000);
           if (r.ok) break;
+          await new Promise((resolve) => setTimeout(resolve, 1));
         }
         if (i > 0) own.push(performance.now() - t0);
       } finally {
-        await proc.stop();
+        const gone = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGKILL');
+        await gone;
       }
     }
     const c = median(connects);

@@ -1,8 +1,5 @@
 import { promises as fs } from 'node:fs';
-
-function portOf(field: string): number {
-  return Number.parseInt(field.slice(field.lastIndexOf(':') + 1), 16);
-}
+import { findTcpRow, hexPort, tcpTablesReadable } from '../tcp_table';
 
 /** Inodes of the sockets a process holds open. */
 async function socketInodes(pid: number): Promise<Set<string>> {
@@ -29,24 +26,14 @@ async function socketInodes(pid: number): Promise<Set<string>> {
  * tables and the process's descriptors say. Null where the tables cannot be read (not Linux).
  */
 export async function listenerOwnedBy(pid: number, port: number): Promise<boolean | null> {
-  const inodes: string[] = [];
-  let readable = false;
-  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
-    let text: string;
-    try {
-      text = await fs.readFile(table, 'utf8');
-      readable = true;
-    } catch {
-      continue;
-    }
-    for (const line of text.split('\n').slice(1)) {
-      const cols = line.trim().split(/\s+/);
-      // State 0A is LISTEN.
-      if (cols.length >= 10 && cols[3] === '0A' && portOf(cols[1]) === port) inodes.push(cols[9]);
-    }
-  }
-  if (!readable) return null;
-  if (inodes.length === 0) return false;
+  if (!(await tcpTablesReadable())) return null;
   const own = await socketInodes(pid);
-  return inodes.every((i) => own.has(i));
+  // No socket yet: nothing of its own can be listening.
+  if (own.size === 0) return false;
+  const needle = `:${hexPort(port)} `;
+  // State 0A is LISTEN; the inode ties the socket to its process.
+  const found = await findTcpRow(needle, (cols) =>
+    cols[3] === '0A' && cols[1].endsWith(needle.trimEnd()) && own.has(cols[9]) ? true : null,
+  );
+  return found === undefined ? null : found === true;
 }
