@@ -56,12 +56,14 @@ function plain(raw: Buffer | null): PlainRecord & { lastServer?: unknown } {
  */
 export class TileStore {
   private _writes: Promise<unknown> = Promise.resolve();
-  private readonly _sealed: SecureFileStore;
 
-  constructor(private readonly _dataDir: string) {
-    this._sealed = new SecureFileStore(
-      path.join(_dataDir, 'store', 'tile_server.bin'),
-      path.join(_dataDir, 'keys', 'tile_server.key'),
+  constructor(private readonly _dataDir: string) {}
+
+  /** Opened afresh each time: the tile command reads it from another process. */
+  private get _sealed(): SecureFileStore {
+    return new SecureFileStore(
+      path.join(this._dataDir, 'store', 'tile_server.bin'),
+      path.join(this._dataDir, 'keys', 'tile_server.key'),
     );
   }
 

@@ -126,7 +126,10 @@ describe.skipIf(!core)('the quick-settings tile on a cold host', () => {
     const found: string[] = [];
     let seenInWorld = 0;
     for (const file of await filesUnder(dataRoot)) {
-      const text = (await fs.readFile(file)).toString('latin1');
+      // A file replaced meanwhile (an atomic write's temporary) is read in its new form.
+      const bytes = await fs.readFile(file).catch(() => null);
+      if (!bytes) continue;
+      const text = bytes.toString('latin1');
       const hits = secrets.filter((s) => text.includes(s));
       // The proxy servers' own folder holds their ids by nature: it shows the search finds them.
       if (file.startsWith(worldDir + path.sep)) seenInWorld += hits.length;
@@ -138,7 +141,8 @@ describe.skipIf(!core)('the quick-settings tile on a cold host', () => {
     const loose: string[] = [];
     for (const dir of [hostDir, path.join(dataRoot, 'backend')]) {
       for (const file of await filesUnder(dir)) {
-        if (((await fs.stat(file)).mode & 0o077) !== 0) loose.push(path.relative(dataRoot, file));
+        const stat = await fs.stat(file).catch(() => null);
+        if (stat && (stat.mode & 0o077) !== 0) loose.push(path.relative(dataRoot, file));
       }
     }
     expect(loose).toEqual([]);
