@@ -5,8 +5,8 @@ import { PlatformError } from './registry';
 import { startHostHarness, type HostHarness } from '../tests/support/host_harness';
 import {
   BRIDGE_PROBE,
-  OTHER_USER_SKIP,
   otherUserAvailable,
+  otherUserTitle,
   runAsOtherUser,
 } from '../tests/support/other_user';
 import { MAX_FRAME_BYTES } from './bridge_server';
@@ -181,7 +181,7 @@ describe('what the host serves to the page', () => {
   });
 });
 
-describe.skipIf(!otherUserAvailable())('another local user against the bridge', () => {
+describe.skipIf(!otherUserAvailable())(otherUserTitle('another local user against the bridge'), () => {
   it('is refused even with the right token and origin, while the owner gets in', async () => {
     const args = [String(h.host.server.port), h.host.server.token, `http://127.0.0.1:${h.host.server.port}`];
     const other = (await runAsOtherUser(BRIDGE_PROBE, args)) as { uid: number; status: string };
@@ -202,8 +202,4 @@ describe.skipIf(!otherUserAvailable())('another local user against the bridge', 
     const got = (await runAsOtherUser(script, [String(h.host.server.port)])) as { body: string };
     expect(got.body).not.toContain(h.host.server.token);
   });
-});
-
-describe.skipIf(otherUserAvailable())('another local user against the bridge', () => {
-  it.skip(`is refused (skipped: ${OTHER_USER_SKIP})`, () => undefined);
 });

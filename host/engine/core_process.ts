@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { CoreInfo } from './core_locator';
 import { listenerOwnedBy } from './listener_owner';
+import { tcpTablesReadable } from '../tcp_table';
 
 /** How the core wants to be told to run or to test a configuration file ("stdin:" reads standard input). */
 function coreArgs(core: CoreInfo, mode: 'run' | 'test', file: string): string[] {
@@ -46,6 +47,18 @@ export function freePort(): Promise<number> {
       const { port } = server.address() as net.AddressInfo;
       server.close(() => resolve(port));
     });
+  });
+}
+
+/** Whether something accepts a connection on the loopback port now; nothing is sent to it. */
+function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = net.connect(port, '127.0.0.1');
+    s.once('connect', () => {
+      s.destroy();
+      resolve(true);
+    });
+    s.once('error', () => resolve(false));
   });
 }
 
@@ -130,7 +143,9 @@ export class CoreProcess {
     child.stdin?.end(options.configFile ? undefined : text);
     const problem = await spawned;
     if (problem) throw new CoreStartError(`the core could not be started: ${problem.message}`, '');
-    if (child.pid !== undefined) await options.onSpawn?.(child.pid);
+    // Noted while the core starts; the start completes only once it is noted.
+    const noted = Promise.resolve(child.pid === undefined ? undefined : options.onSpawn?.(child.pid));
+    noted.catch(() => undefined);
     const deadline = Date.now() + (options.timeoutMs ?? 5_000);
     let started = START_LINE.test(proc.output);
     const stopWatching = proc.onLine((line) => {
@@ -150,8 +165,16 @@ export class CoreProcess {
         }
         // Where the kernel's tables can be read, the child's own listening socket is the sign
         // (the start line may be below the configuration's log level); elsewhere the start line.
-        const own = await listenerOwnedBy(child.pid!, options.readyPort);
-        if (own === true || (own === null && started)) return proc;
+        // Something must accept first (cheap to ask); only then are the kernel's tables read.
+        const own = (await accepts(options.readyPort))
+          ? await listenerOwnedBy(child.pid!, options.readyPort)
+          : started && !(await tcpTablesReadable())
+            ? null
+            : false;
+        if (own === true || (own === null && started)) {
+          await noted.catch(() => undefined);
+          return proc;
+        }
         if (Date.now() > deadline) {
           await proc.stop();
           throw new CoreStartError('the core did not open its inbound in time', proc.output);

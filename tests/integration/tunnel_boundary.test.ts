@@ -10,7 +10,7 @@ import { PlatformException } from '../../src/platform/channels';
 import type { StartV2RayArgs } from '../../src/platform/channel_table';
 import { startProxyWorld, type ProxyWorld } from '../../world/proxy_world';
 import { startHostHarness, type HostHarness } from '../support/host_harness';
-import { OTHER_USER_SKIP, otherUserAvailable, SQUATTER, spawnAsOtherUser } from '../support/other_user';
+import { otherUserAvailable, otherUserTitle, SQUATTER, spawnAsOtherUser } from '../support/other_user';
 
 const core = await locateCore(process.env);
 type Json = Record<string, any>;
@@ -160,7 +160,7 @@ describe.skipIf(!core)('the tunnel entry and the core, attacked from the same ma
     await stop(h);
   });
 
-  describe.skipIf(!otherUserAvailable())('another local user on the entry port', () => {
+  describe.skipIf(!otherUserAvailable())(otherUserTitle('another local user on the entry port'), () => {
     it('cannot fake readiness nor learn the account: the start fails and the squatter hears nothing', async () => {
       const squatter = await spawnAsOtherUser(SQUATTER, ['0']);
       let fixed: HostHarness | undefined;
@@ -213,9 +213,5 @@ describe.skipIf(!core)('the tunnel entry and the core, attacked from the same ma
       expect(got.udp).toBeUndefined();
       await stop(h);
     });
-  });
-
-  describe.skipIf(otherUserAvailable())('another local user on the entry port', () => {
-    it.skip(`is kept out (skipped: ${OTHER_USER_SKIP})`, () => undefined);
   });
 });

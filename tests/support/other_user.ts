@@ -17,6 +17,11 @@ export function otherUserAvailable(): boolean {
 
 export const OTHER_USER_SKIP = 'needs root and a `nobody` user to act as another local user';
 
+/** A suite title that says why it is skipped on a machine without a second user. */
+export function otherUserTitle(title: string): string {
+  return otherUserAvailable() ? title : `${title} (skipped: ${OTHER_USER_SKIP})`;
+}
+
 /**
  * Runs a small CommonJS script with Node as the user `nobody`, as another local user of the
  * machine would; resolves with what it printed (its last line parsed as JSON).
