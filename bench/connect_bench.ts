@@ -15,13 +15,14 @@ import { FakeAdsSdk } from '../src/platform/ads_sdk';
 import { FakeLifecycle } from '../src/platform/lifecycle';
 import { MemorySecureStore } from '../src/platform/secure_store';
 import { AdsService } from '../src/services/ads_service';
+import { DiagnosticLog } from '../src/services/diagnostic_log';
 import { PingService } from '../src/services/ping_service';
 import { VpnConnectionService } from '../src/services/vpn_connection_service';
 import { AppState, ConnectMode } from '../src/state/app_state';
 import { startProxyWorld } from '../world/proxy_world';
 import { startHostHarness } from '../tests/support/host_harness';
 
-const ROUNDS = 9;
+const ROUNDS = 15;
 
 /** How the core is told to run a configuration read from its standard input. */
 function coreArgs(core: CoreInfo): string[] {
@@ -90,28 +91,24 @@ export default async function run(): Promise<void> {
     app.booting = false;
     app.setMode(ConnectMode.manual);
 
-    const connects: number[] = [];
-    for (let i = 0; i < ROUNDS + 1; i++) {
-      const t0 = performance.now();
-      await app.toggleConnection();
-      await until(() => app.isConnected).catch((e: unknown) => {
-        throw new Error(`never connected (${String((app as unknown as { notice?: unknown }).notice)})`, {
-          cause: e,
-        });
-      });
-      if (i > 0) connects.push(performance.now() - t0);
-      await app.toggleConnection();
-      await until(() => !app.isConnected && !app.isConnecting);
-    }
-
     const adapted = adaptForCore(JSON.parse(Vantrel.parseFromURL(link).getFullConfiguration()), core).config;
     const inbound = socksInbound(adapted)!.inbound;
-    const own: number[] = [];
-    for (let i = 0; i < ROUNDS + 1; i++) {
+
+    const connectOnce = async (): Promise<number> => {
+      const t0 = performance.now();
+      await app.toggleConnection();
+      await until(() => app.isConnected);
+      const ms = performance.now() - t0;
+      await app.toggleConnection();
+      await until(() => !app.isConnected && !app.isConnecting);
+      return ms;
+    };
+
+    // The core on its own: spawned with the configuration on its input, asked until it answers.
+    const coreOnce = async (): Promise<number> => {
       const port = await freePort();
       inbound.port = port;
       inbound.settings = { auth: 'password', accounts: [{ user: 'u', pass: 'p' }], udp: false };
-      // The core on its own: spawned with the configuration on its input, asked until it answers.
       const t0 = performance.now();
       const child = spawn(core.path, coreArgs(core), {
         stdio: ['pipe', 'ignore', 'ignore'],
@@ -121,15 +118,24 @@ export default async function run(): Promise<void> {
       try {
         for (;;) {
           const r = await timeHttpThroughSocks({ port, user: 'u', pass: 'p' }, world.checkUrls[0], 5_000);
-          if (r.ok) break;
+          if (r.ok) return performance.now() - t0;
           await new Promise((resolve) => setTimeout(resolve, 1));
         }
-        if (i > 0) own.push(performance.now() - t0);
       } finally {
         const gone = new Promise((resolve) => child.once('exit', resolve));
         child.kill('SIGKILL');
         await gone;
       }
+    };
+
+    await connectOnce();
+    await coreOnce();
+    // Rounds alternate, so the machine's load falls on both alike.
+    const connects: number[] = [];
+    const own: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      connects.push(await connectOnce());
+      own.push(await coreOnce());
     }
     const c = median(connects);
     const o = median(own);
@@ -138,6 +144,8 @@ export default async function run(): Promise<void> {
       `  toggleConnection to Connected ${c.toFixed(1)} ms vs the core's own spawn-to-first-204 ${o.toFixed(1)} ms: ratio ${(c / o).toFixed(2)} (aim <= 1.5)`,
     );
   } finally {
+    // The diagnostic log's day-long expiry timer would keep the process alive.
+    DiagnosticLog.reset();
     await harness.close();
     await world.close();
     await fs.rm(dir, { recursive: true, force: true });

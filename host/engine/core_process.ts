@@ -179,7 +179,7 @@ export class CoreProcess {
           await proc.stop();
           throw new CoreStartError('the core did not open its inbound in time', proc.output);
         }
-        await new Promise((r) => setTimeout(r, 3));
+        await new Promise((r) => setTimeout(r, 1));
       }
     } finally {
       stopWatching();

@@ -309,10 +309,10 @@ export class CoreTunnelEngine extends TunnelEngine {
     // A drawn port can be taken between drawing and binding; a fixed one fails at once.
     const attempts = this.options.socksPort === null ? 3 : 1;
     for (let attempt = 1; ; attempt++) {
-      const entry = await drawTunnelEntry(this.options.socksPort);
+      const [entry, apiPort] = await Promise.all([drawTunnelEntry(this.options.socksPort), freePort()]);
       applyTunnelEntry(found.inbound, entry);
       try {
-        await this._run(adapted, entry, generation);
+        await this._run(adapted, entry, apiPort, generation);
         return;
       } catch (e) {
         const taken = e instanceof PlatformError && e.code === ENTRY_TAKEN;
@@ -321,8 +321,7 @@ export class CoreTunnelEngine extends TunnelEngine {
     }
   }
 
-  private async _run(adapted: Json, entry: TunnelEntry, generation: number): Promise<void> {
-    const apiPort = await freePort();
+  private async _run(adapted: Json, entry: TunnelEntry, apiPort: number, generation: number): Promise<void> {
     const config = withStats(adapted, apiPort);
     this._dir ??= await privateConfigDir();
     const file = path.join(this._dir, 'tunnel.json');
