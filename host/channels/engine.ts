@@ -68,11 +68,12 @@ export async function registerEngine(parts: EngineParts): Promise<RegisteredEngi
   };
   const tile = new TileStore(parts.settings.dataDir);
   let shownState = '';
+  let closing = false;
   const hooks = {
     emit: (event: string[]) => {
       registry.broadcast('vantrel/status', event);
       const state = event[5] as 'CONNECTED' | 'CONNECTING' | 'DISCONNECTED';
-      if (state !== shownState) {
+      if (state !== shownState && !closing) {
         shownState = state;
         void tile.update({ state }).catch((e: unknown) => console.error('[host] tile state not saved:', e));
       }
@@ -196,12 +197,17 @@ export async function registerEngine(parts: EngineParts): Promise<RegisteredEngi
   setTimeout(() => void onTap(), 0).unref();
 
   const close = async () => {
+    closing = true;
     stopWatching();
     await engine.close();
     if (certFile) {
       await fs.rm(path.dirname(certFile), { recursive: true, force: true });
       await records.removeDir(path.dirname(certFile));
     }
+    // A core's exit is noted after it; nothing may write into the data folder once closed.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await records.idle();
+    await tile.idle();
   };
   return { engine, close };
 }

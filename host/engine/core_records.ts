@@ -67,6 +67,15 @@ export class CoreRecords {
     return run;
   }
 
+  /** Resolves once every change asked for so far (and any they led to) is written. */
+  async idle(): Promise<void> {
+    let seen: Promise<unknown>;
+    do {
+      seen = this._writes;
+      await seen;
+    } while (seen !== this._writes);
+  }
+
   async add(pid: number, dir: string): Promise<void> {
     const started = await startTicks(pid);
     if (started === null) return;

@@ -59,6 +59,15 @@ export class TileStore {
 
   constructor(private readonly _dataDir: string) {}
 
+  /** Resolves once every write asked for so far is done. */
+  async idle(): Promise<void> {
+    let seen: Promise<unknown>;
+    do {
+      seen = this._writes;
+      await seen;
+    } while (seen !== this._writes);
+  }
+
   /** Opened afresh each time: the tile command reads it from another process. */
   private get _sealed(): SecureFileStore {
     return new SecureFileStore(
