@@ -97,14 +97,19 @@ export async function startBridgeServer(o: BridgeServerOptions): Promise<BridgeS
     }
     const accept = () => wss.handleUpgrade(req, socket, head, (ws) => serveConnection(ws, o.registry));
     if (!checkPeer) return accept();
-    void peerIsOwner(req.socket.remotePort, port).then((own) => {
-      if (!own) {
-        console.warn(
-          `[host] refused a bridge connection from another local user (port ${req.socket.remotePort})`,
-        );
-        refuse();
-      } else if (!socket.destroyed) accept();
-    });
+    void peerIsOwner(req.socket.remotePort, port)
+      .catch((e: unknown) => {
+        console.warn(`[host] the peer's owner could not be read: ${String(e)}`);
+        return false;
+      })
+      .then((own) => {
+        if (!own) {
+          console.warn(
+            `[host] refused a bridge connection from another local user (port ${req.socket.remotePort})`,
+          );
+          refuse();
+        } else if (!socket.destroyed) accept();
+      });
   });
 
   await new Promise<void>((resolve, reject) => {
