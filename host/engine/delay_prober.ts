@@ -238,7 +238,8 @@ export class CoreDelayProber implements DelayProber {
       this._cores.delete(core);
       void core
         .stop()
-        .then(() => (core.pid === undefined ? undefined : this._options.records?.remove(core.pid)));
+        .then(() => (core.pid === undefined ? undefined : this._options.records?.remove(core.pid)))
+        .catch((e: unknown) => console.error('[engine] a probe core was not stopped cleanly:', e));
     }
   }
 

@@ -355,7 +355,11 @@ export class CoreTunnelEngine extends TunnelEngine {
     this._entry = entry;
     console.log(entryStartLine(entry));
     void core.exited.then(() => {
-      if (core.pid !== undefined) void this.options.coreRecords?.remove(core.pid);
+      if (core.pid !== undefined) {
+        this.options.coreRecords
+          ?.remove(core.pid)
+          .catch((e: unknown) => console.error('[engine] the core record was not updated:', e));
+      }
       if (this._core === core) this.lost(generation);
     });
     this.connecting(generation);
