@@ -69,7 +69,7 @@ export async function ensureTls(dataDir: string): Promise<TlsMaterial> {
     caCertPem = ca.toString('pem') + '\n';
     caKeyPem = await pkcs8Pem(keys.privateKey);
     await writeFileAtomic(file('ca_key.pem'), caKeyPem, 0o600);
-    await writeFileAtomic(file('ca.pem'), caCertPem, 0o644);
+    await writeFileAtomic(file('ca.pem'), caCertPem, 0o600);
     renewServer = true;
   }
   let certPem = (await readFileOrNull(file('server.pem')))?.toString('utf8');
@@ -100,7 +100,7 @@ export async function ensureTls(dataDir: string): Promise<TlsMaterial> {
     certPem = cert.toString('pem') + '\n';
     keyPem = await pkcs8Pem(keys.privateKey);
     await writeFileAtomic(file('server_key.pem'), keyPem, 0o600);
-    await writeFileAtomic(file('server.pem'), certPem, 0o644);
+    await writeFileAtomic(file('server.pem'), certPem, 0o600);
   }
   return { caCertPem, caFile: file('ca.pem'), certPem, keyPem };
 }

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import sodium from 'libsodium-wrappers';
 import { readFileOrNull, writeFileAtomic } from '../host/atomic_file';
+import { loadOrCreateSigningKey, signPackage } from '../host/package_signature';
 import { AttestationTrust } from './attestation';
 import { FaultSwitches, type Fault } from './faults';
 import { defaultSettings, Operator, OperatorError } from './operations';
@@ -62,6 +63,8 @@ export interface RunningBackend {
   dataDir: string;
   caCertPem: string;
   caFile: string;
+  /** PEM file of the public half of the app's signing key, which signs the packages served here. */
+  appSigningPublicKeyFile: string;
   /** The key manifest the app must ship ("kdf" and the published keys). */
   manifestJson: Manifest;
   service: Service;
@@ -78,7 +81,7 @@ export const DEFAULT_PROJECT_NUMBER = 482913776104;
 
 export async function writeManifestFile(file: string, manifest: Manifest): Promise<void> {
   await fs.mkdir(path.dirname(file), { recursive: true });
-  await writeFileAtomic(file, JSON.stringify(manifest, null, 2) + '\n', 0o644);
+  await writeFileAtomic(file, JSON.stringify(manifest, null, 2) + '\n', 0o600);
 }
 
 interface Provisioned {
@@ -245,6 +248,9 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
 
   let manifestFile = options.manifestPath;
   const adNetworkKey = options.adNetworkPublicKeyPem;
+  // The app maker's signing key: a setting of the service's world, made on first start.
+  const signingKeyFile = path.join(dataDir, 'app_signing_key.pem');
+  const signingPublicFile = path.join(dataDir, 'app_signing_public.pem');
   const service = new Service(
     p.store,
     p.keys,
@@ -410,9 +416,11 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
 
   registerMedia(app);
 
-  // Update packages for the local world: a stand-in file of a fixed size for any version.
-  const apk = Buffer.alloc(2_400_000, 0x5a);
-  apk.write('PK\u0003\u0004', 0, 'latin1');
+  // Update packages for the local world: a stand-in file of a fixed size for any version,
+  // signed with the app's signing key as a release build is.
+  const payload = Buffer.alloc(2_400_000 - 76, 0x5a);
+  payload.write('PK\u0003\u0004', 0, 'latin1');
+  const apk = signPackage(payload, await loadOrCreateSigningKey(signingKeyFile, signingPublicFile));
   app.route({
     method: ['GET', 'HEAD'],
     url: '/downloads/:file',
@@ -458,6 +466,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     dataDir,
     caCertPem: p.tls.caCertPem,
     caFile: p.tls.caFile,
+    appSigningPublicKeyFile: signingPublicFile,
     get manifestJson() {
       return p.keys.manifest();
     },

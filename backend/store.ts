@@ -1,3 +1,4 @@
+import { chmodSync, closeSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 
 export type DeviceStatus = 'active' | 'disabled';
@@ -95,6 +96,17 @@ export class Store {
   readonly db: Database.Database;
 
   constructor(file: string) {
+    if (file !== ':memory:') {
+      // SQLite gives its WAL and shared-memory files the database file's mode: owner-only.
+      closeSync(openSync(file, 'a', 0o600));
+      for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+        try {
+          chmodSync(f, 0o600);
+        } catch {
+          // Not there yet; it will take the database file's mode.
+        }
+      }
+    }
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');

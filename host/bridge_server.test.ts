@@ -3,6 +3,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChannelClosedException, MissingPluginException, PlatformException } from '../src/platform/channels';
 import { PlatformError } from './registry';
 import { startHostHarness, type HostHarness } from '../tests/support/host_harness';
+import {
+  BRIDGE_PROBE,
+  otherUserAvailable,
+  otherUserTitle,
+  runAsOtherUser,
+} from '../tests/support/other_user';
+import { MAX_FRAME_BYTES } from './bridge_server';
 
 let h: HostHarness;
 beforeEach(async () => {
@@ -77,5 +84,122 @@ describe('the native host bridge', () => {
     await new Promise((r) => setTimeout(r, 50));
     await h.host.server.close();
     await expect(pending).rejects.toBeInstanceOf(ChannelClosedException);
+  });
+
+  const masked = (first: number, payload: Buffer): Buffer => {
+    const mask = Buffer.from([1, 2, 3, 4]);
+    const body = Buffer.from(payload.map((b, i) => b ^ mask[i % 4]));
+    return Buffer.concat([Buffer.from([first, 0x80 | payload.length]), mask, body]);
+  };
+
+  it.each([
+    ['a reserved bit set', () => masked(0xc1, Buffer.from('{}'))],
+    ['text that is not UTF-8', () => masked(0x81, Buffer.from([0xff, 0xfe, 0xfd]))],
+    ['an unknown opcode', () => masked(0x83, Buffer.from('x'))],
+  ])('closes only the connection that sent a frame with %s', async (_name, frame) => {
+    const ws = await rawSocket(`?token=${h.host.server.token}`, `http://127.0.0.1:${h.host.server.port}`);
+    const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+    ws.on('error', () => undefined);
+    (ws as unknown as { _socket: import('node:net').Socket })._socket.write(frame());
+    expect(await closed).toBeGreaterThan(1000);
+    expect(await (h.channels as any).invokeMethod('test/echo', 'echo', 'alive')).toBe('alive');
+    expect(await (h.connect() as any).invokeMethod('test/echo', 'echo', 'new')).toBe('new');
+  });
+
+  it('closes a connection whose frame is over the size limit, and keeps serving', async () => {
+    const ws = await rawSocket(`?token=${h.host.server.token}`, `http://127.0.0.1:${h.host.server.port}`);
+    const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+    ws.on('error', () => undefined);
+    ws.send(Buffer.alloc(MAX_FRAME_BYTES + 1, 0x20).toString('latin1'));
+    expect(await closed).toBe(1009);
+    expect(await (h.channels as any).invokeMethod('test/echo', 'echo', 'alive')).toBe('alive');
+  });
+});
+
+describe('what the host serves to the page', () => {
+  const get = (pathName: string, headers: Record<string, string> = {}) =>
+    fetch(`http://127.0.0.1:${h.host.server.port}${pathName}`, { headers });
+
+  it('prints an address with the token only in the fragment, and never serves the token', async () => {
+    const url = new URL(h.host.server.url);
+    expect(url.hash).toBe(`#token=${h.host.server.token}`);
+    expect(url.search).toBe('');
+    expect(h.host.server.baseUrl).toBe(`http://127.0.0.1:${h.host.server.port}/`);
+    const page = await get('/');
+    expect(await page.text()).not.toContain(h.host.server.token);
+  });
+
+  it('forbids framing and foreign scripts, and sends no referrer', async () => {
+    const page = await get('/');
+    const csp = page.headers.get('content-security-policy') ?? '';
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toMatch(new RegExp(`connect-src 'self' ws://127\\.0\\.0\\.1:${h.host.server.port} `));
+    expect(page.headers.get('x-frame-options')).toBe('DENY');
+    expect(page.headers.get('referrer-policy')).toBe('no-referrer');
+  });
+
+  it('answers nothing to a foreign host name that resolves to loopback (DNS rebinding)', async () => {
+    const http = await import('node:http');
+    const status = (pathName: string, host: string, extra: Record<string, string> = {}) =>
+      new Promise<number>((resolve, reject) => {
+        const req = http.request(
+          { host: '127.0.0.1', port: h.host.server.port, path: pathName, headers: { host, ...extra } },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        );
+        req.on('upgrade', (res, socket) => {
+          socket.destroy();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    expect(await status('/', `evil.example:${h.host.server.port}`)).toBe(421);
+    expect(await status('/assets/manifest.json', 'evil.example')).toBe(421);
+    expect(await status('/', `127.0.0.1:${h.host.server.port}`)).not.toBe(421);
+    await expect(
+      rawSocket(`?token=${h.host.server.token}`, `http://127.0.0.1:${h.host.server.port}`).then((ws) =>
+        ws.close(),
+      ),
+    ).resolves.toBeUndefined();
+    const upgrade = new WebSocket(
+      `ws://127.0.0.1:${h.host.server.port}/bridge?token=${h.host.server.token}`,
+      {
+        origin: `http://127.0.0.1:${h.host.server.port}`,
+        headers: { host: 'evil.example' },
+      },
+    );
+    await expect(
+      new Promise((resolve, reject) => {
+        upgrade.once('open', resolve);
+        upgrade.once('error', reject);
+      }),
+    ).rejects.toThrow(/403/);
+  });
+});
+
+describe.skipIf(!otherUserAvailable())(otherUserTitle('another local user against the bridge'), () => {
+  it('is refused even with the right token and origin, while the owner gets in', async () => {
+    const args = [String(h.host.server.port), h.host.server.token, `http://127.0.0.1:${h.host.server.port}`];
+    const other = (await runAsOtherUser(BRIDGE_PROBE, args)) as { uid: number; status: string };
+    expect(other.uid).not.toBe(process.getuid!());
+    expect(other.status).toBe('HTTP/1.1 403 Forbidden');
+    // The owner's own socket, with the same request, is let in.
+    const own = await rawSocket(`?token=${h.host.server.token}`, `http://127.0.0.1:${h.host.server.port}`);
+    own.close();
+  });
+
+  it('gets no token from the page', async () => {
+    const script = `
+      const http = require('node:http');
+      http.get({ host: '127.0.0.1', port: Number(process.argv[2]), path: '/' }, (res) => {
+        let body = ''; res.on('data', (d) => (body += d));
+        res.on('end', () => console.log(JSON.stringify({ body })));
+      });`;
+    const got = (await runAsOtherUser(script, [String(h.host.server.port)])) as { body: string };
+    expect(got.body).not.toContain(h.host.server.token);
   });
 });

@@ -5,6 +5,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { decodeFrame, encodeFrame, type ClientFrame, type HostFrame } from '../src/platform/bridge_codec';
 import type { CallContext, ChannelRegistry } from './registry';
+import { peerIsOwner } from './peer_owner';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -29,14 +30,24 @@ export interface BridgeServerOptions {
   assetsDir?: string;
   /** Where /assets/manifest.json comes from, when not from the assets folder. */
   manifestFile?: string;
+  /** Refuses loopback peers of other local users (default on; off only to measure its cost). */
+  checkPeerOwner?: boolean;
 }
 
 export interface BridgeServer {
+  /** The address to open: the page with the bridge token in its fragment, which no request carries. */
   readonly url: string;
+  /** The page's own address, without the token. */
+  readonly baseUrl: string;
   readonly token: string;
   readonly port: number;
+  /** Bridge connections open now: pages that have the app open. */
+  readonly connections: number;
   close(): Promise<void>;
 }
+
+/** The largest frame a page may send; bulk data never travels as one frame. */
+export const MAX_FRAME_BYTES = 4 * 1024 * 1024;
 
 function sameToken(given: string | null, token: string): boolean {
   if (!given) return false;
@@ -45,42 +56,110 @@ function sameToken(given: string | null, token: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-/** The page's only way in: its own origin and the token handed to it with the page. */
+/**
+ * The page's only way in: a WebSocket of its own origin, carrying the token that only the
+ * printed address holds, from a socket of the user this host runs as.
+ */
 export async function startBridgeServer(o: BridgeServerOptions): Promise<BridgeServer> {
   const token = randomBytes(24).toString('base64url');
   const assetsDir = o.assetsDir ?? path.join(path.dirname(path.resolve(o.appDir)), 'assets');
-  const server = http.createServer((req, res) => {
-    void serveAsset(assetsDir, o.manifestFile, req, res).then((served) => {
-      if (!served) void serveFile(o.appDir, token, req, res);
-    });
-  });
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  const checkPeer = o.checkPeerOwner ?? true;
+  let port = 0;
+  let hosts = new Set<string>();
   let origins = new Set<string>();
-
-  server.on('upgrade', (req, socket, head) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const originOk = typeof req.headers.origin === 'string' && origins.has(req.headers.origin);
-    if (url.pathname !== '/bridge' || !originOk || !sameToken(url.searchParams.get('token'), token)) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  const server = http.createServer((req, res) => {
+    // DNS rebinding: a foreign name that resolves to loopback gets nothing.
+    if (!hosts.has(req.headers.host ?? '')) {
+      res.writeHead(421, { 'content-type': 'text/plain' }).end('unknown host');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => serveConnection(ws, o.registry));
+    void serveAsset(assetsDir, o.manifestFile, req, res).then((served) => {
+      if (!served) void serveFile(o.appDir, pagePolicy(port, o.extraOrigins), req, res);
+    });
+  });
+  server.on('clientError', (_e, socket) => socket.destroy());
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+
+  server.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => socket.destroy());
+    const refuse = () =>
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const originOk = typeof req.headers.origin === 'string' && origins.has(req.headers.origin);
+    if (
+      url.pathname !== '/bridge' ||
+      !hosts.has(req.headers.host ?? '') ||
+      !originOk ||
+      !sameToken(url.searchParams.get('token'), token)
+    ) {
+      refuse();
+      return;
+    }
+    const accept = () => wss.handleUpgrade(req, socket, head, (ws) => serveConnection(ws, o.registry));
+    if (!checkPeer) return accept();
+    void peerIsOwner(req.socket.remotePort, port)
+      .catch((e: unknown) => {
+        console.warn(`[host] the peer's owner could not be read: ${String(e)}`);
+        return false;
+      })
+      .then((own) => {
+        if (!own) {
+          console.warn(
+            `[host] refused a bridge connection from another local user (port ${req.socket.remotePort})`,
+          );
+          refuse();
+        } else if (!socket.destroyed) accept();
+      });
   });
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(o.port, '127.0.0.1', () => resolve());
   });
-  const port = (server.address() as { port: number }).port;
+  port = (server.address() as { port: number }).port;
+  hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`, ...o.extraOrigins.map((x) => new URL(x).host)]);
   origins = new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`, ...o.extraOrigins]);
+  const baseUrl = `http://127.0.0.1:${port}/`;
   return {
-    url: `http://127.0.0.1:${port}/`,
+    url: `${baseUrl}#token=${token}`,
+    baseUrl,
     token,
     port,
+    get connections() {
+      return wss.clients.size;
+    },
     close: async () => {
       for (const c of wss.clients) c.terminate();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
+  };
+}
+
+/** What the page may do: nothing framed, scripts of its own only, the bridge as its one socket. */
+function pagePolicy(port: number, extraOrigins: string[]): Record<string, string> {
+  const sockets = [`ws://127.0.0.1:${port}`, `ws://localhost:${port}`];
+  const csp = [
+    "default-src 'self'",
+    // libsodium is WebAssembly: compiling it needs this, and it allows no eval of text.
+    "script-src 'self' 'wasm-unsafe-eval'",
+    // Emotion writes the theme's styles into style elements.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    // Tutorial videos come through the host's own relay on a loopback port of its choosing.
+    "media-src 'self' blob: https: http://127.0.0.1:*",
+    `connect-src 'self' ${[...sockets, ...extraOrigins].join(' ')}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+  return {
+    'content-security-policy': csp,
+    'x-frame-options': 'DENY',
+    'referrer-policy': 'no-referrer',
+    'x-content-type-options': 'nosniff',
+    'cache-control': 'no-store',
   };
 }
 
@@ -97,6 +176,12 @@ function serveConnection(ws: WebSocket, registry: ChannelRegistry): void {
     },
     onClose: (fn) => closers.push(fn),
   };
+
+  // A broken or oversized frame ends this connection only; the host keeps serving.
+  ws.on('error', (e) => {
+    console.warn(`[host] bridge connection closed: ${e.message}`);
+    ws.terminate();
+  });
 
   ws.on('message', (data) => {
     let frame: ClientFrame;
@@ -197,7 +282,7 @@ async function serveAsset(
 
 async function serveFile(
   appDir: string,
-  token: string,
+  policy: Record<string, string>,
   req: http.IncomingMessage,
   res: http.ServerResponse,
 ): Promise<void> {
@@ -215,11 +300,7 @@ async function serveFile(
     res.writeHead(404).end();
     return;
   }
-  const headers = {
-    'x-content-type-options': 'nosniff',
-    'cache-control': 'no-store',
-    'referrer-policy': 'no-referrer',
-  };
+  const headers = policy;
   try {
     if ((await fs.stat(file)).isDirectory()) file = path.join(file, 'index.html');
   } catch {
@@ -227,13 +308,8 @@ async function serveFile(
     file = path.join(root, 'index.html');
   }
   try {
-    let body: Buffer | string = await fs.readFile(file);
+    const body = await fs.readFile(file);
     const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
-    if (path.basename(file) === 'index.html') {
-      body = body
-        .toString('utf8')
-        .replace('<head>', `<head><meta name="halvoran-bridge" content="${token}">`);
-    }
     res.writeHead(200, { ...headers, 'content-type': type });
     res.end(req.method === 'HEAD' ? undefined : body);
   } catch {

@@ -12,6 +12,7 @@ import {
 } from './channels/platform_services';
 import { registerIdentity } from './channels/identity';
 import { registerEngine } from './channels/engine';
+import type { TunnelEntry } from './engine/tunnel_entry';
 import { registerAds } from './channels/ads';
 import { registerAppShare, registerAppUpdateInstall, registerReportSharing } from './channels/app_update';
 import { NativeViews } from './channels/native_views';
@@ -23,6 +24,11 @@ export interface RunningHost {
   readonly registry: ChannelRegistry;
   readonly tunnelEvents: TunnelEventLog;
   readonly settings: HostSettings;
+  /**
+   * The running tunnel's entry (port and its one account) for the tunnel's consumer on this
+   * host; null without a tunnel or with the emulated engine. Never leaves the host process.
+   */
+  tunnelEntry(): TunnelEntry | null;
   close(): Promise<void>;
 }
 
@@ -40,9 +46,11 @@ export async function startHost(
   registerNetwork(registry);
   registerNetworkIdentity(registry, settings.dataDir, env);
   await registerHttp(registry, settings.caFile);
-  const parts = { registry, settings, env, tunnelEvents };
+  const opened: { bridge?: BridgeServer } = {};
+  const parts = { registry, settings, env, tunnelEvents, pagesOpen: () => opened.bridge?.connections ?? 0 };
   closers.push(await registerIdentity(parts));
-  closers.push(await registerEngine(parts));
+  const engine = await registerEngine(parts);
+  closers.push(() => engine.close());
   closers.push(await registerAds(parts));
   registerAppUpdateInstall(parts);
   registerReportSharing(registry);
@@ -53,7 +61,7 @@ export async function startHost(
   closers.push(() => views.close());
   registerAppShare({ ...parts, views });
   registerTutorials(registry, views);
-  const server = await startBridgeServer({
+  const bridge = await startBridgeServer({
     port: settings.port,
     appDir: settings.appDir,
     assetsDir: settings.assetsDir,
@@ -61,14 +69,16 @@ export async function startHost(
     extraOrigins: settings.extraOrigins,
     registry,
   });
+  opened.bridge = bridge;
   return {
-    server,
+    server: bridge,
     registry,
     tunnelEvents,
     settings,
+    tunnelEntry: () => engine.engine.entry,
     close: async () => {
       for (const c of closers.reverse()) await c();
-      await server.close();
+      await bridge.close();
       await tunnelEvents.flushed();
     },
   };

@@ -18,6 +18,8 @@ export interface LocalWorldOptions {
   appDir: string;
   /** Where the key manifest the app loads is written. */
   manifestPath: string;
+  /** False when the app need not be built (a test that only uses the host's channels). */
+  buildApp?: boolean;
   /** Extra environment for the host (engine, ads and update settings). */
   hostEnv?: NodeJS.ProcessEnv;
   backend?: Partial<BackendOptions>;
@@ -55,11 +57,13 @@ export async function startLocalWorld(o: LocalWorldOptions): Promise<LocalWorld>
       adNetworkPublicKeyPem: adNetworkPublicKeyFile(hostDir),
       ...o.backend,
     });
-    await buildApp(o.appDir, backend.url, proxies.checkUrls);
+    if (o.buildApp !== false) await buildApp(o.appDir, backend.url, proxies.checkUrls);
     const hostEnv: NodeJS.ProcessEnv = {
       ...env,
       ...proxies.hostEnv,
       HALVORAN_ADS_SSV_URL: `${backend.url}/api/v1/ads/ssv`,
+      // The installed app's signer: the key the service's world signs its packages with.
+      HALVORAN_APP_SIGNING_KEY: backend.appSigningPublicKeyFile,
       ...o.hostEnv,
     };
     const host = await startHost(

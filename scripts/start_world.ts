@@ -18,7 +18,9 @@ for (const l of world.proxies.links)
   console.log(`[world] ${l.runnable ? 'live   ' : 'failing'} ${l.name}: ${l.note}`);
 console.log(`[world] service backend ${world.apiOrigin}`);
 console.log(`[world] operator: npm run operator -- help`);
-console.log(`\n  Halvoran VPN is running: open ${world.host.server.url}\n`);
+console.log(
+  `\n  Halvoran VPN is running: open ${world.host.server.url}\n  (the part after # is this run's access key; the bare address only explains how to open the app)\n`,
+);
 
 let stopping = false;
 const stop = () => {

@@ -24,7 +24,9 @@ declare global {
   }
 }
 
-// First of all, so that an error while the rest of the app loads is caught and redacted too.
+// Taken first, so the token leaves the address bar before anything else runs.
+const bridgeToken = pageBridgeToken(window);
+// Next, so that an error while the rest of the app loads is caught and redacted too.
 const uncaught = installUncaughtErrorHook(window);
 
 // React prints what its boundaries catch with the raw error text; send it through the hook instead.
@@ -51,6 +53,32 @@ const afterNextPaint = () =>
     requestAnimationFrame(() => setTimeout(resolve));
     setTimeout(resolve, 100);
   });
+
+/** The page was opened without the address `npm start` printed: say how to open the app. */
+function showOpenFromHost(): void {
+  console.debug('[startup] host: the page was opened without its bridge token');
+  const s = AppStringsDelegate.load(systemLocale());
+  const fa = s === AppStringsDelegate.load('fa');
+  show(
+    <div
+      role="alert"
+      data-testid="open-from-host"
+      dir={fa ? 'rtl' : 'ltr'}
+      style={{
+        color: '#e2e8f0',
+        font: '16px sans-serif',
+        lineHeight: 1.6,
+        padding: 32,
+        maxWidth: 480,
+        margin: '64px auto',
+        textAlign: 'center',
+      }}
+    >
+      <h1 style={{ fontSize: 22, fontWeight: 600 }}>{s.openFromHostTitle}</h1>
+      <p style={{ opacity: 0.85 }}>{s.openFromHostBody}</p>
+    </div>,
+  );
+}
 
 /**
  * The rest of the app could not be loaded (a missing or damaged file): say so plainly, since
@@ -85,6 +113,11 @@ function loadApp() {
 }
 
 async function start(): Promise<void> {
+  const token = bridgeToken;
+  if (token === null) {
+    showOpenFromHost();
+    return;
+  }
   // Loading the rest would hold the main thread before the splash could paint.
   await afterNextPaint();
   let loaded: Awaited<ReturnType<typeof loadApp>>;
@@ -97,7 +130,7 @@ async function start(): Promise<void> {
   const [
     { checkUrlsFrom, composeApp },
     { APP_TITLE, StartupFailureApp, ViewErrorBoundary },
-    { AppFailure, FailureKind },
+    { AppFailure },
     { AppStateProvider },
     { NimbrelApp },
     { DesktopAdsSdk },
@@ -106,14 +139,6 @@ async function start(): Promise<void> {
   uncaught.describeWith((error) => AppFailure.from(error).toString());
   document.title = APP_TITLE;
 
-  const token = pageBridgeToken(document);
-  if (token === null) {
-    console.debug('[startup] host: the page was not served by the native host');
-    show(
-      <StartupFailureApp failure={new AppFailure(FailureKind.appDamaged)} systemLocale={systemLocale()} />,
-    );
-    return;
-  }
   const channels = connectPageBridge(window, token);
   const clipboard = new PageClipboard(window);
   attachDesktopShareSheet(channels, window, clipboard);

@@ -135,7 +135,7 @@ async function loadOrCreateKey(dir: string): Promise<KeyObject> {
   await writeFileAtomic(
     path.join(dir, 'network_public.pem'),
     createPublicKey(key).export({ type: 'spki', format: 'pem' }),
-    0o644,
+    0o600,
   );
   return key;
 }

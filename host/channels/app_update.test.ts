@@ -1,56 +1,122 @@
+import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { generateKeyPairSync } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startBackend, type RunningBackend } from '../../backend/server';
+import { readBackendSettings } from '../../backend/settings';
 import { startHostHarness, type HostHarness } from '../../tests/support/host_harness';
+import { signPackage } from '../package_signature';
 import { appUpdateControls } from './app_update';
 
+let backend: RunningBackend;
 let h: HostHarness;
-beforeEach(async () => {
-  h = await startHostHarness();
+let dir: string;
+beforeAll(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'halvoran-update-'));
+  backend = await startBackend({
+    ...readBackendSettings({}),
+    dataDir: path.join(dir, 'backend'),
+    port: 0,
+    manifestPath: path.join(dir, 'manifest.json'),
+  });
+  h = await startHostHarness(
+    { caFile: backend.caFile },
+    { ...process.env, HALVORAN_APP_SIGNING_KEY: backend.appSigningPublicKeyFile },
+  );
 });
-afterEach(() => h.close());
+afterAll(async () => {
+  await h?.close();
+  await backend?.close();
+  await fs.rm(dir, { recursive: true, force: true });
+});
 
-const pkg = new Uint8Array([0x50, 0x4b, 0x03, 0x04, 1, 2, 3]);
+const packageUrl = () => `${backend.url}/downloads/halvoran-vpn-1.1.0.apk`;
 const codeOf = (p: Promise<unknown>) =>
   p.then(
     () => 'ok',
     (e: { code?: string }) => e.code,
   );
+const call = (method: 'downloadPath' | 'download' | 'install', args?: Record<string, unknown>) =>
+  (h.channels as any).invokeMethod('nimbrel/app_update', method, args) as Promise<unknown>;
 
 describe('the update installer of a desktop host', () => {
-  it('hands out a path in its data folder and opens a package written there', async () => {
-    const file = (await h.channels.invokeMethod('nimbrel/app_update', 'downloadPath'))!;
+  it('downloads the package into its own folder with progress, and opens one signed by the app', async () => {
+    const file = (await call('downloadPath')) as string;
     expect(path.dirname(path.dirname(file))).toBe(h.dataDir);
-    await h.channels.invokeMethod('halvoran/update_file', 'write', { path: file, data: pkg });
-    expect(await h.channels.invokeMethod('nimbrel/app_update', 'install', { path: file })).toBe(true);
+    const progress: number[] = [];
+    h.channels.receiveEvents('nimbrel/app_update/progress', {
+      onEvent: (event) => {
+        const e = event as { id: string; received: number; total: number };
+        if (e.id === 'd1') progress.push(e.received / e.total);
+      },
+    });
+    expect(await call('download', { id: 'd1', url: packageUrl(), path: file })).toBe(file);
+    expect(progress.length).toBeGreaterThan(0);
+    expect(progress.at(-1)).toBe(1);
+    const stat = await fs.stat(file);
+    expect(stat.size).toBe(2_400_000);
+    expect(stat.mode & 0o077).toBe(0);
+    expect(await call('install', { path: file })).toBe(true);
     expect(appUpdateControls(h.host.registry).installed).toEqual([file]);
-  });
-
-  it('answers false while installs are not allowed, and true once they are', async () => {
-    const file = (await h.channels.invokeMethod('nimbrel/app_update', 'downloadPath'))!;
-    await h.channels.invokeMethod('halvoran/update_file', 'write', { path: file, data: pkg });
     appUpdateControls(h.host.registry).setInstallsAllowed(false);
-    expect(await h.channels.invokeMethod('nimbrel/app_update', 'install', { path: file })).toBe(false);
+    expect(await call('install', { path: file })).toBe(false);
     appUpdateControls(h.host.registry).setInstallsAllowed(true);
-    expect(await h.channels.invokeMethod('nimbrel/app_update', 'install', { path: file })).toBe(true);
   });
 
-  it.each([
-    ['nothing was downloaded', null, 'NO_PACKAGE'],
-    ['the file is not a package', new Uint8Array([1, 2, 3, 4, 5]), 'INVALID_PACKAGE'],
-  ])('refuses to install when %s', async (_name, data, code) => {
-    const file = (await h.channels.invokeMethod('nimbrel/app_update', 'downloadPath'))!;
-    if (data) await h.channels.invokeMethod('halvoran/update_file', 'write', { path: file, data });
-    expect(await codeOf(h.channels.invokeMethod('nimbrel/app_update', 'install', { path: file }))).toBe(code);
+  const zip = Buffer.concat([Buffer.from('PK\u0003\u0004', 'latin1'), Buffer.alloc(5000, 7)]);
+  const stranger = generateKeyPairSync('ed25519').privateKey;
+  it.each<[string, () => Promise<Buffer> | Buffer, string]>([
+    ['junk from a foreign origin (a zip without a signature)', () => zip, 'PACKAGE_UNSIGNED'],
+    ['a package signed by another key', () => signPackage(zip, stranger), 'PACKAGE_SIGNER_MISMATCH'],
+    [
+      'the app’s package changed after signing',
+      async () => {
+        const file = (await call('downloadPath')) as string;
+        await call('download', { id: 'd2', url: packageUrl(), path: file });
+        const bytes = await fs.readFile(file);
+        bytes[1000] ^= 0xff;
+        return bytes;
+      },
+      'PACKAGE_SIGNER_MISMATCH',
+    ],
+    [
+      'a malformed signature',
+      () => Buffer.concat([zip, Buffer.from('HVSIGN01')]),
+      'PACKAGE_SIGNATURE_INVALID',
+    ],
+  ])('refuses to open %s, before the installer opens', async (_name, make, code) => {
+    const before = appUpdateControls(h.host.registry).installed.length;
+    const file = (await call('downloadPath')) as string;
+    await fs.writeFile(file, await make());
+    expect(await codeOf(call('install', { path: file }))).toBe(code);
+    expect(appUpdateControls(h.host.registry).installed.length).toBe(before);
   });
 
-  it('writes and installs nothing outside the path it handed out', async () => {
-    const other = path.join(h.dataDir, 'elsewhere.apk');
+  it('downloads nothing but https to nowhere but its own path, and installs nothing else', async () => {
+    const file = (await call('downloadPath')) as string;
+    expect(await codeOf(call('download', { id: 'x', url: 'http://127.0.0.1/x.apk', path: file }))).toBe(
+      'BAD_URL',
+    );
     expect(
-      await codeOf(h.channels.invokeMethod('halvoran/update_file', 'write', { path: other, data: pkg })),
+      await codeOf(
+        call('download', { id: 'x', url: packageUrl(), path: path.join(h.dataDir, 'elsewhere.apk') }),
+      ),
     ).toBe('BAD_PATH');
-    expect(
-      await codeOf(h.channels.invokeMethod('nimbrel/app_update', 'install', { path: '/etc/passwd' })),
-    ).toBe('BAD_PATH');
+    expect(await codeOf(call('install', { path: '/etc/passwd' }))).toBe('BAD_PATH');
+  });
+
+  it('refuses every package when the installed app has no signing key to check against', async () => {
+    const bare = await startHostHarness({}, { ...process.env, HALVORAN_APP_SIGNING_KEY: '' });
+    try {
+      const file = (await bare.channels.invokeMethod('nimbrel/app_update', 'downloadPath'))!;
+      await fs.writeFile(file, zip);
+      expect(await codeOf(bare.channels.invokeMethod('nimbrel/app_update', 'install', { path: file }))).toBe(
+        'NO_SIGNER',
+      );
+    } finally {
+      await bare.close();
+    }
   });
 });
 

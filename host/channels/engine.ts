@@ -7,9 +7,10 @@ import type { HostSettings } from '../settings';
 import type { TunnelEventLog } from '../tunnel_event_log';
 import { AppRoutingStore } from '../engine/app_routing_store';
 import { registerSelfTest } from '../self_test';
+import { CoreRecords } from '../engine/core_records';
 import { locateCore } from '../engine/core_locator';
 import { readEngineSettings, type EngineSettings } from '../engine/engine_settings';
-import { foreignTunnelUp, TileStore } from '../engine/tile_store';
+import { foreignTunnelUp, TILE_CONNECT, TILE_DISCONNECT, TileStore } from '../engine/tile_store';
 import {
   CoreTunnelEngine,
   EmulatedTunnelEngine,
@@ -22,6 +23,8 @@ export interface EngineParts {
   settings: HostSettings;
   env: NodeJS.ProcessEnv;
   tunnelEvents: TunnelEventLog;
+  /** How many pages have the app open on the bridge now. */
+  pagesOpen?: () => number;
 }
 
 function texts(value: unknown): string[] {
@@ -29,34 +32,49 @@ function texts(value: unknown): string[] {
 }
 
 /** The system's roots plus the local world's CA, for a core that reads one bundle file. */
-async function coreTrustBundle(settings: EngineSettings): Promise<string | null> {
+async function coreTrustBundle(settings: EngineSettings, records: CoreRecords): Promise<string | null> {
   if (!settings.coreCaFile) return null;
   const extra = await fs.readFile(settings.coreCaFile, 'utf8');
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'halvoran-trust-'));
+  await records.addDir(dir);
   const file = path.join(dir, 'roots.pem');
   await fs.writeFile(file, [...tls.rootCertificates, extra].join('\n'), { mode: 0o600 });
   return file;
 }
 
+export interface RegisteredEngine {
+  readonly engine: TunnelEngine;
+  close(): Promise<void>;
+}
+
 /** Registers "vantrel", "vantrel/status", "nimbrel/tile" and "nimbrel/app_routing". */
-export async function registerEngine(parts: EngineParts): Promise<() => Promise<void> | void> {
+export async function registerEngine(parts: EngineParts): Promise<RegisteredEngine> {
   const { registry, tunnelEvents } = parts;
   const settings = readEngineSettings(parts.env);
-  const certFile = await coreTrustBundle(settings);
+  const records = CoreRecords.inDataDir(parts.settings.dataDir);
+  const leftovers = await records.reapLeftovers();
+  if (leftovers.stopped.length || leftovers.removed.length) {
+    console.log(
+      `[host] cleaned up after an earlier run: stopped ${leftovers.stopped.length} core(s), removed ${leftovers.removed.length} folder(s)`,
+    );
+  }
+  const certFile = await coreTrustBundle(settings, records);
   const options: EngineOptions = {
     checkUrls: settings.checkUrls,
     socksPort: settings.socksPort,
     probeTimeoutMs: settings.probeTimeoutMs,
     connectTimeoutMs: settings.connectTimeoutMs,
     coreEnv: { certFile },
+    coreRecords: records,
   };
   const tile = new TileStore(parts.settings.dataDir);
   let shownState = '';
+  let closing = false;
   const hooks = {
     emit: (event: string[]) => {
       registry.broadcast('vantrel/status', event);
       const state = event[5] as 'CONNECTED' | 'CONNECTING' | 'DISCONNECTED';
-      if (state !== shownState) {
+      if (state !== shownState && !closing) {
         shownState = state;
         void tile.update({ state }).catch((e: unknown) => console.error('[host] tile state not saved:', e));
       }
@@ -148,8 +166,53 @@ export async function registerEngine(parts: EngineParts): Promise<() => Promise<
     splitsTraffic: () => false,
   });
 
-  return async () => {
-    await engine.close();
-    if (certFile) await fs.rm(path.dirname(certFile), { recursive: true, force: true });
+  // The tile's own service: with no page of the app open, a tap starts the last server (or
+  // stops the tunnel) here, as a phone's tile does; with the app open, the app takes the tap.
+  // A premium server waits for the app, which shows its ad.
+  let tileBusy = false;
+  const onTap = async () => {
+    if (tileBusy || (parts.pagesOpen?.() ?? 0) > 0) return;
+    tileBusy = true;
+    try {
+      const action = await tile.peekPendingAction();
+      if (action === TILE_DISCONNECT) {
+        await tile.consumePendingAction();
+        await engine.stop();
+      } else if (action === TILE_CONNECT) {
+        const last = (await tile.read()).lastServer;
+        if (!last || last.premium) return;
+        await tile.consumePendingAction();
+        const active = await routing.active();
+        console.log('[tile] tap: starting the last server');
+        await engine.start({
+          remark: last.remark,
+          config: last.config,
+          allowedApps: active.allowed,
+          blockedApps: active.blocked,
+        });
+      }
+    } catch (e) {
+      console.error('[tile] the tap could not be carried out:', e instanceof Error ? e.message : e);
+    } finally {
+      tileBusy = false;
+    }
   };
+  const stopWatching = tile.watchTaps(() => void onTap());
+  // A tap left while the host was down is carried out once it runs.
+  setTimeout(() => void onTap(), 0).unref();
+
+  const close = async () => {
+    closing = true;
+    stopWatching();
+    await engine.close();
+    if (certFile) {
+      await fs.rm(path.dirname(certFile), { recursive: true, force: true });
+      await records.removeDir(path.dirname(certFile));
+    }
+    // A core's exit is noted after it; nothing may write into the data folder once closed.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await records.idle();
+    await tile.idle();
+  };
+  return { engine, close };
 }

@@ -162,7 +162,7 @@ export async function registerIdentity(parts: IdentityParts): Promise<() => Prom
   await writeFileAtomic(
     publicFile,
     createPublicKey(attestationKey).export({ type: 'spki', format: 'pem' }),
-    0o644,
+    0o600,
   );
 
   let attestationNow: () => number = Date.now;

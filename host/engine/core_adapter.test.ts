@@ -33,7 +33,7 @@ function config(stream: Json, protocol = 'vmess', user: Json = {}): Json {
 }
 
 describe('adapting a configuration to the core', () => {
-  it('removes and names what V2Ray 4 refuses or ignores', () => {
+  it('removes and names what V2Ray 4 refuses or ignores, and carries the dialer proxy as its proxySettings', () => {
     const source = config({
       network: 'ws',
       security: 'tls',
@@ -47,11 +47,14 @@ describe('adapting a configuration to the core', () => {
       'TLS useSystemCA',
       'sniffing of quic',
       'sniffing routeOnly',
-      'sockopt dialerProxy',
     ]);
     expect((out as any).inbounds[0].sniffing).toEqual({ enabled: true, destOverride: ['http', 'tls'] });
     expect((out as any).outbounds[0].streamSettings.tlsSettings).toEqual({ serverName: 's' });
-    expect((out as any).outbounds[1]).toEqual({ tag: 'android-dns', protocol: 'dns' });
+    expect((out as any).outbounds[1]).toEqual({
+      tag: 'android-dns',
+      protocol: 'dns',
+      proxySettings: { tag: 'proxy' },
+    });
     expect((source as any).inbounds[0].sniffing.destOverride).toContain('quic');
   });
 

@@ -48,8 +48,9 @@ function v4Unsupported(core: CoreInfo, outbound: Json): string | null {
 
 /**
  * Adapts an app configuration to the core that runs it. V2Ray 4.x refuses "quic" in sniffing
- * and silently ignores Xray's dialer proxy, DNS outbound rules and TLS fingerprints; they are
- * removed and named, so what runs is what the log says. Features the core lacks fail here.
+ * and silently ignores Xray's dialer proxy, DNS outbound rules and TLS fingerprints: the dialer
+ * proxy becomes its own "proxySettings", the rest is removed and named, so what runs is what
+ * the log says. Features the core lacks fail here.
  */
 export function adaptForCore(source: Json, core: CoreInfo): AdaptedConfig {
   const config = structuredClone(source);
@@ -78,10 +79,12 @@ export function adaptForCore(source: Json, core: CoreInfo): AdaptedConfig {
     const stream = outbound.streamSettings;
     if (isObject(stream)) {
       if (isObject(stream.sockopt) && 'dialerProxy' in stream.sockopt) {
+        // The same intent in V2Ray 4's words: this outbound's own traffic goes through that one.
+        const through = stream.sockopt.dialerProxy;
         delete stream.sockopt.dialerProxy;
         if (Object.keys(stream.sockopt).length === 0) delete stream.sockopt;
         if (Object.keys(stream).length === 0) delete outbound.streamSettings;
-        dropped.add('sockopt dialerProxy');
+        if (typeof through === 'string' && through !== '') outbound.proxySettings = { tag: through };
       }
       if (isObject(stream.tlsSettings)) {
         for (const key of ['fingerprint', 'useSystemCA']) {

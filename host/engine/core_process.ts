@@ -4,6 +4,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { CoreInfo } from './core_locator';
+import { listenerOwnedBy } from './listener_owner';
+import { tcpTablesReadable } from '../tcp_table';
 
 /** How the core wants to be told to run or to test a configuration file ("stdin:" reads standard input). */
 function coreArgs(core: CoreInfo, mode: 'run' | 'test', file: string): string[] {
@@ -28,6 +30,8 @@ export class CoreStartError extends Error {
   constructor(
     message: string,
     readonly output: string,
+    /** The port it was to listen on is held by another program. */
+    readonly portTaken = false,
   ) {
     super(message);
   }
@@ -46,6 +50,7 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** Whether something accepts a connection on the loopback port now; nothing is sent to it. */
 function accepts(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const s = net.connect(port, '127.0.0.1');
@@ -57,6 +62,7 @@ function accepts(port: number): Promise<boolean> {
   });
 }
 
+const START_LINE = /\b(V2Ray|Xray) \S+ started/;
 const running = new Set<ChildProcess>();
 process.once('exit', () => {
   for (const child of running) child.kill('SIGKILL');
@@ -106,12 +112,21 @@ export class CoreProcess {
 
   /**
    * Starts the core on a configuration, from a file or from standard input, and waits until
-   * `readyPort` accepts connections. A core that exits first fails with its output.
+   * `readyPort` is listened on by this child itself (or, where the kernel's socket tables
+   * cannot be read, for its start line): whoever else listens there is never taken for the
+   * core. A core that exits first fails with its output.
    */
   static async start(
     core: CoreInfo,
     config: unknown,
-    options: { readyPort: number; configFile?: string; env?: CoreEnvironment; timeoutMs?: number },
+    options: {
+      readyPort: number;
+      configFile?: string;
+      env?: CoreEnvironment;
+      timeoutMs?: number;
+      /** Told the child's pid as soon as it runs. */
+      onSpawn?: (pid: number) => void | Promise<void>;
+    },
   ): Promise<CoreProcess> {
     const text = JSON.stringify(config);
     const child = spawn(core.path, coreArgs(core, 'run', options.configFile ?? 'stdin:'), {
@@ -128,27 +143,51 @@ export class CoreProcess {
     child.stdin?.end(options.configFile ? undefined : text);
     const problem = await spawned;
     if (problem) throw new CoreStartError(`the core could not be started: ${problem.message}`, '');
+    // Noted while the core starts; the start completes only once it is noted.
+    const noted = Promise.resolve(child.pid === undefined ? undefined : options.onSpawn?.(child.pid));
+    noted.catch(() => undefined);
     const deadline = Date.now() + (options.timeoutMs ?? 5_000);
-    let started = /\b(V2Ray|Xray) \S+ started/.test(proc.output);
+    let started = START_LINE.test(proc.output);
     const stopWatching = proc.onLine((line) => {
-      if (/\b(V2Ray|Xray) \S+ started/.test(line)) started = true;
+      if (START_LINE.test(line)) started = true;
     });
-    for (;;) {
-      if (proc.hasExited) {
-        stopWatching();
-        throw new CoreStartError('the core stopped while starting', proc.output);
+    const taken = () =>
+      new CoreStartError(
+        `the port 127.0.0.1:${options.readyPort} is taken by another program`,
+        proc.output,
+        true,
+      );
+    try {
+      for (;;) {
+        if (proc.hasExited) {
+          if (/address already in use/i.test(proc.output)) throw taken();
+          throw new CoreStartError('the core stopped while starting', proc.output);
+        }
+        // Where the kernel's tables can be read, the child's own listening socket is the sign
+        // (the start line may be below the configuration's log level); elsewhere the start line.
+        // Something must accept first (cheap to ask); only then are the kernel's tables read.
+        const own = (await accepts(options.readyPort))
+          ? await listenerOwnedBy(child.pid!, options.readyPort)
+          : started && !(await tcpTablesReadable())
+            ? null
+            : false;
+        if (own === true || (own === null && started)) {
+          await noted.catch(() => undefined);
+          return proc;
+        }
+        if (Date.now() > deadline) {
+          await proc.stop();
+          throw new CoreStartError('the core did not open its inbound in time', proc.output);
+        }
+        await new Promise((r) => setTimeout(r, 1));
       }
-      if (started || (await accepts(options.readyPort))) {
-        stopWatching();
-        return proc;
-      }
-      if (Date.now() > deadline) {
-        stopWatching();
-        await proc.stop();
-        throw new CoreStartError('the core did not open its inbound in time', proc.output);
-      }
-      await new Promise((r) => setTimeout(r, 2));
+    } finally {
+      stopWatching();
     }
+  }
+
+  get pid(): number | undefined {
+    return this._child.pid;
   }
 
   /** Stops the core: a polite signal first, a kill after two seconds. */

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import { adaptForCore, CoreUnsupported, type Json } from './core_adapter';
 import type { CoreInfo } from './core_locator';
+import type { CoreRecords } from './core_records';
 import { CoreProcess, CoreStartError, freePort, type CoreEnvironment } from './core_process';
 import { DelayCode, timeHttpThroughSocks } from './socks_check';
 
@@ -19,6 +20,8 @@ export interface ProbeOptions {
   /** Time limit of one probe's request. */
   timeoutMs?: number;
   env?: CoreEnvironment;
+  /** Notes the probe cores, so a crashed run's are stopped at the next start. */
+  records?: CoreRecords;
 }
 
 /** The proxy outbound of an app configuration. */
@@ -151,7 +154,12 @@ export class CoreDelayProber implements DelayProber {
     };
     let core: CoreProcess;
     try {
-      core = await CoreProcess.start(this._core, config, { readyPort: ports[0], env: this._options.env });
+      core = await CoreProcess.start(this._core, config, {
+        readyPort: ports[0],
+        env: this._options.env,
+        // Noted without waiting: a probe need not pay for the write.
+        onSpawn: (pid) => void this._options.records?.add(pid, '').catch(() => undefined),
+      });
     } catch (e) {
       const output = e instanceof CoreStartError ? e.output : '';
       if (/address already in use/i.test(output) && attempt < 2) return this._runBatch(batch, attempt + 1);
@@ -228,7 +236,10 @@ export class CoreDelayProber implements DelayProber {
     } finally {
       stopListening();
       this._cores.delete(core);
-      void core.stop();
+      void core
+        .stop()
+        .then(() => (core.pid === undefined ? undefined : this._options.records?.remove(core.pid)))
+        .catch((e: unknown) => console.error('[engine] a probe core was not stopped cleanly:', e));
     }
   }
 

@@ -1,27 +1,80 @@
 import os from 'node:os';
 import path from 'node:path';
-import { promises as fs } from 'node:fs';
+import { promises as fs, watch } from 'node:fs';
 import { readFileOrNull, writeFileAtomic } from '../atomic_file';
+import { SecureFileStore } from '../secure_file_store';
 
 export const TILE_CONNECT = 'com.halvoran.vpn.TILE_CONNECT';
 export const TILE_DISCONNECT = 'com.halvoran.vpn.TILE_DISCONNECT';
 
+export interface LastServer {
+  remark: string;
+  config: string;
+  premium: boolean;
+}
+
 export interface TileRecord {
-  lastServer: { remark: string; config: string; premium: boolean } | null;
+  lastServer: LastServer | null;
   state: 'CONNECTED' | 'CONNECTING' | 'DISCONNECTED';
   locale: string | null;
 }
 
-const EMPTY: TileRecord = { lastServer: null, state: 'DISCONNECTED', locale: null };
+type PlainRecord = Omit<TileRecord, 'lastServer'>;
+
+const EMPTY: PlainRecord = { state: 'DISCONNECTED', locale: null };
+const SERVER_KEY = 'last_server';
 
 /**
- * The quick-settings tile of the desktop host: what it shows and the last started server in
- * the data folder, and a pending-action file that `npm run tile -- tap` leaves like a tap.
+ * The configuration to keep for a restart: the server's settings without the local entry's
+ * account, which every start draws afresh.
+ */
+export function withoutEntryAccount(config: string): string {
+  try {
+    const parsed = JSON.parse(config) as { inbounds?: { settings?: Record<string, unknown> }[] };
+    for (const inbound of Array.isArray(parsed.inbounds) ? parsed.inbounds : []) {
+      if (inbound?.settings && typeof inbound.settings === 'object') delete inbound.settings.accounts;
+    }
+    return JSON.stringify(parsed);
+  } catch {
+    return config;
+  }
+}
+
+function plain(raw: Buffer | null): PlainRecord & { lastServer?: unknown } {
+  if (!raw) return { ...EMPTY };
+  try {
+    return { ...EMPTY, ...(JSON.parse(raw.toString('utf8')) as Partial<TileRecord>) };
+  } catch {
+    return { ...EMPTY };
+  }
+}
+
+/**
+ * The quick-settings tile of the desktop host: what it shows in the data folder, the last
+ * started server sealed in its own encrypted store (it names the server and its account), and
+ * a pending-action file that `npm run tile -- tap` leaves like a tap.
  */
 export class TileStore {
   private _writes: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly _dataDir: string) {}
+
+  /** Resolves once every write asked for so far is done. */
+  async idle(): Promise<void> {
+    let seen: Promise<unknown>;
+    do {
+      seen = this._writes;
+      await seen;
+    } while (seen !== this._writes);
+  }
+
+  /** Opened afresh each time: the tile command reads it from another process. */
+  private get _sealed(): SecureFileStore {
+    return new SecureFileStore(
+      path.join(this._dataDir, 'store', 'tile_server.bin'),
+      path.join(this._dataDir, 'keys', 'tile_server.key'),
+    );
+  }
 
   private get _file(): string {
     return path.join(this._dataDir, 'tile.json');
@@ -31,27 +84,47 @@ export class TileStore {
     return path.join(this._dataDir, 'tile_pending_action');
   }
 
+  private async _lastServer(): Promise<LastServer | null> {
+    const text = await this._sealed.read(SERVER_KEY);
+    if (!text) return null;
+    try {
+      return JSON.parse(text) as LastServer;
+    } catch {
+      return null;
+    }
+  }
+
   async read(): Promise<TileRecord> {
     await this._writes;
-    const raw = await readFileOrNull(this._file);
-    if (!raw) return { ...EMPTY };
-    try {
-      return { ...EMPTY, ...(JSON.parse(raw.toString('utf8')) as Partial<TileRecord>) };
-    } catch {
-      return { ...EMPTY };
-    }
+    const { state, locale } = plain(await readFileOrNull(this._file));
+    return { state, locale, lastServer: await this._lastServer() };
   }
 
   async update(change: Partial<TileRecord>): Promise<void> {
     const run = this._writes.then(async () => {
-      const raw = await readFileOrNull(this._file);
-      let current: TileRecord = { ...EMPTY };
-      try {
-        if (raw) current = { ...EMPTY, ...(JSON.parse(raw.toString('utf8')) as Partial<TileRecord>) };
-      } catch {
-        current = { ...EMPTY };
+      const { lastServer, ...rest } = change;
+      const current = plain(await readFileOrNull(this._file));
+      // An older record kept the server in the clear: seal it and drop it from the file.
+      if (current.lastServer && typeof current.lastServer === 'object' && lastServer === undefined) {
+        const old = current.lastServer as LastServer;
+        await this._sealed.write(
+          SERVER_KEY,
+          JSON.stringify({ ...old, config: withoutEntryAccount(old.config) }),
+        );
       }
-      await writeFileAtomic(this._file, JSON.stringify({ ...current, ...change }));
+      if (lastServer === null) await this._sealed.delete(SERVER_KEY);
+      else if (lastServer)
+        await this._sealed.write(
+          SERVER_KEY,
+          JSON.stringify({ ...lastServer, config: withoutEntryAccount(lastServer.config) }),
+        );
+      await writeFileAtomic(
+        this._file,
+        JSON.stringify({
+          state: rest.state ?? current.state,
+          locale: rest.locale !== undefined ? rest.locale : current.locale,
+        }),
+      );
     });
     this._writes = run.catch(() => undefined);
     await run;
@@ -64,6 +137,26 @@ export class TileStore {
     await fs.mkdir(this._dataDir, { recursive: true, mode: 0o700 });
     await writeFileAtomic(this._pendingFile, action);
     return action;
+  }
+
+  /** The pending action, left in place. */
+  async peekPendingAction(): Promise<string | null> {
+    const raw = await readFileOrNull(this._pendingFile);
+    return raw === null ? null : raw.toString('utf8').trim() || null;
+  }
+
+  /** Calls `fn` on each tap (a new pending-action file); returns a function that stops watching. */
+  watchTaps(fn: () => void): () => void {
+    let watcher: ReturnType<typeof watch> | null = null;
+    try {
+      watcher = watch(this._dataDir, (_event, name) => {
+        if (name === path.basename(this._pendingFile)) fn();
+      });
+      watcher.on('error', () => undefined);
+    } catch {
+      watcher = null;
+    }
+    return () => watcher?.close();
   }
 
   /** The pending action, forgotten once it is read. */

@@ -19,8 +19,14 @@ import {
   type DelayProber,
 } from './delay_prober';
 import { DelayCode, timeHttpThroughSocks, type SocksEntry } from './socks_check';
+import { checkAppConfig } from './config_policy';
+import { applyTunnelEntry, drawTunnelEntry, entryStartLine, type TunnelEntry } from './tunnel_entry';
+import type { CoreRecords } from './core_records';
 
 export type TunnelState = 'CONNECTED' | 'CONNECTING' | 'DISCONNECTED';
+
+/** The platform error of a start whose entry port another program holds. */
+export const ENTRY_TAKEN = 'ENTRY_PORT_TAKEN';
 
 export interface StartRequest {
   remark: string;
@@ -38,10 +44,13 @@ export interface EngineHooks {
 
 export interface EngineOptions {
   checkUrls: string[];
+  /** A fixed port for the tunnel's entry; null draws a free one on every start. */
   socksPort: number | null;
   probeTimeoutMs: number;
   connectTimeoutMs: number;
   coreEnv?: CoreEnvironment;
+  /** Where the host notes the cores it starts, so a crashed run's cores are stopped next time. */
+  coreRecords?: CoreRecords;
 }
 
 function duration(ms: number): string {
@@ -110,6 +119,11 @@ export abstract class TunnelEngine {
     return this.state;
   }
 
+  /** The running tunnel's entry; null without a tunnel or without a core. */
+  get entry(): TunnelEntry | null {
+    return null;
+  }
+
   /** The connected tunnel's local entry and the configuration the core runs; null otherwise. */
   get runningTunnel(): { entry: SocksEntry; config: Json } | null {
     return null;
@@ -121,6 +135,7 @@ export abstract class TunnelEngine {
 
   async start(request: StartRequest): Promise<void> {
     const config = parseConfig(request.config);
+    checkAppConfig(config);
     this.hooks.record('START_REQUEST');
     if (request.allowedApps.length || request.blockedApps.length) {
       // A desktop has no per-app routing; the lists only matter on a phone.
@@ -164,6 +179,7 @@ export abstract class TunnelEngine {
     let config: Json;
     try {
       config = parseConfig(configText);
+      checkAppConfig(config);
     } catch {
       return DelayCode.config;
     }
@@ -260,7 +276,7 @@ export class CoreTunnelEngine extends TunnelEngine {
   readonly emulated = false;
   private _core: CoreProcess | null = null;
   private _stats: CoreStats | null = null;
-  private _entry: SocksEntry | null = null;
+  private _entry: TunnelEntry | null = null;
   private _running: Json | null = null;
   private _dir: string | null = null;
 
@@ -277,7 +293,11 @@ export class CoreTunnelEngine extends TunnelEngine {
     super(
       hooks,
       options,
-      new CoreDelayProber(_info, { timeoutMs: options.probeTimeoutMs, env: options.coreEnv }),
+      new CoreDelayProber(_info, {
+        timeoutMs: options.probeTimeoutMs,
+        env: options.coreEnv,
+        records: options.coreRecords,
+      }),
     );
   }
 
@@ -297,9 +317,22 @@ export class CoreTunnelEngine extends TunnelEngine {
     }
     const found = socksInbound(adapted);
     if (!found) throw new PlatformError('INVALID_CONFIG', 'the configuration has no local SOCKS inbound');
-    if (this.options.socksPort !== null) found.inbound.port = this.options.socksPort;
-    const entry: SocksEntry = { ...found.entry, port: found.inbound.port as number };
-    const apiPort = await freePort();
+    // A drawn port can be taken between drawing and binding; a fixed one fails at once.
+    const attempts = this.options.socksPort === null ? 3 : 1;
+    for (let attempt = 1; ; attempt++) {
+      const [entry, apiPort] = await Promise.all([drawTunnelEntry(this.options.socksPort), freePort()]);
+      applyTunnelEntry(found.inbound, entry);
+      try {
+        await this._run(adapted, entry, apiPort, generation);
+        return;
+      } catch (e) {
+        const taken = e instanceof PlatformError && e.code === ENTRY_TAKEN;
+        if (!taken || attempt >= attempts || generation !== this.generation) throw e;
+      }
+    }
+  }
+
+  private async _run(adapted: Json, entry: TunnelEntry, apiPort: number, generation: number): Promise<void> {
     const config = withStats(adapted, apiPort);
     this._dir ??= await privateConfigDir();
     const file = path.join(this._dir, 'tunnel.json');
@@ -310,8 +343,12 @@ export class CoreTunnelEngine extends TunnelEngine {
         readyPort: entry.port,
         configFile: file,
         env: this.options.coreEnv,
+        onSpawn: (pid) => this.options.coreRecords?.add(pid, this._dir ?? ''),
       });
     } catch (e) {
+      if (e instanceof CoreStartError && e.portTaken) {
+        throw new PlatformError(ENTRY_TAKEN, `the tunnel entry could not open: ${e.message}`);
+      }
       const detail =
         e instanceof CoreStartError
           ? `${e.message}: ${e.output.trim().split('\n').slice(-3).join(' | ')}`
@@ -328,7 +365,13 @@ export class CoreTunnelEngine extends TunnelEngine {
     this._stats = new CoreStats(apiPort, this._info);
     this._entry = entry;
     this._running = config;
+    console.log(entryStartLine(entry));
     void core.exited.then(() => {
+      if (core.pid !== undefined) {
+        this.options.coreRecords
+          ?.remove(core.pid)
+          .catch((e: unknown) => console.error('[engine] the core record was not updated:', e));
+      }
       if (this._core === core) this.lost(generation);
     });
     this.connecting(generation);
@@ -336,6 +379,11 @@ export class CoreTunnelEngine extends TunnelEngine {
       const outcome = await timeHttpThroughSocks(entry, this.defaultUrl, 5_000);
       return outcome.ok;
     });
+  }
+
+  /** The running tunnel's entry, for the tunnel's consumer on this host; null without a tunnel. */
+  override get entry(): TunnelEntry | null {
+    return this._entry;
   }
 
   protected async tearDown(): Promise<void> {
@@ -369,7 +417,10 @@ export class CoreTunnelEngine extends TunnelEngine {
 
   override async close(): Promise<void> {
     await super.close();
-    if (this._dir) await fs.rm(this._dir, { recursive: true, force: true });
+    if (this._dir) {
+      await fs.rm(this._dir, { recursive: true, force: true });
+      await this.options.coreRecords?.removeDir(this._dir);
+    }
   }
 }
 

@@ -119,6 +119,8 @@ const FIXED_KEYS = [
   'errVpnDropped',
   'errDisconnectFailed',
   'errCannotOpenLink',
+  'openFromHostTitle',
+  'openFromHostBody',
 ];
 
 const PARAMETRISED_KEYS = [
@@ -245,10 +247,10 @@ const LANGUAGES: [string, S][] = [
 ];
 
 describe('the catalogue', () => {
-  it('has 189 keys: 110 fixed texts, 13 parametrised texts and 66 switches', () => {
-    expect([FIXED_KEYS.length, PARAMETRISED_KEYS.length, SWITCH_KEYS.length]).toEqual([110, 13, 66]);
+  it('has 191 keys: 112 fixed texts, 13 parametrised texts and 66 switches', () => {
+    expect([FIXED_KEYS.length, PARAMETRISED_KEYS.length, SWITCH_KEYS.length]).toEqual([112, 13, 66]);
     expect(HEALTH_SWITCH_KEYS.length).toBe(26);
-    expect(new Set(ALL_KEYS).size).toBe(189 + 26);
+    expect(new Set(ALL_KEYS).size).toBe(191 + 26);
   });
 
   it('exposes exactly those keys as fields and accessors', () => {

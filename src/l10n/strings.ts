@@ -254,6 +254,10 @@ const EN_FIELDS = {
   errDisconnectFailed:
     "Couldn't turn off the VPN. Try again, or use the Disconnect button in the notification.",
   errCannotOpenLink: "Couldn't open the link. Make sure a web browser is installed, then try again.",
+  // Desktop page opened without its access key
+  openFromHostTitle: 'Open the app from its address',
+  openFromHostBody:
+    'This page was opened without its access key. Open the full address that npm start printed in the terminal (it ends with #token=…) in this browser.',
 };
 
 type CatalogueFields = typeof EN_FIELDS;
@@ -414,6 +418,9 @@ const FA_FIELDS: CatalogueFields = {
     'VPN قطع شد. شاید برنامهٔ VPN دیگری جای آن را گرفته باشد، یا گوشی برای صرفه‌جویی در مصرف باتری آن را بسته باشد.',
   errDisconnectFailed: 'VPN خاموش نشد. دوباره امتحان کن یا از دکمهٔ قطع اتصال در اعلان استفاده کن.',
   errCannotOpenLink: 'لینک باز نشد. مطمئن شو یک مرورگر وب نصب است و دوباره امتحان کن.',
+  openFromHostTitle: 'برنامه را از نشانی خودش باز کن',
+  openFromHostBody:
+    'این صفحه بدون کلید دسترسی‌اش باز شده است. نشانی کاملی را که npm start در ترمینال چاپ کرده است (و با \u2066#token=…\u2069 تمام می‌شود) در همین مرورگر باز کن.',
 };
 
 /** Makes the fixed and parametrised texts of a table the instance's own read-only fields. */

@@ -71,10 +71,9 @@ export interface ChannelTable {
     /** Fails with "SPLIT_INSTALL" when the installed app is made of several package files. */
     shareApk: { args: undefined; result: null };
     shareLink: { args: { url: string }; result: null };
-  };
-  /** Stores the downloaded update package at the path "downloadPath" handed out. */
-  'halvoran/update_file': {
-    write: { args: { path: string; data: Uint8Array }; result: null };
+    /** The host downloads the package to the path itself; progress comes on the progress channel. */
+    download: { args: { id: string; url: string; path: string }; result: string | null };
+    cancelDownload: { args: { id: string }; result: null };
   };
   /** The emulated ad network behind the desktop advertising SDK. */
   'halvoran/ads': {
@@ -170,6 +169,8 @@ export interface EventTable {
   'halvoran/http/progress': { args: undefined; event: HttpProgressEvent };
   /** A text the app shared, handed back by a desktop host that has no share sheet. */
   'halvoran/share_sheet': { args: undefined; event: { name: string; text: string } };
+  /** Progress of the host's download of an update package, by its id. */
+  'nimbrel/app_update/progress': { args: undefined; event: HttpProgressEvent };
   /** Six texts: duration, two counters, upload total, download total, state. */
   'vantrel/status': { args: undefined; event: string[] | null };
 }

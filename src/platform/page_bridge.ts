@@ -1,8 +1,28 @@
 import { WsChannels, type BridgeSocket } from './ws_channels';
 
-/** The bridge token the native host wrote into the page, or null when the page was not served by it. */
-export function pageBridgeToken(doc: Document): string | null {
-  return doc.querySelector('meta[name="halvoran-bridge"]')?.getAttribute('content') ?? null;
+const TOKEN_KEY = 'halvoran-bridge-token';
+const FRAGMENT = /(?:^#|&)token=([A-Za-z0-9_-]+)/;
+
+/**
+ * The bridge token: handed over in the address's fragment (which no request carries), then
+ * kept in this tab's session storage and removed from the address bar, so a reload keeps
+ * working and the token is neither shown nor bookmarked. Null when the page was opened without it.
+ */
+export function pageBridgeToken(win: Window): string | null {
+  const given = FRAGMENT.exec(win.location.hash)?.[1] ?? null;
+  let store: Storage | null = null;
+  try {
+    store = win.sessionStorage;
+  } catch {
+    store = null;
+  }
+  if (given !== null) {
+    store?.setItem(TOKEN_KEY, given);
+    const { pathname, search } = win.location;
+    win.history.replaceState(win.history.state, '', `${pathname}${search}`);
+    return given;
+  }
+  return store?.getItem(TOKEN_KEY) ?? null;
 }
 
 /** Opens the channels to the native host that served this page. */

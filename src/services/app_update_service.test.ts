@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeChannels } from '../platform/fake_channels';
 import {
+  CancelToken,
   TransportError,
   type HttpTransport,
   type TransportRequest,
@@ -116,16 +117,16 @@ describe('AppUpdateService.download and install', () => {
   afterEach(() => AppUpdateService.configure(null));
   const file = '/data/updates/halvoran-vpn-update.apk';
 
-  it('downloads with progress into the native download path', async () => {
-    const body = new Uint8Array([0x50, 0x4b, 3, 4, 9]);
-    const { transport, requests } = scriptedTransport((_r, s) => {
-      s.onReceiveProgress?.(2, 5);
-      s.onReceiveProgress?.(5, 5);
-      return response(200, { 'content-type': ['application/vnd.android.package-archive'] }, body);
+  it('has the native host download into its path, passing its progress on', async () => {
+    const channels = new FakeChannels().answer('nimbrel/app_update', 'downloadPath', file);
+    channels.handle('nimbrel/app_update', 'download', (a) => {
+      const { id, path } = a as { id: string; path: string };
+      channels.emit('nimbrel/app_update/progress', { id: 'another', received: 1, total: 9 });
+      channels.emit('nimbrel/app_update/progress', { id, received: 2, total: 5 });
+      channels.emit('nimbrel/app_update/progress', { id, received: 5, total: 5 });
+      return path;
     });
-    const channels = new FakeChannels()
-      .answer('nimbrel/app_update', 'downloadPath', file)
-      .answer('halvoran/update_file', 'write', null);
+    const { transport, requests } = scriptedTransport(() => response(200));
     AppUpdateService.configure({ channels, transport });
     const progress: [number, number][] = [];
     await expect(AppUpdateService.download(URL_OK, (r, t) => progress.push([r, t]))).resolves.toBe(file);
@@ -133,8 +134,28 @@ describe('AppUpdateService.download and install', () => {
       [2, 5],
       [5, 5],
     ]);
-    expect(requests[0]).toMatchObject({ method: 'GET', connectTimeoutMs: 15_000, receiveTimeoutMs: 30_000 });
-    expect(channels.callsTo('halvoran/update_file', 'write')[0].args).toEqual({ path: file, data: body });
+    expect(channels.callsTo('nimbrel/app_update', 'download')[0].args).toMatchObject({
+      url: URL_OK,
+      path: file,
+    });
+    // The package itself never crosses the bridge, nor goes through the page's own transport.
+    expect(requests).toHaveLength(0);
+    expect(channels.listenerCount('nimbrel/app_update/progress')).toBe(0);
+  });
+
+  it('asks the host to stop when the download is cancelled', async () => {
+    const channels = new FakeChannels()
+      .answer('nimbrel/app_update', 'downloadPath', file)
+      .answer('nimbrel/app_update', 'cancelDownload', null)
+      .hang('nimbrel/app_update', 'download');
+    AppUpdateService.configure({ channels, transport: scriptedTransport(() => response(200)).transport });
+    const token = new CancelToken();
+    const running = AppUpdateService.download(URL_OK, () => undefined, token);
+    await new Promise((r) => setTimeout(r, 0));
+    token.cancel();
+    const id = (channels.callsTo('nimbrel/app_update', 'download')[0].args as { id: string }).id;
+    expect(channels.callsTo('nimbrel/app_update', 'cancelDownload')[0].args).toEqual({ id });
+    void running.catch(() => undefined);
   });
 
   it('refuses an address it may not download', async () => {
@@ -148,15 +169,18 @@ describe('AppUpdateService.download and install', () => {
   });
 
   it.each([
-    ['no download path', null, () => response(200)],
-    ['a failed download', file, () => response(404)],
-  ])('fails with %s and writes nothing', async (_name, path, answer) => {
-    const channels = new FakeChannels()
-      .answer('nimbrel/app_update', 'downloadPath', path)
-      .answer('halvoran/update_file', 'write', null);
-    AppUpdateService.configure({ channels, transport: scriptedTransport(answer).transport });
+    ['no download path', (c: FakeChannels) => c.answer('nimbrel/app_update', 'downloadPath', null)],
+    [
+      'a failed download',
+      (c: FakeChannels) =>
+        c
+          .answer('nimbrel/app_update', 'downloadPath', file)
+          .fail('nimbrel/app_update', 'download', 'DOWNLOAD_FAILED', 'the server answered 404'),
+    ],
+  ])('fails with %s', async (_name, arrange) => {
+    const channels = arrange(new FakeChannels());
+    AppUpdateService.configure({ channels, transport: scriptedTransport(() => response(200)).transport });
     await expect(AppUpdateService.download(URL_OK, () => undefined)).rejects.toThrow();
-    expect(channels.callsTo('halvoran/update_file', 'write')).toHaveLength(0);
   });
 
   it.each([

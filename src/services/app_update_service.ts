@@ -4,9 +4,11 @@ import { FormatException } from './app_exceptions';
 
 export interface AppUpdateServiceConfiguration {
   channels: Channels;
-  /** The transport of the separate update clients; never the API client. */
+  /** The transport of the separate size client; never the API client. */
   transport: HttpTransport;
 }
+
+let downloads = 0;
 
 /** In-app updates through the native host's "nimbrel/app_update" channel. */
 export class AppUpdateService {
@@ -67,24 +69,41 @@ export class AppUpdateService {
     }
   }
 
-  /** Downloads the package to the native host's download path and returns that path. */
+  /**
+   * Has the native host download the package to its download path and returns that path. The
+   * host writes the file itself, so the package never crosses the bridge; progress does.
+   */
   static async download(
     address: string,
     onProgress: (received: number, total: number) => void,
     cancelToken?: CancelToken,
   ): Promise<string> {
     if (!AppUpdateService.canDownload(address)) throw new FormatException('Expected an HTTPS APK URL');
-    const { channels, transport } = AppUpdateService._configured;
+    const { channels } = AppUpdateService._configured;
     const path = await channels.invokeMethod('nimbrel/app_update', 'downloadPath');
     if (typeof path !== 'string' || path === '') throw new Error('the native host gave no download path');
-    const client = new HttpClient(transport, { connectTimeoutMs: 15_000, receiveTimeoutMs: 30_000 });
-    const answer = await client.get<Uint8Array>(address, {
-      responseType: 'bytes',
-      cancelToken,
-      onReceiveProgress: onProgress,
+    const id = `update-${Date.now().toString(36)}-${(downloads++).toString(36)}`;
+    const progress = channels.receiveEvents('nimbrel/app_update/progress', {
+      onEvent: (e) => {
+        if (e.id === id) onProgress(e.received, e.total);
+      },
     });
-    await channels.invokeMethod('halvoran/update_file', 'write', { path, data: answer.data });
-    return path;
+    const stopCancel = cancelToken?.onCancel(() => {
+      channels.invokeMethod('nimbrel/app_update', 'cancelDownload', { id }).catch(() => undefined);
+    });
+    try {
+      if (cancelToken?.isCancelled) throw new Error('the download was cancelled');
+      const written = await channels.invokeMethod('nimbrel/app_update', 'download', {
+        id,
+        url: address,
+        path,
+      });
+      if (written !== path) throw new Error('the native host did not write the package');
+      return path;
+    } finally {
+      stopCancel?.();
+      progress.cancel();
+    }
   }
 
   /** True when the system installer opened; false while the app may not install packages. */

@@ -60,7 +60,8 @@ describe('first start', () => {
     await page.goBack();
     await testId(page, 'server-list-screen').waitFor({ state: 'detached' });
     expect(await testId(page, 'home-screen').isVisible()).toBe(true);
-    expect(page.url()).toBe(world.url);
+    // The token left the address bar when the page took it.
+    expect(page.url()).toBe(world.host.server.baseUrl);
     await page.close();
   });
 

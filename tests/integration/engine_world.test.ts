@@ -4,9 +4,7 @@ import path from 'node:path';
 import { promises as fs } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { locateCore } from '../../host/engine/core_locator';
-import { freePort } from '../../host/engine/core_process';
 import { timeHttpThroughSocks } from '../../host/engine/socks_check';
-import { SocksCredentials } from '../../src/engine/socks_credentials';
 import { ConnState, VpnConnectionService } from '../../src/services/vpn_connection_service';
 import { startProxyWorld, type ProxyWorld } from '../../world/proxy_world';
 import { startHostHarness, type HostHarness } from '../support/host_harness';
@@ -17,7 +15,7 @@ describe.skipIf(!core)('the tunnel engine against the local world, with a real c
   let world: ProxyWorld;
   let harness: HostHarness;
   let dir: string;
-  let socksPort: number;
+  const seenPasswords: string[] = [];
   const failures: [string, string][] = [];
   let svc: VpnConnectionService;
 
@@ -30,14 +28,12 @@ describe.skipIf(!core)('the tunnel engine against the local world, with a real c
   beforeAll(async () => {
     dir = await fs.mkdtemp(path.join(os.tmpdir(), 'halvoran-world-'));
     world = await startProxyWorld({ dir, core });
-    socksPort = await freePort();
     harness = await startHostHarness(
       {},
       {
         ...process.env,
         HALVORAN_CHECK_URLS: world.checkUrls.join(','),
         HALVORAN_CORE_CA_FILE: world.caFile,
-        HALVORAN_SOCKS_PORT: String(socksPort),
         HALVORAN_PROBE_TIMEOUT_MS: '3000',
         HALVORAN_CONNECT_TIMEOUT_MS: '8000',
       },
@@ -82,15 +78,15 @@ describe.skipIf(!core)('the tunnel engine against the local world, with a real c
       const off = svc.status.addListener(() => seen.push(svc.status.value?.state ?? ''));
       await svc.connect({ config: link(name), name, premium: false }, 'Disconnect');
       expect(svc.state.value).toBe(ConnState.connected);
-      const { user, pass } = SocksCredentials.current;
-      const through = await timeHttpThroughSocks({ port: socksPort, user, pass }, world.checkUrls[0], 5_000);
+      const entry = harness.host.tunnelEntry()!;
+      seenPasswords.push(entry.pass);
+      const through = await timeHttpThroughSocks(entry, world.checkUrls[0], 5_000);
       expect(through).toMatchObject({ ok: true, status: 204 });
-      const refused = await timeHttpThroughSocks({ port: socksPort }, world.checkUrls[0], 5_000);
+      const refused = await timeHttpThroughSocks({ port: entry.port }, world.checkUrls[0], 5_000);
       expect(refused).toMatchObject({ ok: false, stage: 'auth' });
       expect(await svc.connectedDelay()).toBeGreaterThanOrEqual(0);
       const first = await nextStatus(svc);
-      for (let i = 0; i < 3; i++)
-        await timeHttpThroughSocks({ port: socksPort, user, pass }, world.checkUrls[0], 5_000);
+      for (let i = 0; i < 3; i++) await timeHttpThroughSocks(entry, world.checkUrls[0], 5_000);
       const later = await nextStatus(svc);
       expect(later.upload).toBeGreaterThan(first.upload);
       expect(later.download).toBeGreaterThan(first.download);
@@ -122,7 +118,8 @@ describe.skipIf(!core)('the tunnel engine against the local world, with a real c
     for (const event of ['START_REQUEST', 'TUN_READY', 'STOP_REQUEST', 'CORE_SHUTDOWN']) {
       expect(lines).toContain(`tunnel-service ${event}`);
     }
-    expect(lines).not.toContain(SocksCredentials.current.pass);
+    expect(seenPasswords.length).toBeGreaterThan(0);
+    for (const pass of seenPasswords) expect(lines).not.toContain(pass);
   });
 });
 

@@ -160,8 +160,11 @@ describe.skipIf(!core)('start-up against the real host, backend and proxy server
     await until('the health check', () => app.connectedPing !== null);
     expect(app.connectedPing).toBeGreaterThanOrEqual(0);
     expect(app.tunnelWarning).toBeNull();
-    await until('the tile', async () => (await tile()).state === 'CONNECTED');
-    expect((await tile()).lastServer?.remark).toBeTruthy();
+    // The last server is saved without waiting (the tile must never hold up a connect).
+    await until('the tile', async () => {
+      const t = await tile();
+      return t.state === 'CONNECTED' && Boolean(t.lastServer?.remark);
+    });
   });
 
   it('a "sub_version" bump while connected reconnects with the new list', async () => {

@@ -7,7 +7,7 @@ import { readBackendSettings } from '../../backend/settings';
 import { adNetworkPublicKeyFile } from '../../host/channels/ads';
 
 export interface BrowserWorld extends LocalWorld {
-  /** The page address the host serves. */
+  /** The address to open, as `npm start` prints it: the page with the bridge token in its fragment. */
   url: string;
   dataRoot: string;
   /** Stops only the backend, for the "service unreachable" screens. */

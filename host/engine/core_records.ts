@@ -1,0 +1,134 @@
+import os from 'node:os';
+import path from 'node:path';
+import { promises as fs } from 'node:fs';
+import { readFileOrNull, writeFileAtomic } from '../atomic_file';
+
+interface CoreRecord {
+  pid: number;
+  /** The process's start time in clock ticks since boot, so a reused pid is never taken for it. */
+  started: string;
+  dir: string;
+}
+
+interface RecordFile {
+  cores: CoreRecord[];
+  dirs: string[];
+}
+
+/** The start time of a process (field 22 of its stat line), or null when it is not running. */
+async function startTicks(pid: number): Promise<string | null> {
+  const stat = await readFileOrNull(`/proc/${pid}/stat`).catch(() => null);
+  if (!stat) return null;
+  const text = stat.toString('utf8');
+  const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+  return fields[19] ?? null;
+}
+
+/** Only the host's own temporary folders are ever removed on the records' word. */
+function ownTempDir(dir: string): boolean {
+  const rel = path.relative(os.tmpdir(), path.resolve(dir));
+  return !rel.startsWith('..') && !path.isAbsolute(rel) && /^halvoran-(core|trust)-[^/]+$/.test(rel);
+}
+
+/**
+ * The cores this host started and the temporary folders it made, noted in its data folder as
+ * they come and go. A host killed outright leaves them behind; the next start stops the cores
+ * that are still the ones it started and removes the folders.
+ */
+export class CoreRecords {
+  private _writes: Promise<unknown> = Promise.resolve();
+
+  private constructor(private readonly _file: string) {}
+
+  static inDataDir(dataDir: string): CoreRecords {
+    return new CoreRecords(path.join(dataDir, 'cores.json'));
+  }
+
+  private async _read(): Promise<RecordFile> {
+    const raw = await readFileOrNull(this._file);
+    try {
+      const parsed = raw ? (JSON.parse(raw.toString('utf8')) as Partial<RecordFile>) : {};
+      return {
+        cores: Array.isArray(parsed.cores) ? parsed.cores : [],
+        dirs: Array.isArray(parsed.dirs) ? parsed.dirs : [],
+      };
+    } catch {
+      return { cores: [], dirs: [] };
+    }
+  }
+
+  private _change(fn: (r: RecordFile) => void | Promise<void>): Promise<void> {
+    const run = this._writes.then(async () => {
+      const r = await this._read();
+      await fn(r);
+      await writeFileAtomic(this._file, JSON.stringify(r));
+    });
+    this._writes = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Resolves once every change asked for so far (and any they led to) is written. */
+  async idle(): Promise<void> {
+    let seen: Promise<unknown>;
+    do {
+      seen = this._writes;
+      await seen;
+    } while (seen !== this._writes);
+  }
+
+  async add(pid: number, dir: string): Promise<void> {
+    const started = await startTicks(pid);
+    if (started === null) return;
+    await this._change((r) => {
+      r.cores.push({ pid, started, dir });
+    });
+  }
+
+  remove(pid: number): Promise<void> {
+    return this._change((r) => {
+      r.cores = r.cores.filter((c) => c.pid !== pid);
+    });
+  }
+
+  addDir(dir: string): Promise<void> {
+    return this._change((r) => {
+      if (!r.dirs.includes(dir)) r.dirs.push(dir);
+    });
+  }
+
+  removeDir(dir: string): Promise<void> {
+    return this._change((r) => {
+      r.dirs = r.dirs.filter((d) => d !== dir);
+    });
+  }
+
+  /** Stops the recorded cores that still run as started and removes the recorded folders. */
+  reapLeftovers(): Promise<{ stopped: number[]; removed: string[] }> {
+    const stopped: number[] = [];
+    const removed: string[] = [];
+    return this._change(async (r) => {
+      for (const c of r.cores) {
+        if (!Number.isInteger(c.pid) || c.pid <= 1) continue;
+        if ((await startTicks(c.pid)) !== c.started) continue;
+        try {
+          process.kill(c.pid, 'SIGKILL');
+          stopped.push(c.pid);
+        } catch {
+          // Gone already, or not ours to signal.
+        }
+      }
+      for (const pid of stopped) {
+        for (let i = 0; i < 100 && (await startTicks(pid)) !== null; i++) {
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+      }
+      for (const dir of new Set([...r.cores.map((c) => c.dir), ...r.dirs])) {
+        if (typeof dir !== 'string' || !ownTempDir(dir)) continue;
+        await fs.rm(dir, { recursive: true, force: true });
+        removed.push(dir);
+      }
+      r.cores = [];
+      r.dirs = [];
+    }).then(() => ({ stopped, removed }));
+  }
+}

@@ -1,0 +1,104 @@
+import { spawn } from 'node:child_process';
+import os from 'node:os';
+import path from 'node:path';
+import { promises as fs } from 'node:fs';
+import WebSocket from 'ws';
+import { afterAll, describe, expect, it } from 'vitest';
+import { locateCore } from '../../host/engine/core_locator';
+import { vmessLink } from '../../src/engine/link_builders';
+import { Vantrel } from '../../src/engine/vantrel';
+import { WsChannels, type BridgeSocket } from '../../src/platform/ws_channels';
+import { startHostHarness } from '../support/host_harness';
+
+const core = await locateCore(process.env);
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return fs
+      .readFile(`/proc/${pid}/stat`, 'utf8')
+      .then((s) => !/^\d+ \(.*\) Z/.test(s))
+      .catch(() => false);
+  } catch {
+    return Promise.resolve(false);
+  }
+};
+
+describe.skipIf(!core)('a host killed outright', () => {
+  let dataDir = '';
+  afterAll(async () => {
+    if (dataDir) await fs.rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('leaves a running core that the next host start stops, with its temporary folder', async () => {
+    dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'halvoran-crash-'));
+    const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts'], {
+      env: {
+        ...process.env,
+        HALVORAN_DATA_DIR: dataDir,
+        HALVORAN_HOST_PORT: '0',
+        HALVORAN_CONNECT_TIMEOUT_MS: '120000',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    const url = await new Promise<string>((resolve, reject) => {
+      child.stdout.on('data', (d: Buffer) => {
+        out += d.toString('utf8');
+        const m = /running at (\S+)/.exec(out);
+        if (m) resolve(m[1]);
+      });
+      child.once('exit', () => reject(new Error(`the host ended: ${out}`)));
+    });
+    const page = new URL(url);
+    const token = new URLSearchParams(page.hash.slice(1)).get('token')!;
+    const channels = WsChannels.connect(
+      `ws://${page.host}/bridge`,
+      token,
+      (u) => new WebSocket(u, { origin: page.origin }) as unknown as BridgeSocket,
+    );
+    // A server that never answers keeps the tunnel connecting, with its core running.
+    const link = vmessLink({
+      v: '2',
+      ps: 'c',
+      add: '127.0.0.1',
+      port: '9',
+      id: '6f0c0e3e-3a4b-4c1e-9d0a-2b7c5e1f9a10',
+      aid: '0',
+      scy: 'auto',
+      net: 'tcp',
+    });
+    await channels.invokeMethod('vantrel', 'startV2Ray', {
+      remark: 'c',
+      config: Vantrel.parseFromURL(link).getFullConfiguration(),
+      blocked_apps: [],
+      allowed_apps: [],
+      bypass_subnets: null,
+      proxy_only: false,
+      notificationDisconnectButtonName: 'Disconnect',
+    });
+    const records = JSON.parse(await fs.readFile(path.join(dataDir, 'cores.json'), 'utf8')) as {
+      cores: { pid: number; dir: string }[];
+    };
+    const [tunnel] = records.cores.filter((c) => c.dir !== '');
+    expect(tunnel).toBeDefined();
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill('SIGKILL');
+    await exited;
+    channels.close();
+    expect(await alive(tunnel.pid)).toBe(true);
+    await expect(fs.stat(tunnel.dir)).resolves.toBeDefined();
+
+    const next = await startHostHarness({ dataDir });
+    try {
+      expect(await alive(tunnel.pid)).toBe(false);
+      await expect(fs.stat(tunnel.dir)).rejects.toThrow();
+      const left = JSON.parse(await fs.readFile(path.join(dataDir, 'cores.json'), 'utf8')) as {
+        cores: unknown[];
+      };
+      expect(left.cores).toEqual([]);
+    } finally {
+      await next.close();
+    }
+  }, 60_000);
+});
