@@ -98,7 +98,12 @@ export async function startLocalWorld(o: LocalWorldOptions): Promise<LocalWorld>
 
 /** Builds the app for this world: the API origin and the connectivity-check URLs are fixed at build time. */
 export async function buildApp(outDir: string, apiOrigin: string, checkUrls: string[]): Promise<void> {
-  await promisify(execFile)('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir], {
+  const args = ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir];
+  // Vite's build lock is one per project, whatever the output folder. Worlds built side by side
+  // (tests in parallel workers) each write a folder of their own, so they pass the lock by;
+  // a build into the project's own dist keeps it, as two of those would clash.
+  if (path.resolve(outDir) !== path.resolve('dist')) args.push('--bypass-lock');
+  await promisify(execFile)('npx', args, {
     env: { ...process.env, VITE_API_ORIGIN: apiOrigin, VITE_CHECK_URLS: checkUrls.join(',') },
   });
 }

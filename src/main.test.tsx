@@ -11,8 +11,29 @@ vi.mock('./ui/nimbrel_app', () => {
   return { NimbrelApp: () => null };
 });
 
+/** A bridge whose host is gone: it closes before it opens, and nothing leaves the test. */
+class ClosedSocket {
+  readonly readyState = 3;
+  onopen: ((ev: unknown) => void) | null = null;
+  onmessage: ((ev: unknown) => void) | null = null;
+  onclose: ((ev: unknown) => void) | null = null;
+  onerror: ((ev: unknown) => void) | null = null;
+  constructor() {
+    setTimeout(() => {
+      this.onerror?.({});
+      this.onclose?.({});
+    });
+  }
+  send(): void {}
+  close(): void {}
+}
+
 it('catches and redacts an error raised while the rest of the app loads', async () => {
   document.body.innerHTML = '<div id="root"></div>';
+  // Opened from the address the host prints, so the rest of the app loads.
+  window.history.replaceState(null, '', '/#token=page-test-token');
+  vi.stubGlobal('WebSocket', ClosedSocket);
+  vi.stubGlobal('fetch', () => Promise.reject(new TypeError('Failed to fetch')));
   const lines = vi.spyOn(console, 'error').mockImplementation(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   await import('./main');
@@ -22,6 +43,6 @@ it('catches and redacts an error raised while the rest of the app loads', async 
   expect(text).toContain('[uncaught] ');
   expect(text).not.toContain('10.9.8.7');
   expect(text).not.toContain('wss://');
-  // Start-up goes on to its end: this page was not served by the native host.
+  // Start-up goes on to its end: no host answers this page, so its files cannot load.
   await waitFor(() => expect(document.body.textContent).toContain('APP-FILES'), { timeout: 10_000 });
 });

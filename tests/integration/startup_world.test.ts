@@ -79,7 +79,8 @@ describe.skipIf(!core)('start-up against the real host, backend and proxy server
       dataRoot: dir,
       hostPort: 0,
       backendPort: 0,
-      appDir: path.resolve('dist'),
+      // A folder of its own: other worlds build side by side, each for its own ports.
+      appDir: path.join(dir, 'app'),
       manifestPath: path.join(dir, 'manifest.json'),
       hostEnv: { HALVORAN_PROBE_TIMEOUT_MS: '4000', HALVORAN_OTHER_VPN: 'false' },
     });
