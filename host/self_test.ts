@@ -243,13 +243,6 @@ function socksUdpHeader(host: string, port: number): Buffer {
   return Buffer.concat([Buffer.from([0, 0, 0]), socksAddress(host, port)]);
 }
 
-/** Strips the SOCKS UDP header of a relayed datagram. */
-function socksUdpPayload(msg: Buffer): Buffer | null {
-  if (msg.length < 10 || msg[2] !== 0) return null;
-  const skip = msg[3] === 1 ? 10 : msg[3] === 4 ? 22 : msg[3] === 3 ? 7 + msg[4] : -1;
-  return skip < 0 ? null : msg.subarray(skip);
-}
-
 function uniqueName(zone: string): string {
   return `t${randomBytes(8).toString('hex')}.${zone}`;
 }
@@ -271,41 +264,53 @@ async function checkExit(tunnel: RunningTunnel, s: SelfTestSettings): Promise<Ch
   }
 }
 
+/** One DNS exchange over TCP (a two-byte length before each message), straight or through the entry. */
+async function dnsOverTcp(
+  d: NonNullable<SelfTestSettings['dnsCheck']>,
+  entry: SocksEntry | null,
+  timeoutMs: number,
+): Promise<string> {
+  let socket: net.Socket | null = null;
+  const work = (async () => {
+    let bytes: Bytes;
+    if (entry) {
+      const opened = await socksCommand(entry, 1, d.host, d.port);
+      socket = opened.socket;
+      bytes = opened.bytes;
+    } else {
+      socket = net.connect(d.port, d.host);
+      bytes = new Bytes(socket);
+    }
+    const q = dnsQuery(uniqueName(d.zone));
+    const length = Buffer.alloc(2);
+    length.writeUInt16BE(q.packet.length);
+    socket.write(Buffer.concat([length, q.packet]));
+    const answer = await bytes.take((await bytes.take(2)).readUInt16BE());
+    const address = dnsAnswerAddress(answer, q.id);
+    if (address === null) throw new Error('no address in the answer');
+    return address;
+  })();
+  return withTimeout(work, timeoutMs, () => socket?.destroy()).finally(() => socket?.destroy());
+}
+
+/**
+ * The lookup goes over TCP: the entry carries no UDP, and the app's DNS outbound rewrites its
+ * queries to TCP as well, so this is the way the tunnel's own lookups travel.
+ */
 async function checkDns(tunnel: RunningTunnel, s: SelfTestSettings): Promise<CheckResult> {
   const d = s.dnsCheck;
   if (!d) return failed('noAnswer');
   let direct: string | null = null;
   try {
-    const q = dnsQuery(uniqueName(d.zone));
-    direct = await udpExchange(d.host, d.port, q.packet, (m) => dnsAnswerAddress(m, q.id), s.timeoutMs);
+    direct = await dnsOverTcp(d, null, s.timeoutMs);
   } catch {
     // The resolver may answer only through the tunnel.
   }
-  let control: net.Socket | null = null;
   try {
-    const opened = await withTimeout(
-      socksCommand(tunnel.entry, 3, '0.0.0.0', 0),
-      s.timeoutMs,
-      () => undefined,
-    );
-    control = opened.socket;
-    const relayHost = opened.bound.host === '0.0.0.0' ? '127.0.0.1' : opened.bound.host;
-    const q = dnsQuery(uniqueName(d.zone));
-    const seen = await udpExchange(
-      relayHost,
-      opened.bound.port,
-      Buffer.concat([socksUdpHeader(d.host, d.port), q.packet]),
-      (m) => {
-        const payload = socksUdpPayload(m);
-        return payload && dnsAnswerAddress(payload, q.id);
-      },
-      s.timeoutMs,
-    );
+    const seen = await dnsOverTcp(d, tunnel.entry, s.timeoutMs);
     return seen !== direct ? ok : failed('fail');
   } catch {
     return failed('noAnswer');
-  } finally {
-    control?.destroy();
   }
 }
 

@@ -2,8 +2,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { promises as fs } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { adaptForCore } from '../../host/engine/core_adapter';
 import { locateCore } from '../../host/engine/core_locator';
-import { freePort } from '../../host/engine/core_process';
+import { CoreProcess, freePort } from '../../host/engine/core_process';
+import { readSelfTestSettings, runSelfTest } from '../../host/self_test';
 import { PlatformException } from '../../src/platform/channels';
 import { Vantrel } from '../../src/engine/vantrel';
 import { startProxyWorld, type ProxyWorld } from '../../world/proxy_world';
@@ -97,10 +99,8 @@ describe.skipIf(!core)('the connection self-test against the local world, with a
       expect(r.exit).toEqual({ pass: true, reason: 'pass' });
       expect(r.dns).toEqual({ pass: true, reason: 'pass' });
       expect(r.encryption).toEqual({ pass: true, reason: 'pass' });
-      // TCP without the password is refused. V2Ray 4's SOCKS inbound relays datagrams without
-      // checking the password, so until the host guards its entry the check reports "udp".
-      expect(r.entry.reason).not.toBe('tcp');
-      if (!r.entry.pass) expect(r.entry.reason).toBe('udp');
+      // The host's entry takes only its fresh account and carries no UDP at all.
+      expect(r.entry).toEqual({ pass: true, reason: 'pass' });
       // The tunnelled lookup reached the resolver from the proxy's side only.
       const lookups = world.dnsCheck.seen.slice(seenBefore);
       expect(lookups.some((l) => l.from === '127.0.0.2')).toBe(true);
@@ -126,20 +126,45 @@ describe.skipIf(!core)('the connection self-test against the local world, with a
     const dnsPort = Number(/:(\d+)\//.exec(world.hostEnv.HALVORAN_DNS_CHECK)![1]);
     config.routing.rules.unshift({
       type: 'field',
-      network: 'udp',
+      network: 'tcp,udp',
       port: String(dnsPort),
       outboundTag: 'direct',
     });
     const r = await selfTest(config);
     expect(r.dns).toEqual({ pass: false, reason: 'fail' });
     expect(r.exit.pass).toBe(true);
+    // The lookup went out of the device's own address.
+    expect(world.dnsCheck.seen.at(-1)?.from).toBe('127.0.0.1');
   });
 
-  it('fails the entry check when the entry lets programs in without credentials', async () => {
-    const config = built('VMess TCP');
-    config.inbounds[0].settings = { auth: 'noauth', udp: true };
-    const r = await selfTest(config);
-    expect(r.entry).toEqual({ pass: false, reason: 'tcp' });
+  // The host always puts its own entry into what it runs, so a lax entry is run here by the test
+  // itself, on the same core and server, and the checks are pointed at it.
+  const account = { user: 'tester', pass: 'entry-check-password' };
+  it.each([
+    ['lets programs in without credentials', { auth: 'noauth', udp: true }, {}, 'tcp'],
+    // V2Ray 4's SOCKS inbound relays datagrams without checking the password.
+    [
+      'relays datagrams despite its password',
+      { auth: 'password', accounts: [account], udp: true },
+      account,
+      'udp',
+    ],
+  ] as const)('fails the entry check when the entry %s', async (_, settings, login, reason) => {
+    const config: Config = adaptForCore(built('VMess TCP'), core!).config;
+    const entryPort = await freePort();
+    Object.assign(config.inbounds[0], { port: entryPort, settings });
+    const lax = await CoreProcess.start(core!, config, { readyPort: entryPort });
+    try {
+      const r = await runSelfTest(
+        { entry: { port: entryPort, ...login }, config },
+        readSelfTestSettings({ ...world.hostEnv, HALVORAN_SELF_TEST_TIMEOUT_MS: '3000' }),
+      );
+      expect(r.entry).toEqual({ pass: false, reason });
+      // The tunnel itself still works through that entry.
+      expect(r.exit).toEqual({ pass: true, reason: 'pass' });
+    } finally {
+      await lax.stop();
+    }
   });
 
   it('fails the encryption check when the server in use does not encrypt', async () => {

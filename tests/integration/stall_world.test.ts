@@ -188,9 +188,8 @@ describe.skipIf(!core)('the stall watchdog against the real host, backend and pr
     const status = app.health.selfTest.status.value;
     if (status.state !== 'done') throw new Error(`no results: ${JSON.stringify(status)}`);
     const by = Object.fromEntries(status.results.map((r) => [r.check, r]));
-    expect([by.exit, by.dns, by.encryption].map((r) => r.pass)).toEqual([true, true, true]);
-    expect(by.entry.reason).not.toBe('tcp');
-    expect(tail(0).at(-1)).toMatch(/^self-test exit=pass dns=pass entry=(?:pass|fail) encryption=pass$/);
+    expect([by.exit, by.dns, by.entry, by.encryption].map((r) => r.pass)).toEqual([true, true, true, true]);
+    expect(tail(0).at(-1)).toBe('self-test exit=pass dns=pass entry=pass encryption=pass');
   });
 
   it('fails over when the core freezes', async () => {
