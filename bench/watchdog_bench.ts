@@ -1,8 +1,3 @@
-import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import { promises as fs } from 'node:fs';
-import WebSocket from 'ws';
 import type { Clock, TimerHandle } from '../src/platform/clock';
 import { VpnServerConfig } from '../src/models/vpn_server_config';
 import { RemoteSettings } from '../src/models/remote_settings';
@@ -11,15 +6,8 @@ import { DiagnosticLog } from '../src/services/diagnostic_log';
 import { ConnState } from '../src/services/vpn_connection_service';
 import type { AppState } from '../src/state/app_state';
 import { locateCore } from '../host/engine/core_locator';
-import { startLocalWorld } from '../scripts/local_world';
-import { FakeAdsSdk } from '../src/platform/ads_sdk';
-import { PageAssetBundle } from '../src/platform/asset_bundle';
-import { HostHttpTransport } from '../src/platform/host_http_transport';
-import { FakeLifecycle } from '../src/platform/lifecycle';
-import { HostNetworkInfo } from '../src/platform/network_info';
-import { HostSecureStore } from '../src/platform/secure_store';
-import { WsChannels, type BridgeSocket } from '../src/platform/ws_channels';
-import { composeApp } from '../src/startup';
+import { startAppWorld } from '../tests/support/app_world';
+import { relayTo, vmessOnPort, vmessPort } from '../tests/support/relay';
 import { quietAppState, type QuietVpn } from './quiet_app_state';
 
 const MINUTES = 2_000;
@@ -128,27 +116,6 @@ export async function idleCost(): Promise<void> {
   );
 }
 
-async function relayTo(port: number): Promise<{ port: number; close(): void }> {
-  const sockets = new Set<net.Socket>();
-  const server = net.createServer((client) => {
-    const upstream = net.connect(port, '127.0.0.1');
-    for (const s of [client, upstream]) {
-      sockets.add(s);
-      s.on('error', () => undefined);
-      s.on('close', () => sockets.delete(s));
-    }
-    client.pipe(upstream).pipe(client);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    port: (server.address() as net.AddressInfo).port,
-    close: () => {
-      server.close();
-      for (const s of sockets) s.destroy();
-    },
-  };
-}
-
 async function until(ok: () => boolean | Promise<boolean>, ms: number): Promise<boolean> {
   const end = Date.now() + ms;
   while (!(await ok())) {
@@ -164,48 +131,19 @@ async function stallToRecovered(): Promise<void> {
     console.log('watchdog: no core found, stall-to-recovered not measured');
     return;
   }
-  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'halvoran-bench-stall-'));
-  const world = await startLocalWorld({
-    dataRoot: dir,
-    hostPort: 0,
-    backendPort: 0,
-    appDir: path.join(dir, 'app'),
-    manifestPath: path.join(dir, 'manifest.json'),
-    hostEnv: { HALVORAN_OTHER_VPN: 'false' },
-  });
-  const links = Object.fromEntries(world.proxies.links.map((l) => [l.name, l.link]));
-  const vmess = JSON.parse(Buffer.from(links['VMess TCP'].slice(8), 'base64').toString()) as Record<
-    string,
-    string
-  >;
-  const relay = await relayTo(Number(vmess.port));
-  const relayed = `vmess://${Buffer.from(JSON.stringify({ ...vmess, port: String(relay.port), ps: 'Relay' })).toString('base64')}`;
+  const world = await startAppWorld({ name: 'bench-stall', hostEnv: { HALVORAN_OTHER_VPN: 'false' } });
+  const links = world.links;
+  const relay = await relayTo(vmessPort(links['VMess TCP']));
+  const relayed = vmessOnPort(links['VMess TCP'], relay.port, 'Relay');
   await world.backend.operator.run('servers', {
     servers: [
       { name: 'Relay', config: relayed },
       ...['VMess WebSocket', 'Trojan TLS', 'VLESS TLS'].map((name) => ({ name, config: links[name] })),
     ],
   });
-  const channels = WsChannels.connect(
-    `ws://127.0.0.1:${world.host.server.port}/bridge`,
-    world.host.server.token,
-    (url) =>
-      new WebSocket(url, { origin: `http://127.0.0.1:${world.host.server.port}` }) as unknown as BridgeSocket,
-  );
   let app: AppState | null = null;
   try {
-    const [, retry, connectedRetry] = world.proxies.checkUrls;
-    const startup = await composeApp({
-      channels,
-      httpTransport: new HostHttpTransport(channels),
-      store: new HostSecureStore(channels),
-      lifecycle: new FakeLifecycle('resumed'),
-      assets: new PageAssetBundle(world.host.server.url, (url) => fetch(url)),
-      adsSdk: new FakeAdsSdk(),
-      networkInfo: new HostNetworkInfo(channels),
-      apiOrigin: world.apiOrigin,
-      checkUrls: { retry, connectedRetry },
-    });
+    const startup = await world.startApp();
     if (startup.kind !== 'ready') throw new Error('start-up failed');
     const a = startup.appState;
     app = a;
@@ -237,9 +175,7 @@ async function stallToRecovered(): Promise<void> {
     // Nothing of the app may keep polling a world that is gone.
     app?.onLifecycleChange('paused');
     relay.close();
-    channels.close();
     await world.close();
-    await fs.rm(dir, { recursive: true, force: true });
   }
 }
 

@@ -294,8 +294,8 @@ async function dnsOverTcp(
 }
 
 /**
- * The lookup goes over TCP: the entry carries no UDP, and the app's DNS outbound rewrites its
- * queries to TCP as well, so this is the way the tunnel's own lookups travel.
+ * The lookup goes over TCP: the entry carries no UDP (and the app's DNS outbound is set to ask
+ * over TCP too), so this is the way a lookup through the tunnel travels.
  */
 async function checkDns(tunnel: RunningTunnel, s: SelfTestSettings): Promise<CheckResult> {
   const d = s.dnsCheck;

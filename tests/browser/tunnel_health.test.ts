@@ -1,35 +1,13 @@
-import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium';
 import { startBrowserWorld, type BrowserWorld } from '../support/browser_world';
+import { relayTo, vmessOnPort, vmessPort, type Relay } from '../support/relay';
 import { openApp, shot, type Language } from './page_checks';
 
 let world: BrowserWorld;
 let browser: Browser;
-const relays = new Map<Language, { port: number; close(): void }>();
-
-/** A TCP relay in front of a real server, so the test can take that server down. */
-async function relayTo(port: number): Promise<{ port: number; close(): void }> {
-  const sockets = new Set<net.Socket>();
-  const server = net.createServer((client) => {
-    const upstream = net.connect(port, '127.0.0.1');
-    for (const s of [client, upstream]) {
-      sockets.add(s);
-      s.on('error', () => undefined);
-      s.on('close', () => sockets.delete(s));
-    }
-    client.pipe(upstream).pipe(client);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    port: (server.address() as net.AddressInfo).port,
-    close: () => {
-      server.close();
-      for (const s of sockets) s.destroy();
-    },
-  };
-}
+const relays = new Map<Language, Relay>();
 
 const both: Language[] = ['en', 'fa'];
 const testId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
@@ -39,18 +17,13 @@ beforeAll(async () => {
   world = await startBrowserWorld({ hostEnv: { HALVORAN_PROBE_TIMEOUT_MS: '4000' } });
   browser = await launchChromium();
   const links = Object.fromEntries(world.proxies.links.map((l) => [l.name, l.link]));
-  const vmess = JSON.parse(Buffer.from(links['VMess TCP'].slice(8), 'base64').toString()) as Record<
-    string,
-    string
-  >;
   const servers = [];
   for (const language of both) {
-    const relay = await relayTo(Number(vmess.port));
+    const relay = await relayTo(vmessPort(links['VMess TCP']));
     relays.set(language, relay);
-    const doc = { ...vmess, port: String(relay.port), ps: relayName(language) };
     servers.push({
       name: relayName(language),
-      config: `vmess://${Buffer.from(JSON.stringify(doc)).toString('base64')}`,
+      config: vmessOnPort(links['VMess TCP'], relay.port, relayName(language)),
     });
   }
   for (const name of ['VLESS TLS', 'Trojan TLS']) servers.push({ name, config: links[name] });

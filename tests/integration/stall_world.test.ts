@@ -1,57 +1,18 @@
 import { execFileSync } from 'node:child_process';
-import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import { promises as fs } from 'node:fs';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLocalWorld, type LocalWorld } from '../../scripts/local_world';
 import { locateCore } from '../../host/engine/core_locator';
 import { freePort } from '../../host/engine/core_process';
-import { FakeAdsSdk } from '../../src/platform/ads_sdk';
-import { PageAssetBundle } from '../../src/platform/asset_bundle';
-import { HostHttpTransport } from '../../src/platform/host_http_transport';
-import { FakeLifecycle } from '../../src/platform/lifecycle';
-import { HostNetworkInfo } from '../../src/platform/network_info';
-import { HostSecureStore } from '../../src/platform/secure_store';
-import { WsChannels, type BridgeSocket } from '../../src/platform/ws_channels';
 import { DiagnosticLog } from '../../src/services/diagnostic_log';
 import type { AppState } from '../../src/state/app_state';
 import { ConnectMode } from '../../src/state/connect_mode';
 import type { HealthNotice } from '../../src/state/tunnel_health';
-import { composeApp } from '../../src/startup';
+import { startAppWorld, type AppWorld } from '../support/app_world';
+import { relayTo, vmessOnPort, vmessPort, type Relay } from '../support/relay';
 
 const core = await locateCore(process.env);
 const LIVE = ['VMess WebSocket', 'Shadowsocks AES-256-GCM', 'Trojan TLS', 'VLESS TLS'];
 /** The whole way from a stall to a working tunnel through another server. */
 const RECOVERY_MS = 75_000;
-
-/** A TCP relay in front of a real server, so the test can take that server down. */
-async function relayTo(port: number): Promise<{ port: number; close(): void }> {
-  const sockets = new Set<net.Socket>();
-  const server = net.createServer((client) => {
-    const upstream = net.connect(port, '127.0.0.1');
-    for (const s of [client, upstream]) {
-      sockets.add(s);
-      s.on('error', () => undefined);
-      s.on('close', () => sockets.delete(s));
-    }
-    client.pipe(upstream).pipe(client);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    port: (server.address() as net.AddressInfo).port,
-    close: () => {
-      server.close();
-      for (const s of sockets) s.destroy();
-    },
-  };
-}
-
-function vmessOnPort(link: string, port: number, remark: string): string {
-  const doc = JSON.parse(Buffer.from(link.slice('vmess://'.length), 'base64').toString('utf8'));
-  return `vmess://${Buffer.from(JSON.stringify({ ...doc, port: String(port), ps: remark })).toString('base64')}`;
-}
 
 async function until(what: string, ok: () => boolean | Promise<boolean>, ms = 30_000): Promise<void> {
   const end = Date.now() + ms;
@@ -80,22 +41,14 @@ const tail = (from: number) =>
   DiagnosticLog.instance.lines.slice(from).map((l) => l.slice(l.indexOf('  ') + 2));
 
 describe.skipIf(!core)('the stall watchdog against the real host, backend and proxy servers', () => {
-  let dir: string;
-  let world: LocalWorld;
-  let channels: WsChannels;
+  let world: AppWorld;
   let app: AppState;
-  const relays: Awaited<ReturnType<typeof relayTo>>[] = [];
+  const relays: Relay[] = [];
   const health: HealthNotice[] = [];
-  let links: Record<string, string>;
 
   beforeAll(async () => {
-    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'halvoran-stall-'));
-    world = await startLocalWorld({
-      dataRoot: dir,
-      hostPort: 0,
-      backendPort: 0,
-      appDir: path.join(dir, 'app'),
-      manifestPath: path.join(dir, 'manifest.json'),
+    world = await startAppWorld({
+      name: 'stall',
       hostEnv: {
         HALVORAN_PROBE_TIMEOUT_MS: '4000',
         HALVORAN_OTHER_VPN: 'false',
@@ -103,9 +56,8 @@ describe.skipIf(!core)('the stall watchdog against the real host, backend and pr
         HALVORAN_SOCKS_PORT: String(await freePort()),
       },
     });
-    links = Object.fromEntries(world.proxies.links.map((l) => [l.name, l.link]));
-    const vmessPort = Number(JSON.parse(Buffer.from(links['VMess TCP'].slice(8), 'base64').toString()).port);
-    for (let i = 0; i < 2; i++) relays.push(await relayTo(vmessPort));
+    const links = world.links;
+    for (let i = 0; i < 2; i++) relays.push(await relayTo(vmessPort(links['VMess TCP'])));
     await world.backend.operator.run('servers', {
       servers: [
         { name: 'Relay one', config: vmessOnPort(links['VMess TCP'], relays[0].port, 'Relay one') },
@@ -113,26 +65,7 @@ describe.skipIf(!core)('the stall watchdog against the real host, backend and pr
         ...LIVE.map((name) => ({ name, config: links[name] })),
       ],
     });
-    channels = WsChannels.connect(
-      `ws://127.0.0.1:${world.host.server.port}/bridge`,
-      world.host.server.token,
-      (url) =>
-        new WebSocket(url, {
-          origin: `http://127.0.0.1:${world.host.server.port}`,
-        }) as unknown as BridgeSocket,
-    );
-    const [, retry, connectedRetry] = world.proxies.checkUrls;
-    const startup = await composeApp({
-      channels,
-      httpTransport: new HostHttpTransport(channels),
-      store: new HostSecureStore(channels),
-      lifecycle: new FakeLifecycle('resumed'),
-      assets: new PageAssetBundle(world.host.server.url, (url) => fetch(url)),
-      adsSdk: new FakeAdsSdk(),
-      networkInfo: new HostNetworkInfo(channels),
-      apiOrigin: world.apiOrigin,
-      checkUrls: { retry, connectedRetry },
-    });
+    const startup = await world.startApp();
     if (startup.kind !== 'ready') throw new Error(`start-up failed: ${startup.failure.toString()}`);
     app = startup.appState;
     app.health.noticeTick.addListener(() => health.push(app.health.takeNotice()!));
@@ -148,9 +81,7 @@ describe.skipIf(!core)('the stall watchdog against the real host, backend and pr
   afterAll(async () => {
     if (app?.isConnected || app?.isConnecting) await app.vpn.disconnect().catch(() => undefined);
     for (const r of relays) r.close();
-    channels?.close();
     await world?.close();
-    if (dir) await fs.rm(dir, { recursive: true, force: true });
   });
 
   const passes = async () => (await app.vpn.connectedDelay()) >= 0;

@@ -1,55 +1,18 @@
-import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
-import { promises as fs } from 'node:fs';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLocalWorld, type LocalWorld } from '../../scripts/local_world';
 import { TileStore } from '../../host/engine/tile_store';
 import { locateCore } from '../../host/engine/core_locator';
-import { FakeAdsSdk } from '../../src/platform/ads_sdk';
-import { PageAssetBundle } from '../../src/platform/asset_bundle';
-import { HostHttpTransport } from '../../src/platform/host_http_transport';
-import { FakeLifecycle } from '../../src/platform/lifecycle';
-import { HostNetworkInfo } from '../../src/platform/network_info';
 import { HostSecureStore } from '../../src/platform/secure_store';
-import { WsChannels, type BridgeSocket } from '../../src/platform/ws_channels';
 import { CONFIG_CACHE_KEY } from '../../src/services/config_cache';
 import { DiagnosticLog } from '../../src/services/diagnostic_log';
 import { ConnState } from '../../src/services/vpn_connection_service';
 import { DEVICE_ID_KEY } from '../../src/security/secure_config_client';
 import type { AppState } from '../../src/state/app_state';
-import { composeApp } from '../../src/startup';
+import { startAppWorld, type AppWorld } from '../support/app_world';
+import { relayTo, vmessOnPort, vmessPort, type Relay } from '../support/relay';
 
 const core = await locateCore(process.env);
 const LIVE = ['VMess TCP', 'VMess WebSocket', 'Shadowsocks AES-256-GCM', 'Trojan TLS', 'VLESS TLS'];
-
-/** A TCP relay in front of a real server, so the test can take that server down. */
-async function relayTo(port: number): Promise<{ port: number; close(): void }> {
-  const sockets = new Set<net.Socket>();
-  const server = net.createServer((client) => {
-    const upstream = net.connect(port, '127.0.0.1');
-    for (const s of [client, upstream]) {
-      sockets.add(s);
-      s.on('error', () => undefined);
-      s.on('close', () => sockets.delete(s));
-    }
-    client.pipe(upstream).pipe(client);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    port: (server.address() as net.AddressInfo).port,
-    close: () => {
-      server.close();
-      for (const s of sockets) s.destroy();
-    },
-  };
-}
-
-function vmessOnPort(link: string, port: number, remark: string): string {
-  const doc = JSON.parse(Buffer.from(link.slice('vmess://'.length), 'base64').toString('utf8'));
-  return `vmess://${Buffer.from(JSON.stringify({ ...doc, port: String(port), ps: remark })).toString('base64')}`;
-}
 
 async function until(what: string, ok: () => boolean | Promise<boolean>, ms = 30_000): Promise<void> {
   const end = Date.now() + ms;
@@ -65,65 +28,34 @@ const stopReasons = () =>
     .map((l) => l.split('=').pop());
 
 describe.skipIf(!core)('start-up against the real host, backend and proxy servers', () => {
-  let dir: string;
-  let world: LocalWorld;
-  let channels: WsChannels;
+  let world: AppWorld;
   let app: AppState;
-  let relay: Awaited<ReturnType<typeof relayTo>>;
+  let relay: Relay;
   let links: Record<string, string>;
-  const tile = () => new TileStore(path.join(dir, 'host')).read();
+  const tile = () => new TileStore(path.join(world.dir, 'host')).read();
 
   beforeAll(async () => {
-    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'halvoran-startup-'));
-    world = await startLocalWorld({
-      dataRoot: dir,
-      hostPort: 0,
-      backendPort: 0,
-      // A folder of its own: other worlds build side by side, each for its own ports.
-      appDir: path.join(dir, 'app'),
-      manifestPath: path.join(dir, 'manifest.json'),
+    world = await startAppWorld({
+      name: 'startup',
       hostEnv: { HALVORAN_PROBE_TIMEOUT_MS: '4000', HALVORAN_OTHER_VPN: 'false' },
     });
-    links = Object.fromEntries(world.proxies.links.map((l) => [l.name, l.link]));
-    relay = await relayTo(
-      Number(JSON.parse(Buffer.from(links['VMess TCP'].slice(8), 'base64').toString()).port),
-    );
+    links = world.links;
+    relay = await relayTo(vmessPort(links['VMess TCP']));
     const doomed = vmessOnPort(links['VMess TCP'], relay.port, 'Doomed relay');
     await world.backend.operator.run('servers', {
       servers: [...LIVE.map((name) => ({ name, config: links[name] })), { name: 'Doomed', config: doomed }],
     });
-    channels = WsChannels.connect(
-      `ws://127.0.0.1:${world.host.server.port}/bridge`,
-      world.host.server.token,
-      (url) =>
-        new WebSocket(url, {
-          origin: `http://127.0.0.1:${world.host.server.port}`,
-        }) as unknown as BridgeSocket,
-    );
   });
 
   afterAll(async () => {
     if (app?.isConnected || app?.isConnecting) await app.vpn.disconnect().catch(() => undefined);
     relay?.close();
-    channels?.close();
     await world?.close();
-    if (dir) await fs.rm(dir, { recursive: true, force: true });
   });
 
   it('enrolls, fetches and measures every server; auto picks the fastest live one; a server taken down loses', async () => {
-    const [check, retry, connectedRetry] = world.proxies.checkUrls;
-    expect(check).toMatch(/^http:\/\/127\.0\.0\.1:/);
-    const startup = await composeApp({
-      channels,
-      httpTransport: new HostHttpTransport(channels),
-      store: new HostSecureStore(channels),
-      lifecycle: new FakeLifecycle('resumed'),
-      assets: new PageAssetBundle(world.host.server.url, (url) => fetch(url)),
-      adsSdk: new FakeAdsSdk(),
-      networkInfo: new HostNetworkInfo(channels),
-      apiOrigin: world.apiOrigin,
-      checkUrls: { retry, connectedRetry },
-    });
+    expect(world.proxies.checkUrls[0]).toMatch(/^http:\/\/127\.0\.0\.1:/);
+    const startup = await world.startApp();
     if (startup.kind !== 'ready') throw new Error(`start-up failed: ${startup.failure.toString()}`);
     app = startup.appState;
     const takeDown = app.addListener(() => {
@@ -140,7 +72,7 @@ describe.skipIf(!core)('start-up against the real host, backend and proxy server
       60_000,
     );
 
-    expect(await new HostSecureStore(channels).read(DEVICE_ID_KEY)).toBeTruthy();
+    expect(await new HostSecureStore(world.channels).read(DEVICE_ID_KEY)).toBeTruthy();
     expect(app.servers.map((s) => s.name)).toEqual([...LIVE, 'Doomed']);
     for (const s of app.servers) {
       if (s.name === 'Doomed') expect(app.pingOf(s)).toBe(-1);
@@ -177,7 +109,7 @@ describe.skipIf(!core)('start-up against the real host, backend and proxy server
         ...others.map((name) => ({ name, config: links[name] })),
       ],
     });
-    const deviceId = (await new HostSecureStore(channels).read(DEVICE_ID_KEY))!;
+    const deviceId = (await new HostSecureStore(world.channels).read(DEVICE_ID_KEY))!;
     await world.backend.operator.run('bump-sub-version', { device: deviceId });
     await app.refreshQuota();
     await until('the rotation', () => !app.connectBusy && app.servers.length === 3 && app.isConnected);
@@ -197,7 +129,7 @@ describe.skipIf(!core)('start-up against the real host, backend and proxy server
     await until('the stop', () => app.conn === ConnState.disconnected);
     expect(stopReasons().at(-1)).toBe('access');
     expect(app.servers).toEqual([]);
-    expect(await new HostSecureStore(channels).read(CONFIG_CACHE_KEY)).toBeNull();
+    expect(await new HostSecureStore(world.channels).read(CONFIG_CACHE_KEY)).toBeNull();
     await until(
       'the tile',
       async () => (await tile()).state === 'DISCONNECTED' && (await tile()).lastServer === null,
