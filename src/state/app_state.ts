@@ -251,10 +251,18 @@ export class AppState {
     return this.isConnected ? this._connectedServer : null;
   }
 
-  /** The server a tap on connect would take now: the fastest measured so far in automatic mode. */
+  /**
+   * The server a tap on connect would take now. In automatic mode: the server remembered for this
+   * network while its measurement is unfinished, else the fastest measured so far; while a tunnel
+   * runs or starts, the server it uses.
+   */
   get nextServer(): VpnServerConfig | null {
     if (this.mode !== ConnectMode.auto) return this.selected;
-    return this._fastestServer({ publicOnly: this._personalGate !== null }) ?? this.selected;
+    if (!this._tunnelIdle) return this._startingServer ?? this._connectedServer ?? this.selected;
+    const publicOnly = this._personalGate !== null;
+    return (
+      this.health.networks.preferredNow(publicOnly) ?? this._fastestServer({ publicOnly }) ?? this.selected
+    );
   }
 
   get _tunnelIdle(): boolean {

@@ -68,6 +68,33 @@ describe('the best server per network', () => {
     expect(w.log().join('\n')).not.toContain('-fp');
   });
 
+  it('names on home the remembered server a tap takes, and the tunnel it started', async () => {
+    const net = { value: 'home-fp' as string | null };
+    const w = await onNetwork(net);
+    await w.app.health.networks.refresh();
+    await measure(w, { [a.config]: 300, [b.config]: 40, [c.config]: 200 });
+    // Elsewhere and back: one quick answer is in, the rest of the measurement still runs.
+    net.value = 'mobile-fp';
+    await w.app.health.networks.refresh();
+    await w.settle();
+    const slow = deferred<number>();
+    w.vpn.delays.set(a.config, 10);
+    for (const s of [b, c]) w.vpn.delays.set(s.config, slow);
+    net.value = 'home-fp';
+    await w.app.health.networks.refresh();
+    await w.settle();
+    expect(w.app.measuring).toBe(true);
+    expect(w.app._fastestServer()?.config).toBe(a.config);
+    expect(w.app.nextServer?.config).toBe(b.config);
+    await w.app.toggleConnection();
+    await w.settle();
+    expect(w.vpn.connects).toEqual(['b']);
+    expect(w.app.connectedServer?.config).toBe(b.config);
+    expect(w.app.nextServer?.config).toBe(b.config);
+    slow.resolve(50);
+    await w.settle();
+  });
+
   it('falls back to the measured fastest when the remembered server fails to start', async () => {
     const net = { value: 'home-fp' };
     const w = await onNetwork(net);

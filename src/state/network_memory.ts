@@ -85,8 +85,12 @@ export class NetworkMemory {
       if (!(e instanceof PlatformException || e instanceof MissingPluginException)) throw e;
     }
     if (seq !== this._refreshSeq) return this.current;
+    // Loaded now so that home can name the remembered server before any connect.
+    if (answer !== null) await this.entries();
+    if (seq !== this._refreshSeq) return this.current;
     const previous = this.current;
     this.current = answer;
+    if (previous !== answer) this._s.notifyListeners();
     if (previous !== null && answer !== null && previous !== answer) {
       const s = this._s;
       s._measureEpoch++;
@@ -104,7 +108,19 @@ export class NetworkMemory {
     if (!this._on) return null;
     const net = await this.refresh();
     if (net === null) return null;
-    const entry = (await this.entries()).find((e) => e.net === net);
+    const server = this._pick(net, await this.entries(), publicOnly);
+    this._preferred = server?.config ?? null;
+    return server;
+  }
+
+  /** What `preferredTarget` would give now on the network last seen, without asking the host. */
+  preferredNow(publicOnly: boolean): VpnServerConfig | null {
+    if (!this._on || this.current === null || this._entries === null) return null;
+    return this._pick(this.current, this._entries, publicOnly);
+  }
+
+  private _pick(net: string, entries: readonly NetworkEntry[], publicOnly: boolean): VpnServerConfig | null {
+    const entry = entries.find((e) => e.net === net);
     if (!entry) return null;
     const s = this._s;
     const server = s.servers.find((c) => c.config === entry.config);
@@ -113,7 +129,6 @@ export class NetworkMemory {
     if (ms !== null && ms < 0) return null;
     // A finished measurement of this network knows better than the memory.
     if (!s.measuring && s._measuredAt !== null && s._fastestServer({ publicOnly }) !== null) return null;
-    this._preferred = server.config;
     return server;
   }
 

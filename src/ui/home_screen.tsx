@@ -10,12 +10,14 @@ import {
   ToggleButtonGroup,
   Tooltip,
   Typography,
+  useMediaQuery,
 } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import BoltRounded from '@mui/icons-material/BoltRounded';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
 import FormatListBulletedRounded from '@mui/icons-material/FormatListBulletedRounded';
+import MenuBookRounded from '@mui/icons-material/MenuBookRounded';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import SettingsRounded from '@mui/icons-material/SettingsRounded';
 import SyncRounded from '@mui/icons-material/SyncRounded';
@@ -359,22 +361,29 @@ function MainArea(props: { app: AppState; nav: NavigatorState; s: S }): ReactNod
 /** The app bar's entries to the tutorials and the settings. */
 function HomeAppBarActions(props: { app: AppState; nav: NavigatorState; s: S }) {
   const { app, nav, s } = props;
+  // On the narrowest phones the tutorials entry shrinks to a labelled icon so the title stays readable.
+  const narrow = useMediaQuery('(max-width:359.95px)');
+  const openTutorials = () =>
+    void nav.push(() => <TutorialsScreen httpClient={app.settingsService.http} channels={app.channels} />);
   return (
     <Box sx={{ display: 'flex', alignItems: 'center' }}>
-      <Button
-        size="small"
-        color="inherit"
-        sx={{ minHeight: 40 }}
-        data-testid="home-tutorials"
-        onClick={() =>
-          void nav.push(() => (
-            <TutorialsScreen httpClient={app.settingsService.http} channels={app.channels} />
-          ))
-        }
-      >
-        {s.tutorials}
-      </Button>
-      <SupportChatAction chat={() => app.supportChat} />
+      {narrow ? (
+        <Tooltip title={s.tutorials}>
+          <IconButton aria-label={s.tutorials} data-testid="home-tutorials" onClick={openTutorials}>
+            <MenuBookRounded />
+          </IconButton>
+        </Tooltip>
+      ) : (
+        <Button
+          size="small"
+          color="inherit"
+          sx={{ minHeight: 40 }}
+          data-testid="home-tutorials"
+          onClick={openTutorials}
+        >
+          {s.tutorials}
+        </Button>
+      )}
       <Tooltip title={s.settingsTitle}>
         <IconButton
           aria-label={s.settingsTitle}
@@ -449,6 +458,9 @@ export function HomeScreen() {
           <QuotaCard />
         </ViewBoundary>
         <MainArea app={app} nav={nav} s={s} />
+      </Box>
+      <Box sx={{ px: 2, py: 1, maxWidth: 640, width: '100%', mx: 'auto' }}>
+        <SupportChatAction chat={() => app.supportChat} />
       </Box>
       {app.ads.ready && (
         <ViewBoundary label="banner">

@@ -378,14 +378,14 @@ export function SupportChatAction(props: { chat: () => SupportChat }) {
   const s = useStrings();
   const nav = useNavigator();
   return (
-    <Tooltip title={s.reportAndChat}>
-      <IconButton
-        aria-label={s.reportAndChat}
-        data-testid="open-support"
-        onClick={() => void openSupportChat(nav, props.chat())}
-      >
-        <ChatBubbleOutlineRounded />
-      </IconButton>
-    </Tooltip>
+    <Button
+      variant="outlined"
+      fullWidth
+      startIcon={<ChatBubbleOutlineRounded />}
+      data-testid="open-support"
+      onClick={() => void openSupportChat(nav, props.chat())}
+    >
+      {s.reportAndChat}
+    </Button>
   );
 }

@@ -84,7 +84,8 @@ describe('the home screen’s entries', () => {
       await testId(page, screen).waitFor({ state: 'detached' });
       expect(await testId(page, 'home-screen').isVisible()).toBe(true);
     }
-    expect(page.url()).toBe(world.url);
+    // Still the app's page; it took its access key out of the address when it started.
+    expect(page.url()).toBe(world.url.split('#')[0]);
     await page.close();
   });
 });

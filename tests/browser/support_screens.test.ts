@@ -170,16 +170,25 @@ describe('support chat', () => {
 describe('a long conversation', () => {
   it('draws the newest messages first and the older ones as the reader scrolls up', async () => {
     const { page, device } = await support('en');
-    for (let i = 1; i <= 130; i++) await operator('reply', { device, text: `Long thread ${i}` });
+    // The first message is seen before the rest are written: a first load that came later would
+    // fetch only the newest page and leave the oldest behind the "earlier messages" button.
+    await operator('reply', { device, text: 'Long thread 1' });
+    await expect.poll(() => exactBubble(page, 'Long thread 1').count(), { timeout: 30_000 }).toBe(1);
+    for (let i = 2; i <= 130; i++) await operator('reply', { device, text: `Long thread ${i}` });
     // Newer messages come 50 at a time, one page per refresh.
     await expect.poll(() => exactBubble(page, 'Long thread 130').count(), { timeout: 45_000 }).toBe(1);
     const drawn = () => testId(page, 'chat-message').count();
     expect(await drawn()).toBeLessThanOrEqual(61);
-    for (let i = 0; i < 30 && (await exactBubble(page, 'Long thread 1').count()) === 0; i++) {
-      await testId(page, 'chat-list').evaluate((list) => list.scrollBy(0, -1_000_000));
-      await page.waitForTimeout(200);
-    }
-    expect(await exactBubble(page, 'Long thread 1').count()).toBe(1);
+    expect(await exactBubble(page, 'Long thread 1').count()).toBe(0);
+    await expect
+      .poll(
+        async () => {
+          await testId(page, 'chat-list').evaluate((list) => list.scrollBy(0, -1_000_000));
+          return exactBubble(page, 'Long thread 1').count();
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(1);
     expect(await drawn()).toBeGreaterThan(61);
     await shot(page, 'support_long', 'en');
     await page.close();
