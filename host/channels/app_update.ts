@@ -3,14 +3,14 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { zipSync } from 'fflate';
 import tls from 'node:tls';
-import { CancelToken, TransportError } from '../../src/platform/http_client';
-import { HTTP_ERROR_CODE, type HostHttpErrorDetails } from '../../src/platform/host_http_transport';
+import { CancelToken } from '../../src/platform/http_client';
 import { NodeHttpTransport } from '../../src/platform/node_http_transport';
 import { writeFileAtomic } from '../atomic_file';
 import { PackageRefused, verifyPackage } from '../package_signature';
 import { PlatformError, type CallContext, type ChannelRegistry } from '../registry';
 import type { HostSettings } from '../settings';
 import type { NativeViews } from './native_views';
+import { asPlatformError } from './platform_services';
 
 /** The installed version as the host reports it; null makes the app use its built-in fallback. */
 export interface AppVersionSource {
@@ -145,17 +145,7 @@ export function registerAppUpdateInstall(parts: {
         await writeFileAtomic(target, answer.body);
         return target;
       } catch (e) {
-        if (e instanceof TransportError) {
-          const details: HostHttpErrorDetails = {
-            kind: e.kind,
-            errno: e.errno,
-            osMessage: e.osMessage,
-            address: e.address,
-            port: e.port,
-          };
-          throw new PlatformError(HTTP_ERROR_CODE, e.message, details);
-        }
-        throw e;
+        throw asPlatformError(e);
       } finally {
         if (id) running.delete(id);
       }

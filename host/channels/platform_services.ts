@@ -89,17 +89,7 @@ export async function registerHttp(registry: ChannelRegistry, caFile: string | n
           },
         );
       } catch (e) {
-        if (e instanceof TransportError) {
-          const details: HostHttpErrorDetails = {
-            kind: e.kind,
-            errno: e.errno,
-            osMessage: e.osMessage,
-            address: e.address,
-            port: e.port,
-          };
-          throw new PlatformError(HTTP_ERROR_CODE, e.message, details);
-        }
-        throw e;
+        throw asPlatformError(e);
       } finally {
         running.delete(r.id);
       }
@@ -109,4 +99,17 @@ export async function registerHttp(registry: ChannelRegistry, caFile: string | n
       return null;
     },
   });
+}
+
+/** A transport failure as the platform error the page's HTTP client reads; anything else as it is. */
+export function asPlatformError(e: unknown): unknown {
+  if (!(e instanceof TransportError)) return e;
+  const details: HostHttpErrorDetails = {
+    kind: e.kind,
+    errno: e.errno,
+    osMessage: e.osMessage,
+    address: e.address,
+    port: e.port,
+  };
+  return new PlatformError(HTTP_ERROR_CODE, e.message, details);
 }
