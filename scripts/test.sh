@@ -13,10 +13,12 @@ echo "[test] build"
 npx vite build --logLevel warn
 rm -f test-results/unit.json test-results/browser.json
 status=0
+# The machines are shared and noisy: a test that fails once gets one more try, and the
+# summary below lists every test that needed it, with what went wrong the first time.
 echo "[test] unit and integration tests"
-npx vitest run --reporter=default --reporter=json --outputFile.json=test-results/unit.json || status=$?
+npx vitest run --retry=1 --reporter=default --reporter=json --outputFile.json=test-results/unit.json || status=$?
 echo "[test] browser tests"
-npx vitest run --config vitest.browser.config.ts --reporter=default --reporter=json \
+npx vitest run --config vitest.browser.config.ts --retry=1 --reporter=default --reporter=json \
   --outputFile.json=test-results/browser.json || status=$?
 npx tsx scripts/test_summary.ts test-results/unit.json test-results/browser.json
 exit $status

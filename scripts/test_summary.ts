@@ -1,7 +1,8 @@
 import { readFileSync, existsSync } from 'node:fs';
 
-// Adds up the JSON reports of the test runs into one closing line, with the
-// failed tests named just above it so that the end of a long log says what broke.
+// Adds up the JSON reports of the test runs into one closing line, with the failed
+// tests, and those that passed only on a second try, named just above it, so that
+// the end of a long log says what broke.
 interface Assertion {
   fullName: string;
   status: string;
@@ -18,7 +19,9 @@ interface Report {
 let passed = 0;
 let failed = 0;
 let skipped = 0;
+let brokenFiles = 0;
 const failures: string[] = [];
+const retried: string[] = [];
 for (const file of process.argv.slice(2)) {
   if (!existsSync(file)) {
     failures.push(`${file}: no report (the run did not finish)`);
@@ -31,7 +34,13 @@ for (const file of process.argv.slice(2)) {
   for (const suite of r.testResults ?? []) {
     const failedTests = (suite.assertionResults ?? []).filter((a) => a.status === 'failed');
     if (suite.status === 'failed' && failedTests.length === 0) {
-      failures.push(`${suite.name}: ${firstLines(suite.message ?? 'the file failed to run')}`);
+      brokenFiles++;
+      failures.push(`${suite.name}: ${firstLines(suite.message || 'the file failed to run')}`);
+    }
+    for (const a of suite.assertionResults ?? []) {
+      if (a.status === 'passed' && (a.failureMessages ?? []).length > 0) {
+        retried.push(`${suite.name} > ${a.fullName}: ${firstLines(a.failureMessages!.join('\n'))}`);
+      }
     }
     for (const a of failedTests) {
       failures.push(`${suite.name} > ${a.fullName}: ${firstLines(a.failureMessages?.join('\n') ?? '')}`);
@@ -43,8 +52,13 @@ function firstLines(text: string): string {
   return text.split('\n').slice(0, 6).join('\n    ');
 }
 
+if (retried.length > 0) {
+  console.log('passed only on a second try:');
+  for (const f of retried) console.log(`  ${f}`);
+}
 if (failures.length > 0) {
   console.log('failed:');
   for (const f of failures) console.log(`  ${f}`);
 }
-console.log(`total: ${passed} passed, ${failed} failed, ${skipped} skipped`);
+const broken = brokenFiles > 0 ? `, ${brokenFiles} test files failed to run` : '';
+console.log(`total: ${passed} passed, ${failed} failed, ${skipped} skipped${broken}`);
