@@ -9,6 +9,26 @@ import { CoreProcess, freePort } from '../host/engine/core_process';
 import { queryLink, shadowsocksLink, socksLink, vmessLink } from '../src/engine/link_builders';
 import { PROXY_EXIT_ADDRESS, startDnsCheck, startExitCheck, type DnsCheck } from './check_services';
 
+/**
+ * A loopback port that refuses connections and stays that way: a system port nothing listens
+ * on. A port freed from the ephemeral range would do only until the kernel hands it to the
+ * next listener asking for any port.
+ */
+export async function refusingPort(): Promise<number> {
+  for (let port = 1; port < 1024; port++) {
+    const refused = await new Promise<boolean>((resolve) => {
+      const s = net.connect(port, '127.0.0.1');
+      s.once('connect', () => {
+        s.destroy();
+        resolve(false);
+      });
+      s.once('error', (e: NodeJS.ErrnoException) => resolve(e.code === 'ECONNREFUSED'));
+    });
+    if (refused) return port;
+  }
+  throw new Error('no refusing system port on 127.0.0.1');
+}
+
 export interface WorldLink {
   name: string;
   link: string;
@@ -99,7 +119,7 @@ export async function startProxyWorld(options: WorldOptions): Promise<ProxyWorld
   const dnsCheck = await startDnsCheck();
   const silent = await startSilentServer();
   const silentPort = (silent.address() as net.AddressInfo).port;
-  const deadPort = await freePort();
+  const deadPort = await refusingPort();
   const [vmessTcp, vmessWs, ss, trojan, vless] = await Promise.all([1, 2, 3, 4, 5].map(() => freePort()));
   const id = randomUUID();
   const vlessId = randomUUID();

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { promises as fs } from 'node:fs';
@@ -8,6 +7,7 @@ import { timeHttpThroughSocks } from '../../host/engine/socks_check';
 import { ConnState, VpnConnectionService } from '../../src/services/vpn_connection_service';
 import { startProxyWorld, type ProxyWorld } from '../../world/proxy_world';
 import { startHostHarness, type HostHarness } from '../support/host_harness';
+import { tunnelCores } from '../support/processes';
 
 const core = await locateCore(process.env);
 
@@ -102,13 +102,9 @@ describe.skipIf(!core)('the tunnel engine against the local world, with a real c
 
   it('reports a disconnected state when the core dies on its own', async () => {
     await svc.connect({ config: link('VMess TCP'), name: 'n', premium: false }, 'Disconnect');
-    const tunnelCore = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(process.pid)], {
-      encoding: 'utf8',
-    })
-      .split('\n')
-      .find((l) => l.includes('tunnel.json'));
-    expect(tunnelCore).toBeDefined();
-    process.kill(Number(tunnelCore!.trim().split(/\s+/)[0]), 'SIGKILL');
+    const cores = tunnelCores();
+    expect(cores).toHaveLength(1);
+    process.kill(cores[0], 'SIGKILL');
     await waitFor(() => svc.state.value === ConnState.disconnected);
     expect(svc.status.value?.state).toBe('DISCONNECTED');
   });

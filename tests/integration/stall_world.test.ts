@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { locateCore } from '../../host/engine/core_locator';
 import { freePort } from '../../host/engine/core_process';
@@ -7,6 +6,7 @@ import type { AppState } from '../../src/state/app_state';
 import { ConnectMode } from '../../src/state/connect_mode';
 import type { HealthNotice } from '../../src/state/tunnel_health';
 import { startAppWorld, type AppWorld } from '../support/app_world';
+import { childProcesses, tunnelCores } from '../support/processes';
 import { relayTo, vmessOnPort, vmessPort, type Relay } from '../support/relay';
 
 const core = await locateCore(process.env);
@@ -19,21 +19,6 @@ async function until(what: string, ok: () => boolean | Promise<boolean>, ms = 30
   while (!(await ok())) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-/** Core processes this test process started, newest last. */
-function coreChildren(): number[] {
-  try {
-    const out = execFileSync('ps', ['-o', 'pid=,comm=', '--ppid', String(process.pid)], { encoding: 'utf8' });
-    return out
-      .trim()
-      .split('\n')
-      .filter((l) => /v2ray|xray/.test(l))
-      .map((l) => Number(l.trim().split(/\s+/)[0]))
-      .sort((x, y) => x - y);
-  } catch {
-    return [];
   }
 }
 
@@ -125,10 +110,12 @@ describe.skipIf(!core)('the stall watchdog against the real host, backend and pr
 
   it('fails over when the core freezes', async () => {
     const from = onServer();
-    const pid = coreChildren().at(-1);
-    expect(pid).toBeDefined();
+    // The tunnel's own core: the world's servers run in a core of this process too.
+    const cores = tunnelCores();
+    expect(cores).toHaveLength(1);
+    const pid = cores[0];
     const logFrom = DiagnosticLog.instance.lines.length;
-    process.kill(pid!, 'SIGSTOP');
+    process.kill(pid, 'SIGSTOP');
     const stalledAt = Date.now();
     try {
       await until(
@@ -138,7 +125,7 @@ describe.skipIf(!core)('the stall watchdog against the real host, backend and pr
       );
     } finally {
       try {
-        process.kill(pid!, 'SIGCONT');
+        process.kill(pid, 'SIGCONT');
       } catch {
         // Already gone: the host stopped it.
       }
@@ -149,7 +136,7 @@ describe.skipIf(!core)('the stall watchdog against the real host, backend and pr
     expect(tail(logFrom)).toEqual(
       expect.arrayContaining(['tunnel stall-detected', 'tunnel failover=switched']),
     );
-    expect(coreChildren()).not.toContain(pid);
+    expect(childProcesses().map((p) => p.pid)).not.toContain(pid);
   }, 120_000);
 
   it('in manual mode only offers the switch', async () => {

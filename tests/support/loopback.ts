@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
+import { refusingPort } from '../../world/proxy_world';
 
 export interface Loopback {
   url: string;
@@ -137,11 +138,7 @@ export function silentServer(): Promise<Loopback> {
   );
 }
 
-/** A loopback port with nothing listening on it. */
+/** A loopback port with nothing listening on it, nor likely to while the test runs. */
 export async function closedPort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
-  const port = (s.address() as net.AddressInfo).port;
-  await new Promise<void>((resolve) => s.close(() => resolve()));
-  return port;
+  return refusingPort();
 }

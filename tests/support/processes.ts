@@ -1,0 +1,36 @@
+import { readdirSync, readFileSync } from 'node:fs';
+
+/** A child process of this test process, as procfs shows it. */
+export interface ChildProcess {
+  pid: number;
+  /** The command line, arguments joined by spaces. */
+  args: string;
+  /** When it started, in clock ticks since boot: pids wrap around, start times do not. */
+  startedAt: number;
+}
+
+/** The running children of this process, oldest first (Linux procfs). */
+export function childProcesses(parent = process.pid): ChildProcess[] {
+  const found: ChildProcess[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      // The command name sits in parentheses and may hold spaces; the fields follow it.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(fields[1]) !== parent || fields[0] === 'Z') continue;
+      const args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').join(' ').trim();
+      found.push({ pid: Number(name), args, startedAt: Number(fields[19]) });
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return found.sort((a, b) => a.startedAt - b.startedAt || a.pid - b.pid);
+}
+
+/** The core running this process's tunnel: the one started with the tunnel's configuration file. */
+export function tunnelCores(parent = process.pid): number[] {
+  return childProcesses(parent)
+    .filter((p) => /(v2ray|xray)/.test(p.args) && p.args.includes('tunnel.json'))
+    .map((p) => p.pid);
+}
