@@ -10,8 +10,11 @@ import { startAppWorld } from '../tests/support/app_world';
 import { relayTo, vmessOnPort, vmessPort } from '../tests/support/relay';
 import { quietAppState, type QuietVpn } from './quiet_app_state';
 
-const MINUTES = 2_000;
-const ROUNDS = 9;
+/** Simulated minutes per measurement: short, so that the machine's load hardly changes within a round. */
+const ROUND_MINUTES = 50;
+/** Rounds, each measuring both apps back to back; the first ones only warm the code up. */
+const WARM_ROUNDS = 40;
+const ROUNDS = 400;
 
 /** A clock that moves only when told, firing its timers in order. */
 class VirtualClock implements Clock {
@@ -54,7 +57,15 @@ class VirtualClock implements Clock {
   }
 }
 
-function connectedApp(watchdog: boolean): { app: AppState; vpn: QuietVpn; clock: VirtualClock } {
+interface Subject {
+  app: AppState;
+  vpn: QuietVpn;
+  clock: VirtualClock;
+  /** Through-tunnel checks asked of the engine. */
+  checks: () => number;
+}
+
+function connectedApp(watchdog: boolean): Subject {
   const clock = new VirtualClock();
   const features = { ...RemoteSettings.defaults().features, stallWatchdog: watchdog };
   const settings = new RemoteSettings({ ...RemoteSettings.defaults(), features });
@@ -64,56 +75,91 @@ function connectedApp(watchdog: boolean): { app: AppState; vpn: QuietVpn; clock:
   );
   const { app, vpn } = quietAppState(servers, async () => 40, { clock, settings });
   for (const s of servers) app._pings.set(s.config, { at: 0, ms: 40 });
+  let checks = 0;
+  vpn.connectedDelay = async () => {
+    checks++;
+    return 40;
+  };
   let seen = 0;
   app.addListener(() => (seen += app.revision));
   vpn.state.value = ConnState.connected;
-  return { app, vpn, clock };
+  return { app, vpn, clock, checks: () => checks };
 }
 
-/** CPU microseconds per simulated minute of a connected, idle tunnel: one status event a second. */
-async function cpuPerMinute(subject: ReturnType<typeof connectedApp>): Promise<number> {
+/** The engine's status events of an idle tunnel: once a second, counters standing still. */
+const idleStatuses = Array.from(
+  { length: 60 },
+  (_, n) => new V2RayStatus(`00:00:${n}`, 1000, 2000, 'CONNECTED'),
+);
+
+/** CPU microseconds (the whole process, so GC helpers count too) per simulated minute. */
+async function cpuPerMinute(subject: Subject, minutes: number): Promise<number> {
   const { vpn, clock } = subject;
-  const statuses = Array.from(
-    { length: 60 },
-    (_, n) => new V2RayStatus(`00:00:${n}`, 1000, 2000, 'CONNECTED'),
-  );
   const start = process.cpuUsage();
-  for (let m = 0; m < MINUTES; m++) {
+  for (let m = 0; m < minutes; m++) {
     for (let s = 0; s < 60; s++) {
-      vpn.status.value = statuses[s];
+      vpn.status.value = idleStatuses[s];
       await clock.advance(1000);
     }
   }
   const used = process.cpuUsage(start);
-  return (used.user + used.system) / MINUTES;
+  return (used.user + used.system) / minutes;
 }
 
-function median(values: number[]): number {
+function quantile(values: number[], q: number): number {
   const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
+  return s[Math.min(s.length - 1, Math.floor(s.length * q))];
 }
 
-export async function idleCost(): Promise<void> {
+const median = (values: number[]) => quantile(values, 0.5);
+const sum = (values: number[]) => values.reduce((t, v) => t + v, 0);
+
+/**
+ * The two apps take turns in many short rounds, each round's ratio from two measurements a few
+ * milliseconds apart, so that a shared machine's changing load falls on both alike; the order
+ * within a round alternates so that neither always runs in the other's wake. The figure is the
+ * median of the rounds' ratios; the ratio of the totals over all rounds, which takes in every
+ * garbage collection, is shown beside it.
+ */
+export async function idleCost(): Promise<{ ratio: number; on: number; off: number }> {
   const withIt = connectedApp(true);
   const without = connectedApp(false);
-  await cpuPerMinute(withIt);
-  await cpuPerMinute(without);
-  const a: number[] = [];
-  const b: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
-    a.push(await cpuPerMinute(withIt));
-    b.push(await cpuPerMinute(without));
+  const on: number[] = [];
+  const off: number[] = [];
+  const ratios: number[] = [];
+  let checksBefore = 0;
+  for (let r = 0; r < WARM_ROUNDS + ROUNDS; r++) {
+    if (r === WARM_ROUNDS) checksBefore = withIt.checks();
+    let a: number;
+    let b: number;
+    if (r % 2 === 0) {
+      a = await cpuPerMinute(withIt, ROUND_MINUTES);
+      b = await cpuPerMinute(without, ROUND_MINUTES);
+    } else {
+      b = await cpuPerMinute(without, ROUND_MINUTES);
+      a = await cpuPerMinute(withIt, ROUND_MINUTES);
+    }
+    if (r < WARM_ROUNDS) continue;
+    on.push(a);
+    off.push(b);
+    ratios.push(a / b);
   }
-  const on = median(a);
-  const off = median(b);
-  const checks = withIt.app.health.watchdog.failedChecks;
-  console.log(`watchdog: connected and idle, without it   ${off.toFixed(0)} µs CPU per minute`);
+  const ratio = median(ratios);
+  const [mOn, mOff] = [median(on), median(off)];
+  const minutes = ROUNDS * ROUND_MINUTES;
+  const checks = (withIt.checks() - checksBefore) / minutes;
+  const failed = withIt.app.health.watchdog.failedChecks;
   console.log(
-    `watchdog: connected and idle, with it      ${on.toFixed(0)} µs CPU per minute (${checks} failed checks)`,
+    `watchdog: connected and idle, ${ROUNDS} rounds of ${ROUND_MINUTES} simulated minutes each, taking turns`,
+  );
+  console.log(`watchdog: without it   ${mOff.toFixed(1)} µs CPU per minute (median of rounds)`);
+  console.log(
+    `watchdog: with it      ${mOn.toFixed(1)} µs CPU per minute (${checks.toFixed(1)} checks a minute, ${failed} failed)`,
   );
   console.log(
-    `watchdog: with / without = ${(on / off).toFixed(3)} (aim: under 1.05); ${(on - off).toFixed(0)} µs more per minute, ${(((on - off) / 60_000_000) * 100).toFixed(5)} % of one core`,
+    `watchdog: with / without = ${ratio.toFixed(3)} (aim: under 1.05), middle half of rounds ${quantile(ratios, 0.25).toFixed(3)}–${quantile(ratios, 0.75).toFixed(3)}, totals ${(sum(on) / sum(off)).toFixed(3)}; ${(mOn - mOff).toFixed(1)} µs more per minute`,
   );
+  return { ratio, on: mOn, off: mOff };
 }
 
 async function until(ok: () => boolean | Promise<boolean>, ms: number): Promise<boolean> {
