@@ -3,7 +3,7 @@ import { VpnServerConfig } from '../src/models/vpn_server_config';
 import { RemoteSettings } from '../src/models/remote_settings';
 import { V2RayStatus } from '../src/engine/v2ray_status';
 import { DiagnosticLog } from '../src/services/diagnostic_log';
-import { ConnState } from '../src/services/vpn_connection_service';
+import { ConnState, ObservableValue } from '../src/services/vpn_connection_service';
 import type { AppState } from '../src/state/app_state';
 import { locateCore } from '../host/engine/core_locator';
 import { startAppWorld } from '../tests/support/app_world';
@@ -13,7 +13,7 @@ import { quietAppState, type QuietVpn } from './quiet_app_state';
 /** Simulated minutes per measurement: short, so that the machine's load hardly changes within a round. */
 const ROUND_MINUTES = 50;
 /** Rounds, each measuring both apps back to back; the first ones only warm the code up. */
-const WARM_ROUNDS = 40;
+const WARM_ROUNDS = 30;
 const ROUNDS = 400;
 
 /** A clock that moves only when told, firing its timers in order. */
@@ -58,14 +58,23 @@ class VirtualClock implements Clock {
 }
 
 interface Subject {
-  app: AppState;
-  vpn: QuietVpn;
+  vpn: Pick<QuietVpn, 'status'>;
   clock: VirtualClock;
+  app?: AppState;
+}
+
+interface AppSubject extends Subject {
+  app: AppState;
   /** Through-tunnel checks asked of the engine. */
   checks: () => number;
 }
 
-function connectedApp(watchdog: boolean): Subject {
+/** The measuring loop alone: the same events and clock with nobody listening. */
+function bareLoop(): Subject {
+  return { vpn: { status: new ObservableValue<V2RayStatus | null>(null) }, clock: new VirtualClock() };
+}
+
+function connectedApp(watchdog: boolean): AppSubject {
   const clock = new VirtualClock();
   const features = { ...RemoteSettings.defaults().features, stallWatchdog: watchdog };
   const settings = new RemoteSettings({ ...RemoteSettings.defaults(), features });
@@ -92,6 +101,13 @@ const idleStatuses = Array.from(
   (_, n) => new V2RayStatus(`00:00:${n}`, 1000, 2000, 'CONNECTED'),
 );
 
+/**
+ * Microtask turns given to each status event. The host's events come a second apart, each in a
+ * task of its own, so the work one starts (the tile's update takes four turns) is done before
+ * the next comes; back to back, updates would merge and the app would look cheaper than it is.
+ */
+const SETTLE_TURNS = 8;
+
 /** CPU microseconds (the whole process, so GC helpers count too) per simulated minute. */
 async function cpuPerMinute(subject: Subject, minutes: number): Promise<number> {
   const { vpn, clock } = subject;
@@ -100,6 +116,8 @@ async function cpuPerMinute(subject: Subject, minutes: number): Promise<number> 
     for (let s = 0; s < 60; s++) {
       vpn.status.value = idleStatuses[s];
       await clock.advance(1000);
+      for (let t = 0; t < SETTLE_TURNS; t++) await Promise.resolve();
+      if (subject.app?._tileSending) throw new Error('an event outlasted its turns; raise SETTLE_TURNS');
     }
   }
   const used = process.cpuUsage(start);
@@ -115,51 +133,51 @@ const median = (values: number[]) => quantile(values, 0.5);
 const sum = (values: number[]) => values.reduce((t, v) => t + v, 0);
 
 /**
- * The two apps take turns in many short rounds, each round's ratio from two measurements a few
+ * The two apps take turns in many short rounds, each round's ratio from measurements a few
  * milliseconds apart, so that a shared machine's changing load falls on both alike; the order
- * within a round alternates so that neither always runs in the other's wake. The figure is the
- * median of the rounds' ratios; the ratio of the totals over all rounds, which takes in every
- * garbage collection, is shown beside it.
+ * within a round rotates so that none always runs in another's wake. The watchdog's share is the
+ * median of the rounds' differences, with and without it; the app's own cost, against which it
+ * is set, is the median of the rounds' differences between the app and the measuring loop alone.
+ * The mean of the differences, which takes in every garbage collection, is shown beside it.
  */
 export async function idleCost(): Promise<{ ratio: number; on: number; off: number }> {
   const withIt = connectedApp(true);
   const without = connectedApp(false);
-  const on: number[] = [];
-  const off: number[] = [];
-  const ratios: number[] = [];
+  const bare = bareLoop();
+  const subjects = [withIt, without, bare];
+  const extra: number[] = [];
+  const own: number[] = [];
+  const loop: number[] = [];
   let checksBefore = 0;
   for (let r = 0; r < WARM_ROUNDS + ROUNDS; r++) {
     if (r === WARM_ROUNDS) checksBefore = withIt.checks();
-    let a: number;
-    let b: number;
-    if (r % 2 === 0) {
-      a = await cpuPerMinute(withIt, ROUND_MINUTES);
-      b = await cpuPerMinute(without, ROUND_MINUTES);
-    } else {
-      b = await cpuPerMinute(without, ROUND_MINUTES);
-      a = await cpuPerMinute(withIt, ROUND_MINUTES);
+    const cost = new Map<Subject, number>();
+    for (let i = 0; i < subjects.length; i++) {
+      const subject = subjects[(r + i) % subjects.length];
+      cost.set(subject, await cpuPerMinute(subject, ROUND_MINUTES));
     }
     if (r < WARM_ROUNDS) continue;
-    on.push(a);
-    off.push(b);
-    ratios.push(a / b);
+    extra.push(cost.get(withIt)! - cost.get(without)!);
+    own.push(cost.get(without)! - cost.get(bare)!);
+    loop.push(cost.get(bare)!);
   }
-  const ratio = median(ratios);
-  const [mOn, mOff] = [median(on), median(off)];
+  const more = median(extra);
+  const off = median(own);
+  const ratio = (off + more) / off;
   const minutes = ROUNDS * ROUND_MINUTES;
   const checks = (withIt.checks() - checksBefore) / minutes;
   const failed = withIt.app.health.watchdog.failedChecks;
   console.log(
-    `watchdog: connected and idle, ${ROUNDS} rounds of ${ROUND_MINUTES} simulated minutes each, taking turns`,
+    `watchdog: connected and idle, ${ROUNDS} rounds of ${ROUND_MINUTES} simulated minutes each, taking turns (the measuring loop's own ${median(loop).toFixed(1)} µs per minute taken off)`,
   );
-  console.log(`watchdog: without it   ${mOff.toFixed(1)} µs CPU per minute (median of rounds)`);
+  console.log(`watchdog: without it   ${off.toFixed(1)} µs CPU per minute`);
   console.log(
-    `watchdog: with it      ${mOn.toFixed(1)} µs CPU per minute (${checks.toFixed(1)} checks a minute, ${failed} failed)`,
+    `watchdog: with it      ${(off + more).toFixed(1)} µs CPU per minute (${checks.toFixed(1)} checks a minute, ${failed} failed)`,
   );
   console.log(
-    `watchdog: with / without = ${ratio.toFixed(3)} (aim: under 1.05), middle half of rounds ${quantile(ratios, 0.25).toFixed(3)}–${quantile(ratios, 0.75).toFixed(3)}, totals ${(sum(on) / sum(off)).toFixed(3)}; ${(mOn - mOff).toFixed(1)} µs more per minute`,
+    `watchdog: with / without = ${ratio.toFixed(3)} (aim: under 1.05); ${more.toFixed(1)} µs more per minute, middle half of rounds ${quantile(extra, 0.25).toFixed(1)} to ${quantile(extra, 0.75).toFixed(1)}, mean ${(sum(extra) / ROUNDS).toFixed(1)}`,
   );
-  return { ratio, on: mOn, off: mOff };
+  return { ratio, on: off + more, off };
 }
 
 async function until(ok: () => boolean | Promise<boolean>, ms: number): Promise<boolean> {
