@@ -12,7 +12,7 @@ import { quietAppState, type QuietVpn } from './quiet_app_state';
 
 /** Simulated minutes per measurement: short, so that the machine's load hardly changes within a round. */
 const ROUND_MINUTES = 50;
-/** Rounds, each measuring both apps back to back; the first ones only warm the code up. */
+/** Rounds, each measuring the two apps and the measuring loop back to back; the first ones only warm up. */
 const WARM_ROUNDS = 30;
 const ROUNDS = 400;
 
@@ -133,7 +133,7 @@ const median = (values: number[]) => quantile(values, 0.5);
 const sum = (values: number[]) => values.reduce((t, v) => t + v, 0);
 
 /**
- * The two apps take turns in many short rounds, each round's ratio from measurements a few
+ * The two apps take turns in many short rounds, each round's figures from measurements a few
  * milliseconds apart, so that a shared machine's changing load falls on both alike; the order
  * within a round rotates so that none always runs in another's wake. The watchdog's share is the
  * median of the rounds' differences, with and without it; the app's own cost, against which it

@@ -5,6 +5,7 @@ import { DiagnosticLog } from '../services/diagnostic_log';
 import { ConnState, VpnException, VpnFault } from '../services/vpn_connection_service';
 import type { AppState } from './app_state';
 import { ConnectMode } from './connect_mode';
+import { awaitedLater, within } from './async_tools';
 
 /** Through-tunnel check period while the tunnel is up and the app in the foreground. */
 export const CHECK_PERIOD_MS = 30_000;
@@ -93,21 +94,10 @@ export class StallWatchdog {
   private _schedule(ms: number): void {
     this._timer?.cancel();
     this._dueAt = this._s.clock.now() + ms;
-    this._timer = this._s.clock.timer(ms, this._onDue);
-  }
-
-  private readonly _onDue = (): void => {
-    this._timer = null;
-    try {
-      this.check();
-    } catch (e) {
-      this._fault(e);
-    }
-  };
-
-  /** A fault in a step run from a timer or an answer is logged as the app's spawned work is. */
-  private _fault(e: unknown): void {
-    this._s._spawn(Promise.reject(e), 'watchdog');
+    this._timer = this._s.clock.timer(ms, () => {
+      this._timer = null;
+      this._s._spawn(this.check(), 'watchdog');
+    });
   }
 
   /**
@@ -132,12 +122,8 @@ export class StallWatchdog {
     }
   }
 
-  /**
-   * One through-tunnel check; two failures in a row are a stall. It runs twice a minute for as
-   * long as the tunnel is up, so the answer is taken with plain callbacks: one promise and one
-   * time limit a check, the async path only for a stall.
-   */
-  check(): void {
+  /** One through-tunnel check; two failures in a row are a stall. */
+  async check(): Promise<void> {
     const s = this._s;
     if (!this._armed || this._checking) return;
     if (!this._shouldRun) {
@@ -151,39 +137,14 @@ export class StallWatchdog {
     const epoch = this._epoch;
     this._checking = true;
     this._lastCheckAt = s.clock.now();
-    let answer: Promise<number>;
+    let result = -1;
     try {
-      answer = s.vpn.connectedDelay();
+      result = await within(s.clock, awaitedLater(s.vpn.connectedDelay()), CHECK_LIMIT_MS);
     } catch {
-      answer = Promise.resolve(-1);
-    }
-    let settled = false;
-    const finish = (result: number): void => {
+      result = -1;
+    } finally {
       this._checking = false;
-      try {
-        this._checked(epoch, result);
-      } catch (e) {
-        this._fault(e);
-      }
-    };
-    // A frozen core never answers; an answer after the limit counts for nothing. The time-out is
-    // taken up after the work already queued, as a rejected promise would be.
-    const limit = s.clock.timer(CHECK_LIMIT_MS, () => {
-      if (settled) return;
-      settled = true;
-      queueMicrotask(() => finish(-1));
-    });
-    const answered = (ms: number): void => {
-      if (settled) return;
-      settled = true;
-      limit.cancel();
-      finish(ms);
-    };
-    void answer.then(answered, () => answered(-1));
-  }
-
-  private _checked(epoch: number, result: number): void {
-    const s = this._s;
+    }
     if (epoch !== this._epoch || !this._armed || !s.isConnected) return;
     if (result >= 0) {
       this.failedChecks = 0;
@@ -204,10 +165,6 @@ export class StallWatchdog {
       return;
     }
     this.failedChecks = 0;
-    s._spawn(this._stalled(epoch), 'watchdog');
-  }
-
-  private async _stalled(epoch: number): Promise<void> {
     const keepWatching = await this._onStall();
     // Having given up, it waits for a resume or a new connect rather than filling the log.
     if (keepWatching && this._armed && epoch === this._epoch) this._schedule(CHECK_PERIOD_MS);
