@@ -3,15 +3,18 @@ import { VpnServerConfig } from '../src/models/vpn_server_config';
 import { RemoteSettings } from '../src/models/remote_settings';
 import { V2RayStatus } from '../src/engine/v2ray_status';
 import { DiagnosticLog } from '../src/services/diagnostic_log';
-import { ConnState } from '../src/services/vpn_connection_service';
+import { ConnState, ObservableValue } from '../src/services/vpn_connection_service';
 import type { AppState } from '../src/state/app_state';
 import { locateCore } from '../host/engine/core_locator';
 import { startAppWorld } from '../tests/support/app_world';
 import { relayTo, vmessOnPort, vmessPort } from '../tests/support/relay';
 import { quietAppState, type QuietVpn } from './quiet_app_state';
 
-const MINUTES = 2_000;
-const ROUNDS = 9;
+/** Simulated minutes per measurement: short, so that the machine's load hardly changes within a round. */
+const ROUND_MINUTES = 50;
+/** Rounds, each measuring the two apps and the measuring loop back to back; the first ones only warm up. */
+const WARM_ROUNDS = 30;
+const ROUNDS = 400;
 
 /** A clock that moves only when told, firing its timers in order. */
 class VirtualClock implements Clock {
@@ -54,7 +57,24 @@ class VirtualClock implements Clock {
   }
 }
 
-function connectedApp(watchdog: boolean): { app: AppState; vpn: QuietVpn; clock: VirtualClock } {
+interface Subject {
+  vpn: Pick<QuietVpn, 'status'>;
+  clock: VirtualClock;
+  app?: AppState;
+}
+
+interface AppSubject extends Subject {
+  app: AppState;
+  /** Through-tunnel checks asked of the engine. */
+  checks: () => number;
+}
+
+/** The measuring loop alone: the same events and clock with nobody listening. */
+function bareLoop(): Subject {
+  return { vpn: { status: new ObservableValue<V2RayStatus | null>(null) }, clock: new VirtualClock() };
+}
+
+function connectedApp(watchdog: boolean): AppSubject {
   const clock = new VirtualClock();
   const features = { ...RemoteSettings.defaults().features, stallWatchdog: watchdog };
   const settings = new RemoteSettings({ ...RemoteSettings.defaults(), features });
@@ -64,56 +84,100 @@ function connectedApp(watchdog: boolean): { app: AppState; vpn: QuietVpn; clock:
   );
   const { app, vpn } = quietAppState(servers, async () => 40, { clock, settings });
   for (const s of servers) app._pings.set(s.config, { at: 0, ms: 40 });
+  let checks = 0;
+  vpn.connectedDelay = async () => {
+    checks++;
+    return 40;
+  };
   let seen = 0;
   app.addListener(() => (seen += app.revision));
   vpn.state.value = ConnState.connected;
-  return { app, vpn, clock };
+  return { app, vpn, clock, checks: () => checks };
 }
 
-/** CPU microseconds per simulated minute of a connected, idle tunnel: one status event a second. */
-async function cpuPerMinute(subject: ReturnType<typeof connectedApp>): Promise<number> {
+/** The engine's status events of an idle tunnel: once a second, counters standing still. */
+const idleStatuses = Array.from(
+  { length: 60 },
+  (_, n) => new V2RayStatus(`00:00:${n}`, 1000, 2000, 'CONNECTED'),
+);
+
+/**
+ * Microtask turns given to each status event. The host's events come a second apart, each in a
+ * task of its own, so the work one starts (the tile's update takes four turns) is done before
+ * the next comes; back to back, updates would merge and the app would look cheaper than it is.
+ */
+const SETTLE_TURNS = 8;
+
+/** CPU microseconds (the whole process, so GC helpers count too) per simulated minute. */
+async function cpuPerMinute(subject: Subject, minutes: number): Promise<number> {
   const { vpn, clock } = subject;
-  const statuses = Array.from(
-    { length: 60 },
-    (_, n) => new V2RayStatus(`00:00:${n}`, 1000, 2000, 'CONNECTED'),
-  );
   const start = process.cpuUsage();
-  for (let m = 0; m < MINUTES; m++) {
+  for (let m = 0; m < minutes; m++) {
     for (let s = 0; s < 60; s++) {
-      vpn.status.value = statuses[s];
+      vpn.status.value = idleStatuses[s];
       await clock.advance(1000);
+      for (let t = 0; t < SETTLE_TURNS; t++) await Promise.resolve();
+      if (subject.app?._tileSending) throw new Error('an event outlasted its turns; raise SETTLE_TURNS');
     }
   }
   const used = process.cpuUsage(start);
-  return (used.user + used.system) / MINUTES;
+  return (used.user + used.system) / minutes;
 }
 
-function median(values: number[]): number {
+function quantile(values: number[], q: number): number {
   const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
+  return s[Math.min(s.length - 1, Math.floor(s.length * q))];
 }
 
-export async function idleCost(): Promise<void> {
+const median = (values: number[]) => quantile(values, 0.5);
+const sum = (values: number[]) => values.reduce((t, v) => t + v, 0);
+
+/**
+ * The two apps take turns in many short rounds, each round's figures from measurements a few
+ * milliseconds apart, so that a shared machine's changing load falls on both alike; the order
+ * within a round rotates so that none always runs in another's wake. The watchdog's share is the
+ * median of the rounds' differences, with and without it; the app's own cost, against which it
+ * is set, is the median of the rounds' differences between the app and the measuring loop alone.
+ * The mean of the differences, which takes in every garbage collection, is shown beside it.
+ */
+export async function idleCost(): Promise<{ ratio: number; on: number; off: number }> {
   const withIt = connectedApp(true);
   const without = connectedApp(false);
-  await cpuPerMinute(withIt);
-  await cpuPerMinute(without);
-  const a: number[] = [];
-  const b: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
-    a.push(await cpuPerMinute(withIt));
-    b.push(await cpuPerMinute(without));
+  const bare = bareLoop();
+  const subjects = [withIt, without, bare];
+  const extra: number[] = [];
+  const own: number[] = [];
+  const loop: number[] = [];
+  let checksBefore = 0;
+  for (let r = 0; r < WARM_ROUNDS + ROUNDS; r++) {
+    if (r === WARM_ROUNDS) checksBefore = withIt.checks();
+    const cost = new Map<Subject, number>();
+    for (let i = 0; i < subjects.length; i++) {
+      const subject = subjects[(r + i) % subjects.length];
+      cost.set(subject, await cpuPerMinute(subject, ROUND_MINUTES));
+    }
+    if (r < WARM_ROUNDS) continue;
+    extra.push(cost.get(withIt)! - cost.get(without)!);
+    own.push(cost.get(without)! - cost.get(bare)!);
+    loop.push(cost.get(bare)!);
   }
-  const on = median(a);
-  const off = median(b);
-  const checks = withIt.app.health.watchdog.failedChecks;
-  console.log(`watchdog: connected and idle, without it   ${off.toFixed(0)} µs CPU per minute`);
+  const more = median(extra);
+  const off = median(own);
+  const ratio = (off + more) / off;
+  const minutes = ROUNDS * ROUND_MINUTES;
+  const checks = (withIt.checks() - checksBefore) / minutes;
+  const failed = withIt.app.health.watchdog.failedChecks;
   console.log(
-    `watchdog: connected and idle, with it      ${on.toFixed(0)} µs CPU per minute (${checks} failed checks)`,
+    `watchdog: connected and idle, ${ROUNDS} rounds of ${ROUND_MINUTES} simulated minutes each, taking turns (the measuring loop's own ${median(loop).toFixed(1)} µs per minute taken off)`,
+  );
+  console.log(`watchdog: without it   ${off.toFixed(1)} µs CPU per minute`);
+  console.log(
+    `watchdog: with it      ${(off + more).toFixed(1)} µs CPU per minute (${checks.toFixed(1)} checks a minute, ${failed} failed)`,
   );
   console.log(
-    `watchdog: with / without = ${(on / off).toFixed(3)} (aim: under 1.05); ${(on - off).toFixed(0)} µs more per minute, ${(((on - off) / 60_000_000) * 100).toFixed(5)} % of one core`,
+    `watchdog: with / without = ${ratio.toFixed(3)} (aim: under 1.05); ${more.toFixed(1)} µs more per minute, middle half of rounds ${quantile(extra, 0.25).toFixed(1)} to ${quantile(extra, 0.75).toFixed(1)}, mean ${(sum(extra) / ROUNDS).toFixed(1)}`,
   );
+  return { ratio, on: off + more, off };
 }
 
 async function until(ok: () => boolean | Promise<boolean>, ms: number): Promise<boolean> {
