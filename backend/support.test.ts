@@ -1,21 +1,14 @@
 import { randomUUID } from 'node:crypto';
-import { startWorld, type World, type WorldDevice } from '../tests/support/backend_harness';
+import { worldWithDevice } from '../tests/support/backend_suite';
 
-let world: World;
-let device: WorldDevice;
-
-beforeAll(async () => {
-  world = await startWorld();
-  device = await world.enrollDevice();
-});
-afterAll(() => world?.close());
+const suite = worldWithDevice();
 
 const ids = (answer: { json: { messages: { id: number }[] } }) => answer.json.messages.map((m) => m.id);
 
 describe('support conversations', () => {
   it('stores a message once: a resend with the same client_id returns the stored message', async () => {
     const clientId = randomUUID();
-    const first = await device.post('/api/v1/support/send', {
+    const first = await suite.device.post('/api/v1/support/send', {
       client_id: clientId,
       text: 'It does not connect',
     });
@@ -29,12 +22,12 @@ describe('support conversations', () => {
         text: 'It does not connect',
       },
     });
-    const again = await device.post('/api/v1/support/send', {
+    const again = await suite.device.post('/api/v1/support/send', {
       client_id: clientId,
       text: 'It does not connect',
     });
     expect(again.json).toEqual(first.json);
-    const history = await device.post('/api/v1/support/history');
+    const history = await suite.device.post('/api/v1/support/history');
     expect(history.json.messages.filter((m: { client_id: string }) => m.client_id === clientId)).toHaveLength(
       1,
     );
@@ -47,28 +40,30 @@ describe('support conversations', () => {
     ['a client id with other characters', { client_id: '../x' }],
   ])('refuses %s', async (_name, change) => {
     expect(
-      (await device.post('/api/v1/support/send', { client_id: randomUUID(), text: 'ok', ...change })).status,
+      (await suite.device.post('/api/v1/support/send', { client_id: randomUUID(), text: 'ok', ...change }))
+        .status,
     ).toBe(400);
   });
 
   it('pages the history: newest page first, then older by before_id and newer by after_id', async () => {
-    for (let i = 0; i < 55; i++) await world.operator('reply', { device: device.id, text: `reply ${i}` });
-    const full = await device.post('/api/v1/support/history');
+    for (let i = 0; i < 55; i++)
+      await suite.world.operator('reply', { device: suite.device.id, text: `reply ${i}` });
+    const full = await suite.device.post('/api/v1/support/history');
     expect(full.json.has_more).toBe(true);
     expect(ids(full)).toHaveLength(50);
     expect(ids(full)).toEqual([...ids(full)].sort((a, b) => a - b));
-    const older = await device.post('/api/v1/support/history', { before_id: ids(full)[0] });
+    const older = await suite.device.post('/api/v1/support/history', { before_id: ids(full)[0] });
     expect(older.json.has_more).toBe(false);
     expect(ids(older).length).toBe(56 - 50);
     const newest = ids(full).at(-1)!;
-    expect(ids(await device.post('/api/v1/support/history', { after_id: newest }))).toEqual([]);
-    const reply = await world.operator('reply', { device: device.id, text: 'one more' });
-    expect(ids(await device.post('/api/v1/support/history', { after_id: newest }))).toEqual([reply.id]);
+    expect(ids(await suite.device.post('/api/v1/support/history', { after_id: newest }))).toEqual([]);
+    const reply = await suite.world.operator('reply', { device: suite.device.id, text: 'one more' });
+    expect(ids(await suite.device.post('/api/v1/support/history', { after_id: newest }))).toEqual([reply.id]);
   });
 
   it('records one answer to a diagnostic request and refuses a second', async () => {
-    const request = await world.operator('request-report', {
-      device: device.id,
+    const request = await suite.world.operator('request-report', {
+      device: suite.device.id,
       levels: ['error', 'warning'],
     });
     expect(request).toMatchObject({
@@ -78,7 +73,7 @@ describe('support conversations', () => {
       levels: ['warning', 'error'],
     });
     const respond = (fields: Record<string, unknown>) =>
-      device.post('/api/v1/support/diagnostics/respond', { request_id: request.request_id, ...fields });
+      suite.device.post('/api/v1/support/diagnostics/respond', { request_id: request.request_id, ...fields });
     const answer = await respond({ approved: true, report: 'header\nNo matching events.' });
     expect(answer.json.message).toMatchObject({
       kind: 'diagnostic_report',
@@ -89,8 +84,11 @@ describe('support conversations', () => {
       status: 409,
       json: { error: 'request_closed' },
     });
-    const declined = await world.operator('request-report', { device: device.id, levels: ['info'] });
-    const no = await device.post('/api/v1/support/diagnostics/respond', {
+    const declined = await suite.world.operator('request-report', {
+      device: suite.device.id,
+      levels: ['info'],
+    });
+    const no = await suite.device.post('/api/v1/support/diagnostics/respond', {
       request_id: declined.request_id,
       approved: false,
     });
@@ -98,21 +96,21 @@ describe('support conversations', () => {
   });
 
   it('answers "needs_reattest" until the device enrolls again, keeping or renewing its identifier', async () => {
-    await world.operator('reattest', { device: device.id });
-    expect(await device.post('/api/v1/support/history')).toMatchObject({
+    await suite.world.operator('reattest', { device: suite.device.id });
+    expect(await suite.device.post('/api/v1/support/history')).toMatchObject({
       status: 401,
       json: { error: 'needs_reattest' },
     });
-    expect((await device.post('/api/v1/quota')).status).toBe(200);
-    const same = await world.enrollDevice();
-    expect(same.id).toBe(device.id);
-    expect((await device.post('/api/v1/support/history')).status).toBe(200);
+    expect((await suite.device.post('/api/v1/quota')).status).toBe(200);
+    const same = await suite.world.enrollDevice();
+    expect(same.id).toBe(suite.device.id);
+    expect((await suite.device.post('/api/v1/support/history')).status).toBe(200);
 
-    await world.operator('reattest', { device: device.id, reissue: true });
-    const renewed = await world.enrollDevice();
-    expect(renewed.id).not.toBe(device.id);
+    await suite.world.operator('reattest', { device: suite.device.id, reissue: true });
+    const renewed = await suite.world.enrollDevice();
+    expect(renewed.id).not.toBe(suite.device.id);
     expect((await renewed.post('/api/v1/support/history')).json).toMatchObject({ messages: [], alias: null });
-    expect(await device.post('/api/v1/quota')).toMatchObject({
+    expect(await suite.device.post('/api/v1/quota')).toMatchObject({
       status: 401,
       json: { error: 'unknown_device' },
     });

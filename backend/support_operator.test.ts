@@ -1,22 +1,15 @@
 import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { promisify } from 'node:util';
-import { startWorld, type World, type WorldDevice } from '../tests/support/backend_harness';
+import { worldWithDevice } from '../tests/support/backend_suite';
 import { formatConversation, toAction } from './operator';
 
-let world: World;
-let device: WorldDevice;
-
-beforeAll(async () => {
-  world = await startWorld();
-  device = await world.enrollDevice();
-});
-afterAll(() => world?.close());
+const suite = worldWithDevice();
 
 /** The operator command line as a person runs it against this world's service. */
 async function cli(...argv: string[]): Promise<string> {
   const { stdout } = await promisify(execFile)('npx', ['tsx', 'backend/operator.ts', ...argv], {
-    env: { ...process.env, HALVORAN_BACKEND_DATA_DIR: world.backend.dataDir },
+    env: { ...process.env, HALVORAN_BACKEND_DATA_DIR: suite.world.backend.dataDir },
   });
   return stdout;
 }
@@ -28,46 +21,57 @@ const REPORT =
 
 describe('holding a conversation from the operator command line', () => {
   it('lists conversations, shows one, replies, asks for a report and shows it exactly as received', async () => {
-    await device.post('/api/v1/support/send', { client_id: randomUUID(), text: 'No data\nsince morning' });
-    expect(await cli('conversations')).toMatch(new RegExp(`^${device.id}  Guest-[0-9A-F]{6}  1 messages`));
+    await suite.device.post('/api/v1/support/send', {
+      client_id: randomUUID(),
+      text: 'No data\nsince morning',
+    });
+    expect(await cli('conversations')).toMatch(
+      new RegExp(`^${suite.device.id}  Guest-[0-9A-F]{6}  1 messages`),
+    );
 
-    expect(await cli('reply', device.id, 'Which', 'server?')).toContain('"role": "support"');
-    const request = JSON.parse(await cli('request-report', device.id, '--levels', 'error,warning'));
+    expect(await cli('reply', suite.device.id, 'Which', 'server?')).toContain('"role": "support"');
+    const request = JSON.parse(await cli('request-report', suite.device.id, '--levels', 'error,warning'));
     expect(await cli('conversations')).toContain('1 open report request(s)');
-    const answer = await device.post('/api/v1/support/diagnostics/respond', {
+    const answer = await suite.device.post('/api/v1/support/diagnostics/respond', {
       request_id: request.request_id,
       approved: true,
       report: REPORT,
     });
     expect(answer.json.message.text).toBe(REPORT);
 
-    const shown = await cli('conversation', device.id);
+    const shown = await cli('conversation', suite.device.id);
     expect(shown).toContain('  No data\n  since morning');
     expect(shown).toContain('  Which server?');
     expect(shown).toContain(
       `diagnostic_request  ${request.request_id}  levels=warning,error  status=approved`,
     );
     expect(shown).toContain(`----- report as received -----\n${REPORT}\n----- end of report -----`);
-    const raw = JSON.parse(await cli('conversation', device.id, '--json'));
+    const raw = JSON.parse(await cli('conversation', suite.device.id, '--json'));
     expect(raw.messages.at(-1)).toMatchObject({ kind: 'diagnostic_report', text: REPORT });
   }, 60_000);
 
   it('closes an open request so that the app can no longer answer it', async () => {
-    const request = await world.operator('request-report', { device: device.id, levels: ['info'] });
+    const request = await suite.world.operator('request-report', {
+      device: suite.device.id,
+      levels: ['info'],
+    });
     expect(
-      await world.operator('close-request', { device: device.id, request_id: request.request_id }),
+      await suite.world.operator('close-request', {
+        device: suite.device.id,
+        request_id: request.request_id,
+      }),
     ).toMatchObject({ status: 'closed' });
     expect(
-      await device.post('/api/v1/support/diagnostics/respond', {
+      await suite.device.post('/api/v1/support/diagnostics/respond', {
         request_id: request.request_id,
         approved: false,
       }),
     ).toMatchObject({ status: 409, json: { error: 'request_closed' } });
     await expect(
-      world.operator('close-request', { device: device.id, request_id: request.request_id }),
+      suite.world.operator('close-request', { device: suite.device.id, request_id: request.request_id }),
     ).rejects.toThrow('the request is already closed');
     await expect(
-      world.operator('close-request', { device: device.id, request_id: 'req_none' }),
+      suite.world.operator('close-request', { device: suite.device.id, request_id: 'req_none' }),
     ).rejects.toThrow('no such request');
   });
 

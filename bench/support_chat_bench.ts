@@ -1,10 +1,8 @@
 import os from 'node:os';
 import path from 'node:path';
 import { promises as fs } from 'node:fs';
-import { build } from 'vite';
-import react from '@vitejs/plugin-react';
 import { launchChromium } from '../tests/support/chromium';
-import { serve } from './ui_bench';
+import { buildBenchPage, serve } from './bench_page';
 import type { AppendResult } from './support_chat_bench_page';
 
 const ROUNDS = 15;
@@ -18,19 +16,9 @@ export default async function run(): Promise<void> {
   const outDir = await fs.mkdtemp(path.join(os.tmpdir(), 'halvoran-chat-bench-'));
   const browser = await launchChromium();
   try {
-    await build({
-      configFile: false,
-      root: path.resolve('bench'),
-      base: './',
-      logLevel: 'warn',
-      plugins: [react()],
-      // The profiling build of React reports render times; it is otherwise the production build.
-      resolve: { alias: { 'react-dom/client': 'react-dom/profiling' } },
-      build: {
-        outDir,
-        emptyOutDir: true,
-        rollupOptions: { input: path.resolve('bench/support_chat_bench_page.html') },
-      },
+    // The profiling build of React reports render times; it is otherwise the production build.
+    await buildBenchPage(outDir, 'support_chat_bench_page.html', {
+      alias: { 'react-dom/client': 'react-dom/profiling' },
     });
     const server = await serve(outDir, 'support_chat_bench_page.html');
     const page = await browser.newPage({ viewport: { width: 412, height: 860 } });

@@ -1,17 +1,11 @@
 import { Profiler, type ProfilerOnRenderCallback } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
-import { ThemeProvider } from '@mui/material/styles';
-import { CssBaseline } from '@mui/material';
 import { MemorySecureStore } from '../src/platform/secure_store';
-import { StringsProvider } from '../src/l10n/strings';
 import { FakeSupportService } from '../src/services/fake_support_service';
 import { SupportChat } from '../src/services/support_chat';
-import { AppStateProvider } from '../src/state/app_state_context';
-import { AppTheme } from '../src/theme';
-import { Messenger } from '../src/ui/messenger';
-import { GlobalKey, Navigator, NavigatorState } from '../src/ui/navigation';
 import { SupportChatScreen } from '../src/ui/support_chat_screen';
+import { BenchShell } from './bench_shell';
 import { quietAppState } from './quiet_app_state';
 
 // The support chat screen over an in-memory service: one conversation of `size` messages
@@ -61,20 +55,11 @@ async function append(size: number): Promise<AppendResult> {
   const t0 = performance.now();
   flushSync(() =>
     root.render(
-      <AppStateProvider appState={app}>
-        <ThemeProvider theme={AppTheme.dark('en')}>
-          <CssBaseline />
-          <StringsProvider locale="en">
-            <Messenger messengerKey={new GlobalKey()} closeLabel="Close">
-              <Navigator state={new NavigatorState()}>
-                <Profiler id="chat" onRender={onRender}>
-                  <SupportChatScreen chat={chat} />
-                </Profiler>
-              </Navigator>
-            </Messenger>
-          </StringsProvider>
-        </ThemeProvider>
-      </AppStateProvider>,
+      <BenchShell app={app}>
+        <Profiler id="chat" onRender={onRender}>
+          <SupportChatScreen chat={chat} />
+        </Profiler>
+      </BenchShell>,
     ),
   );
   const mountMs = performance.now() - t0;

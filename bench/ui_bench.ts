@@ -1,13 +1,12 @@
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { promises as fs } from 'node:fs';
 import { build } from 'vite';
-import react from '@vitejs/plugin-react';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../tests/support/chromium';
 import { startBrowserWorld } from '../tests/support/browser_world';
+import { buildBenchPage, serve } from './bench_page';
 
 const ROUNDS = 7;
 const EVENTS = 120;
@@ -64,54 +63,11 @@ async function splashAgainstEmptyPage(browser: Browser): Promise<void> {
   }
 }
 
-/** Serves a folder on loopback. */
-export function serve(
-  dir: string,
-  index = 'ui_bench_page.html',
-): Promise<{ url: string; close(): Promise<void> }> {
-  const types: Record<string, string> = {
-    '.html': 'text/html',
-    '.js': 'text/javascript',
-    '.css': 'text/css',
-    '.woff2': 'font/woff2',
-    '.png': 'image/png',
-  };
-  const server = http.createServer((req, res) => {
-    const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname).replace(/^\/+/, '') || index;
-    const file = path.resolve(dir, rel);
-    if (!file.startsWith(path.resolve(dir))) return void res.writeHead(404).end();
-    fs.readFile(file).then(
-      (body) =>
-        res
-          .writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' })
-          .end(body),
-      () => res.writeHead(404).end(),
-    );
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      resolve({ url: `http://127.0.0.1:${port}/`, close: () => new Promise((r) => server.close(() => r())) });
-    }),
-  );
-}
-
 async function statusEventRenders(browser: Browser): Promise<void> {
   const outDir = await fs.mkdtemp(path.join(os.tmpdir(), 'halvoran-ui-bench-'));
   try {
-    await build({
-      configFile: false,
-      root: path.resolve('bench'),
-      base: './',
-      logLevel: 'warn',
-      plugins: [react()],
-      build: {
-        outDir,
-        emptyOutDir: true,
-        rollupOptions: { input: path.resolve('bench/ui_bench_page.html') },
-      },
-    });
-    const server = await serve(outDir);
+    await buildBenchPage(outDir, 'ui_bench_page.html');
+    const server = await serve(outDir, 'ui_bench_page.html');
     const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
     try {
       await page.goto(server.url);

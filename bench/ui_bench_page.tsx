@@ -1,17 +1,11 @@
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
-import { ThemeProvider } from '@mui/material/styles';
-import { CssBaseline } from '@mui/material';
 import { VpnServerConfig } from '../src/models/vpn_server_config';
 import { V2RayStatus } from '../src/engine/v2ray_status';
-import { StringsProvider } from '../src/l10n/strings';
 import { ConnState } from '../src/services/vpn_connection_service';
-import { AppStateProvider } from '../src/state/app_state_context';
-import { AppTheme } from '../src/theme';
 import { HomeScreen } from '../src/ui/home_screen';
-import { Messenger } from '../src/ui/messenger';
-import { GlobalKey, Navigator, NavigatorState } from '../src/ui/navigation';
 import { ServerListScreen } from '../src/ui/server_list_screen';
+import { BenchShell } from './bench_shell';
 import { quietAppState } from './quiet_app_state';
 
 // The home screen and a server list of 200 entries on one page, driven by status events.
@@ -35,25 +29,16 @@ const { app, vpn } = quietAppState(
 );
 
 createRoot(document.getElementById('root')!).render(
-  <AppStateProvider appState={app}>
-    <ThemeProvider theme={AppTheme.dark('en')}>
-      <CssBaseline />
-      <StringsProvider locale="en">
-        <Messenger messengerKey={new GlobalKey()} closeLabel="Close">
-          <Navigator state={new NavigatorState()}>
-            <div style={{ display: 'flex', height: '100vh' }}>
-              <div style={{ flex: 1, position: 'relative' }}>
-                <HomeScreen />
-              </div>
-              <div style={{ flex: 1, position: 'relative', overflow: 'auto' }}>
-                <ServerListScreen />
-              </div>
-            </div>
-          </Navigator>
-        </Messenger>
-      </StringsProvider>
-    </ThemeProvider>
-  </AppStateProvider>,
+  <BenchShell app={app}>
+    <div style={{ display: 'flex', height: '100vh' }}>
+      <div style={{ flex: 1, position: 'relative' }}>
+        <HomeScreen />
+      </div>
+      <div style={{ flex: 1, position: 'relative', overflow: 'auto' }}>
+        <ServerListScreen />
+      </div>
+    </div>
+  </BenchShell>,
 );
 
 let seconds = 0;

@@ -11,6 +11,7 @@ import { PlatformError, type CallContext, type ChannelRegistry } from '../regist
 import type { HostSettings } from '../settings';
 import type { NativeViews } from './native_views';
 import { asPlatformError } from './platform_services';
+import { urlArgument } from './url_argument';
 
 /** The installed version as the host reports it; null makes the app use its built-in fallback. */
 export interface AppVersionSource {
@@ -44,13 +45,7 @@ const CONNECT_TIMEOUT_MS = 15_000;
 const RECEIVE_TIMEOUT_MS = 30_000;
 
 function httpsAddress(value: unknown): string {
-  if (typeof value !== 'string') throw new PlatformError('BAD_ARGS', 'url must be a text');
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw new PlatformError('BAD_URL', 'not an https address');
-  }
+  const { url } = urlArgument(value, 'not an https address');
   if (url.protocol !== 'https:' || !url.hostname || url.username || url.password) {
     throw new PlatformError('BAD_URL', 'not an https address');
   }

@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { PlatformError, type CallContext, type ChannelRegistry } from '../registry';
 import type { NativeViewEvent } from '../../src/platform/channel_table';
+import { urlArgument } from './url_argument';
 
 /** The page's layer for what a phone's system draws itself: share dialogs, the video player. */
 export const NATIVE_VIEWS_CHANNEL = 'halvoran/native_views';
@@ -171,14 +172,8 @@ export class NativeViews {
 
 /** The https address a video may be played from; anything else is refused. */
 export function playableUrl(value: unknown): string {
-  if (typeof value !== 'string') throw new PlatformError('BAD_ARGS', 'url must be a text');
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw new PlatformError('BAD_URL', 'not an address');
-  }
-  const authority = /^https:\/\/([^/?#]*)/i.exec(value)?.[1] ?? '';
+  const { text, url } = urlArgument(value, 'not an address');
+  const authority = /^https:\/\/([^/?#]*)/i.exec(text)?.[1] ?? '';
   if (url.protocol !== 'https:' || !authority || authority.includes('@') || url.username || url.password)
     throw new PlatformError('BAD_URL', 'only https addresses without user info are played');
   return url.href;

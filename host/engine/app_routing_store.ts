@@ -2,6 +2,7 @@ import path from 'node:path';
 import { promises as fs } from 'node:fs';
 import { readFileOrNull, writeFileAtomic } from '../atomic_file';
 import { PlatformError } from '../registry';
+import { WriteQueue } from './write_queue';
 
 export interface InstalledApp {
   package: string;
@@ -32,7 +33,7 @@ function packages(value: unknown, name: string): string[] {
  * lists the tunnel uses, derived from the setting and from what is installed.
  */
 export class AppRoutingStore {
-  private _writes: Promise<unknown> = Promise.resolve();
+  private readonly _writes = new WriteQueue();
 
   private constructor(
     private readonly _file: string,
@@ -69,7 +70,7 @@ export class AppRoutingStore {
   }
 
   async read(): Promise<Stored> {
-    await this._writes;
+    await this._writes.settled();
     const raw = await readFileOrNull(this._file);
     if (!raw) return { mode: 'off', bypass: [], only: [] };
     const stored = JSON.parse(raw.toString('utf8')) as Stored;
@@ -88,9 +89,7 @@ export class AppRoutingStore {
     if (stored.mode === 'only' && this._installed(stored.only).length === 0) {
       throw new PlatformError('NO_SELECTED_APPS', 'no selected app is installed');
     }
-    const run = this._writes.then(() => writeFileAtomic(this._file, JSON.stringify(stored)));
-    this._writes = run.catch(() => undefined);
-    await run;
+    await this._writes.run(() => writeFileAtomic(this._file, JSON.stringify(stored)));
   }
 
   /** The apps the tunnel is limited to and those it leaves out. */

@@ -1,22 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { queryLink, shadowsocksLink, vmessLink } from '../../src/engine/link_builders';
+import { queryLink, shadowsocksLink } from '../../src/engine/link_builders';
 import { Vantrel } from '../../src/engine/vantrel';
 import { PlatformError } from '../registry';
+import { sampleId as id, sampleVmess } from '../../tests/support/sample_links';
 import { checkAppConfig } from './config_policy';
 
-const id = '6f0c0e3e-3a4b-4c1e-9d0a-2b7c5e1f9a10';
-const vm = (extra: Record<string, unknown>) =>
-  vmessLink({
-    v: '2',
-    ps: 's',
-    add: '127.0.0.1',
-    port: '443',
-    id,
-    aid: '0',
-    scy: 'auto',
-    net: 'tcp',
-    ...extra,
-  });
+const vm = (extra: Record<string, unknown>) => sampleVmess({ ps: 's', ...extra });
 
 // Every kind and transport the builder renders, including those only Xray runs.
 const rendered: [string, string][] = [

@@ -2,6 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promises as fs } from 'node:fs';
 import { readFileOrNull, writeFileAtomic } from '../atomic_file';
+import { WriteQueue } from './write_queue';
 
 interface CoreRecord {
   pid: number;
@@ -36,7 +37,7 @@ function ownTempDir(dir: string): boolean {
  * that are still the ones it started and removes the folders.
  */
 export class CoreRecords {
-  private _writes: Promise<unknown> = Promise.resolve();
+  private readonly _writes = new WriteQueue();
 
   private constructor(private readonly _file: string) {}
 
@@ -58,22 +59,16 @@ export class CoreRecords {
   }
 
   private _change(fn: (r: RecordFile) => void | Promise<void>): Promise<void> {
-    const run = this._writes.then(async () => {
+    return this._writes.run(async () => {
       const r = await this._read();
       await fn(r);
       await writeFileAtomic(this._file, JSON.stringify(r));
     });
-    this._writes = run.catch(() => undefined);
-    return run;
   }
 
   /** Resolves once every change asked for so far (and any they led to) is written. */
   async idle(): Promise<void> {
-    let seen: Promise<unknown>;
-    do {
-      seen = this._writes;
-      await seen;
-    } while (seen !== this._writes);
+    await this._writes.idle();
   }
 
   async add(pid: number, dir: string): Promise<void> {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { promises as fs, watch } from 'node:fs';
 import { readFileOrNull, writeFileAtomic } from '../atomic_file';
 import { SecureFileStore } from '../secure_file_store';
+import { WriteQueue } from './write_queue';
 
 export const TILE_CONNECT = 'com.halvoran.vpn.TILE_CONNECT';
 export const TILE_DISCONNECT = 'com.halvoran.vpn.TILE_DISCONNECT';
@@ -55,17 +56,13 @@ function plain(raw: Buffer | null): PlainRecord & { lastServer?: unknown } {
  * a pending-action file that `npm run tile -- tap` leaves like a tap.
  */
 export class TileStore {
-  private _writes: Promise<unknown> = Promise.resolve();
+  private readonly _writes = new WriteQueue();
 
   constructor(private readonly _dataDir: string) {}
 
   /** Resolves once every write asked for so far is done. */
   async idle(): Promise<void> {
-    let seen: Promise<unknown>;
-    do {
-      seen = this._writes;
-      await seen;
-    } while (seen !== this._writes);
+    await this._writes.idle();
   }
 
   /** Opened afresh each time: the tile command reads it from another process. */
@@ -95,13 +92,13 @@ export class TileStore {
   }
 
   async read(): Promise<TileRecord> {
-    await this._writes;
+    await this._writes.settled();
     const { state, locale } = plain(await readFileOrNull(this._file));
     return { state, locale, lastServer: await this._lastServer() };
   }
 
   async update(change: Partial<TileRecord>): Promise<void> {
-    const run = this._writes.then(async () => {
+    await this._writes.run(async () => {
       const { lastServer, ...rest } = change;
       const current = plain(await readFileOrNull(this._file));
       // An older record kept the server in the clear: seal it and drop it from the file.
@@ -126,8 +123,6 @@ export class TileStore {
         }),
       );
     });
-    this._writes = run.catch(() => undefined);
-    await run;
   }
 
   /** A tap: asks the app to stop a running tunnel, else to connect. */

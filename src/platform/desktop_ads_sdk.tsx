@@ -4,21 +4,17 @@ import {
   Box,
   Button,
   CssBaseline,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
   IconButton,
   LinearProgress,
   ThemeProvider,
   Typography,
-  createTheme,
 } from '@mui/material';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import type { AdCreative } from './channel_table';
 import { PlatformException, type Channels } from './channels';
 import { systemClock, type Clock, type TimerHandle } from './clock';
 import { redact } from '../models/redaction';
+import { PageDialog, pageTheme, type PageLanguage as Language } from './page_dialog';
 import type {
   AdError,
   AdLoadCallback,
@@ -40,8 +36,6 @@ import type {
  * requests, and this SDK draws the consent form, the banner and the full-screen ads in the page
  * in a layer of its own, above the app, as a phone's ad SDK draws its own activity.
  */
-
-type Language = 'en' | 'fa';
 
 const TEXTS = {
   en: {
@@ -141,15 +135,7 @@ class Overlay {
   }
 }
 
-const sdkTheme = (language: Language) =>
-  createTheme({
-    direction: language === 'fa' ? 'rtl' : 'ltr',
-    palette: { mode: 'dark', primary: { main: '#60A5FA' } },
-    typography: {
-      fontFamily: '"Inter", "Vazirmatn", system-ui, sans-serif',
-      button: { textTransform: 'none' },
-    },
-  });
+const sdkTheme = (language: Language) => pageTheme(language);
 
 /** Dims a creative's bright accent so that white text on it keeps AA contrast. */
 const SCRIM = 'linear-gradient(rgba(2, 6, 23, 0.55), rgba(2, 6, 23, 0.55))';
@@ -286,18 +272,21 @@ function FullScreenAdView(props: { scene: FullScreenScene; language: Language })
 function ConsentView(props: { scene: ConsentScene; language: Language }) {
   const t = TEXTS[props.language];
   return (
-    <Dialog open aria-labelledby="ad-consent-title" sx={{ zIndex: 3000 }}>
-      <DialogTitle id="ad-consent-title">{t.consentTitle}</DialogTitle>
-      <DialogContent>
-        <Typography>{t.consentBody}</Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => props.scene.choose('declined')}>{t.doNotConsent}</Button>
-        <Button variant="contained" onClick={() => props.scene.choose('obtained')} autoFocus>
-          {t.consent}
-        </Button>
-      </DialogActions>
-    </Dialog>
+    <PageDialog
+      titleId="ad-consent-title"
+      title={t.consentTitle}
+      sx={{ zIndex: 3000 }}
+      actions={
+        <>
+          <Button onClick={() => props.scene.choose('declined')}>{t.doNotConsent}</Button>
+          <Button variant="contained" onClick={() => props.scene.choose('obtained')} autoFocus>
+            {t.consent}
+          </Button>
+        </>
+      }
+    >
+      <Typography>{t.consentBody}</Typography>
+    </PageDialog>
   );
 }
 

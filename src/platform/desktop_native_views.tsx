@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
@@ -7,26 +7,23 @@ import {
   Box,
   Button,
   Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
   IconButton,
   ThemeProvider,
   Tooltip,
   Typography,
-  createTheme,
+  type SxProps,
+  type Theme,
 } from '@mui/material';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import QRCode from 'qrcode';
 import type { NativeViewEvent } from './channel_table';
 import type { Channels, EventSubscription } from './channels';
+import { PageDialog, pageTheme, type PageLanguage as Language } from './page_dialog';
 
 /**
  * The native side of a desktop draws what a phone's system would: the share dialog and the
  * full-screen video player, in a layer of their own above the app, with their own texts.
  */
-
-type Language = 'en' | 'fa';
 
 const TEXTS = {
   en: {
@@ -66,22 +63,8 @@ const caches = {
 };
 
 const themes = {
-  en: createTheme({
-    direction: 'ltr',
-    palette: { mode: 'dark', primary: { main: '#60A5FA' } },
-    typography: {
-      fontFamily: '"Inter", "Vazirmatn", system-ui, sans-serif',
-      button: { textTransform: 'none' },
-    },
-  }),
-  fa: createTheme({
-    direction: 'rtl',
-    palette: { mode: 'dark', primary: { main: '#60A5FA' } },
-    typography: {
-      fontFamily: '"Vazirmatn", "Inter", system-ui, sans-serif',
-      button: { textTransform: 'none' },
-    },
-  }),
+  en: pageTheme('en'),
+  fa: pageTheme('fa', '"Vazirmatn", "Inter", system-ui, sans-serif'),
 };
 
 /** The views the host asked for, one at a time, and the back action while one is shown. */
@@ -204,6 +187,36 @@ function QrImage(props: { text: string; label: string }) {
   );
 }
 
+/** The system's share dialog: the share's own action, then the close action. */
+function ShareDialog(props: {
+  share: 'link' | 'file';
+  owner: { layer: NativeViewLayer; language: Language };
+  contentSx: SxProps<Theme>;
+  action: ReactNode;
+  children: ReactNode;
+}) {
+  const { layer, language } = props.owner;
+  const t = TEXTS[language];
+  const close = () => layer.close();
+  return (
+    <PageDialog
+      titleId={props.share === 'link' ? 'nv-share-title' : 'nv-file-title'}
+      title={props.share === 'link' ? t.shareLink : t.shareFile}
+      onClose={close}
+      testId="native-share"
+      contentSx={props.contentSx}
+      actions={
+        <>
+          {props.action}
+          <Button onClick={close}>{t.close}</Button>
+        </>
+      }
+    >
+      {props.children}
+    </PageDialog>
+  );
+}
+
 function ShareLinkView(props: { url: string; layer: NativeViewLayer; language: Language }) {
   const t = TEXTS[props.language];
   const [copied, setCopied] = useState<string | null>(null);
@@ -214,76 +227,63 @@ function ShareLinkView(props: { url: string; layer: NativeViewLayer; language: L
     );
   };
   return (
-    <Dialog
-      open
-      onClose={() => props.layer.close()}
-      data-testid="native-share"
-      aria-labelledby="nv-share-title"
+    <ShareDialog
+      share="link"
+      owner={props}
+      contentSx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}
+      action={<Button onClick={copy}>{t.copy}</Button>}
     >
-      <DialogTitle id="nv-share-title">{t.shareLink}</DialogTitle>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
-        <QrImage text={props.url} label={t.qr} />
-        <Typography variant="body2" sx={{ textAlign: 'center' }}>
-          {t.scan}
+      <QrImage text={props.url} label={t.qr} />
+      <Typography variant="body2" sx={{ textAlign: 'center' }}>
+        {t.scan}
+      </Typography>
+      <Typography
+        dir="ltr"
+        data-testid="share-url"
+        sx={{ wordBreak: 'break-all', fontFamily: 'monospace', fontSize: 13, textAlign: 'center' }}
+      >
+        {props.url}
+      </Typography>
+      {copied && (
+        <Typography variant="body2" role="status" sx={{ color: '#86EFAC' }}>
+          {copied}
         </Typography>
-        <Typography
-          dir="ltr"
-          data-testid="share-url"
-          sx={{ wordBreak: 'break-all', fontFamily: 'monospace', fontSize: 13, textAlign: 'center' }}
-        >
-          {props.url}
-        </Typography>
-        {copied && (
-          <Typography variant="body2" role="status" sx={{ color: '#86EFAC' }}>
-            {copied}
-          </Typography>
-        )}
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={copy}>{t.copy}</Button>
-        <Button onClick={() => props.layer.close()}>{t.close}</Button>
-      </DialogActions>
-    </Dialog>
+      )}
+    </ShareDialog>
   );
 }
 
-function ShareFileView(props: {
-  view: Extract<NativeViewEvent, { view: 'shareFile' }>;
+/** What a view of one kind is drawn from. */
+interface ViewProps<K extends NativeViewEvent['view']> {
+  view: Extract<NativeViewEvent, { view: K }>;
   layer: NativeViewLayer;
   language: Language;
-}) {
+}
+
+function ShareFileView(props: ViewProps<'shareFile'>) {
   const t = TEXTS[props.language];
   const { view } = props;
   return (
-    <Dialog
-      open
-      onClose={() => props.layer.close()}
-      data-testid="native-share"
-      aria-labelledby="nv-file-title"
-    >
-      <DialogTitle id="nv-file-title">{t.shareFile}</DialogTitle>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-        <Typography dir="ltr" sx={{ fontFamily: 'monospace' }} data-testid="share-file-name">
-          {view.name}
-        </Typography>
-        <Typography variant="body2">{t.megabytes((view.size / 1_000_000).toFixed(1))}</Typography>
-        <Typography variant="body2">{t.fileHint}</Typography>
-      </DialogContent>
-      <DialogActions>
+    <ShareDialog
+      share="file"
+      owner={props}
+      contentSx={{ display: 'flex', flexDirection: 'column', gap: 1 }}
+      action={
         <Button component="a" href={view.href} download={view.name} data-testid="share-download">
           {t.download}
         </Button>
-        <Button onClick={() => props.layer.close()}>{t.close}</Button>
-      </DialogActions>
-    </Dialog>
+      }
+    >
+      <Typography dir="ltr" sx={{ fontFamily: 'monospace' }} data-testid="share-file-name">
+        {view.name}
+      </Typography>
+      <Typography variant="body2">{t.megabytes((view.size / 1_000_000).toFixed(1))}</Typography>
+      <Typography variant="body2">{t.fileHint}</Typography>
+    </ShareDialog>
   );
 }
 
-function PlayerView(props: {
-  view: Extract<NativeViewEvent, { view: 'player' }>;
-  layer: NativeViewLayer;
-  language: Language;
-}) {
+function PlayerView(props: ViewProps<'player'>) {
   const t = TEXTS[props.language];
   const { view } = props;
   const [attempt, setAttempt] = useState(0);

@@ -198,13 +198,19 @@ describe('SupportChat cache', () => {
   });
 });
 
+/** A loaded chat sending `text`, the service holding the send until `release`. */
+async function sendingHeld(text: string) {
+  const { service, chat } = setup();
+  await chat.refresh();
+  const release = service.hold('send');
+  const sending = chat.send(text);
+  await vi.waitFor(() => expect(service.callsOf('send')).toHaveLength(1));
+  return { service, chat, release, sending };
+}
+
 describe('SupportChat send', () => {
   it('shows the message pending at once and replaces it with the confirmed one', async () => {
-    const { service, chat } = setup();
-    await chat.refresh();
-    const release = service.hold('send');
-    const sending = chat.send('hello');
-    await vi.waitFor(() => expect(service.callsOf('send')).toHaveLength(1));
+    const { chat, release, sending } = await sendingHeld('hello');
     expect(chat.messages.map((m) => [m.text, m.id])).toEqual([['hello', null]]);
     expect(chat.retryId).toBe(chat.messages[0].clientId);
     release();
@@ -253,11 +259,7 @@ describe('SupportChat send', () => {
   });
 
   it('runs one send at a time and skips refreshes meanwhile', async () => {
-    const { service, chat } = setup();
-    await chat.refresh();
-    const release = service.hold('send');
-    const first = chat.send('one');
-    await vi.waitFor(() => expect(service.callsOf('send')).toHaveLength(1));
+    const { service, chat, release, sending: first } = await sendingHeld('one');
     expect(await chat.send('two')).toBe(false);
     await chat.refresh();
     expect(service.callsOf('history')).toHaveLength(1);

@@ -35,15 +35,26 @@ async function measure(w: World, delays: Record<string, number>): Promise<void> 
   await w.settle();
 }
 
+/** An app on the network "home-fp" that has measured b the fastest there. */
+async function measuredAtHome(): Promise<{ net: { value: string | null }; w: World }> {
+  const net = { value: 'home-fp' as string | null };
+  const w = await onNetwork(net);
+  await w.app.health.networks.refresh();
+  await measure(w, { [a.config]: 300, [b.config]: 40, [c.config]: 200 });
+  return { net, w };
+}
+
+/** The host now reports the network `value`. */
+async function moveTo(w: World, net: { value: string | null }, value: string): Promise<void> {
+  net.value = value;
+  await w.app.health.networks.refresh();
+  await w.settle();
+}
+
 describe('the best server per network', () => {
   it('connects to the server remembered for a known network while the measurement still runs', async () => {
-    const net = { value: 'home-fp' as string | null };
-    const w = await onNetwork(net);
-    await w.app.health.networks.refresh();
-    await measure(w, { [a.config]: 300, [b.config]: 40, [c.config]: 200 });
-    net.value = 'mobile-fp';
-    await w.app.health.networks.refresh();
-    await w.settle();
+    const { net, w } = await measuredAtHome();
+    await moveTo(w, net, 'mobile-fp');
     await measure(w, { [a.config]: 30, [b.config]: -1, [c.config]: 200 });
     const stored = parseEntries(w.store.values.get(NETWORK_MEMORY_KEY) ?? null);
     expect(stored.map((e) => [e.net, e.config])).toEqual([
@@ -54,9 +65,7 @@ describe('the best server per network', () => {
     // Back home: the list is measured again and the answers are slow.
     const slow = deferred<number>();
     for (const s of [a, b, c]) w.vpn.delays.set(s.config, slow);
-    net.value = 'home-fp';
-    await w.app.health.networks.refresh();
-    await w.settle();
+    await moveTo(w, net, 'home-fp');
     expect(w.app.measuring).toBe(true);
     await w.app.toggleConnection();
     await w.settle();
@@ -69,20 +78,13 @@ describe('the best server per network', () => {
   });
 
   it('names on home the remembered server a tap takes, and the tunnel it started', async () => {
-    const net = { value: 'home-fp' as string | null };
-    const w = await onNetwork(net);
-    await w.app.health.networks.refresh();
-    await measure(w, { [a.config]: 300, [b.config]: 40, [c.config]: 200 });
+    const { net, w } = await measuredAtHome();
     // Elsewhere and back: one quick answer is in, the rest of the measurement still runs.
-    net.value = 'mobile-fp';
-    await w.app.health.networks.refresh();
-    await w.settle();
+    await moveTo(w, net, 'mobile-fp');
     const slow = deferred<number>();
     w.vpn.delays.set(a.config, 10);
     for (const s of [b, c]) w.vpn.delays.set(s.config, slow);
-    net.value = 'home-fp';
-    await w.app.health.networks.refresh();
-    await w.settle();
+    await moveTo(w, net, 'home-fp');
     expect(w.app.measuring).toBe(true);
     expect(w.app._fastestServer()?.config).toBe(a.config);
     expect(w.app.nextServer?.config).toBe(b.config);
@@ -96,10 +98,7 @@ describe('the best server per network', () => {
   });
 
   it('falls back to the measured fastest when the remembered server fails to start', async () => {
-    const net = { value: 'home-fp' };
-    const w = await onNetwork(net);
-    await w.app.health.networks.refresh();
-    await measure(w, { [a.config]: 300, [b.config]: 40, [c.config]: 200 });
+    const { w } = await measuredAtHome();
     // The network's delays are forgotten, as after a trip elsewhere; the memory holds b.
     w.app._measuredAt = null;
     w.app._pings.clear();

@@ -56,6 +56,16 @@ async function pass(w: World, ms: number): Promise<void> {
   await w.settle();
 }
 
+/** Checks nothing for three periods, then once on a resume. */
+async function quietUntilResumed(w: World): Promise<void> {
+  const calls = w.vpn.connectedDelayCalls;
+  await pass(w, 3 * CHECK_PERIOD_MS);
+  expect(w.vpn.connectedDelayCalls).toBe(calls);
+  w.app.onLifecycleChange('resumed');
+  await w.settle();
+  expect(w.vpn.connectedDelayCalls).toBe(calls + 1);
+}
+
 const fromStall = (log: string[]) =>
   log
     .slice(log.indexOf('tunnel stall-detected'))
@@ -101,12 +111,7 @@ describe('the stall watchdog', () => {
 
     w.stalled.add('b');
     w.app.onLifecycleChange('paused');
-    const before = w.vpn.connectedDelayCalls;
-    await pass(w, 3 * CHECK_PERIOD_MS);
-    expect(w.vpn.connectedDelayCalls).toBe(before);
-    w.app.onLifecycleChange('resumed');
-    await w.settle();
-    expect(w.vpn.connectedDelayCalls).toBe(before + 1);
+    await quietUntilResumed(w);
   });
 
   it('in manual mode only offers the switch and leaves the choice alone until it is taken', async () => {
@@ -140,12 +145,7 @@ describe('the stall watchdog', () => {
     ]);
     expect(w.app.tunnelWarning?.kind).toBe('vpnNoTraffic');
     // Having given up it stays quiet until a resume or a new connect.
-    const calls = w.vpn.connectedDelayCalls;
-    await pass(w, 3 * CHECK_PERIOD_MS);
-    expect(w.vpn.connectedDelayCalls).toBe(calls);
-    w.app.onLifecycleChange('resumed');
-    await w.settle();
-    expect(w.vpn.connectedDelayCalls).toBe(calls + 1);
+    await quietUntilResumed(w);
   });
 
   it('fails over to one server at most once in ten minutes and never to one that did not answer', async () => {

@@ -1,31 +1,19 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../support/chromium';
-import { startBrowserWorld, type BrowserWorld } from '../support/browser_world';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserSuite, testId } from '../support/browser_suite';
 import { appUpdateControls } from '../../host/channels/app_update';
 import { adsControls } from '../../host/channels/ads';
 import { lowContrastTexts, openApp, shot, tabOrder, unlabelledControls, type Language } from './page_checks';
 
-let world: BrowserWorld;
-let browser: Browser;
-
-beforeAll(async () => {
-  world = await startBrowserWorld({ hostEnv: { HALVORAN_ADS_REWARD_SECONDS: '2' } });
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await world?.close();
-});
+const suite = browserSuite({ hostEnv: { HALVORAN_ADS_REWARD_SECONDS: '2' } });
 
 const both: Language[] = ['en', 'fa'];
 const operator = (action: string, args: Record<string, unknown> = {}) =>
-  world.backend.operator.run(action, args);
-const testId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
+  suite.world.backend.operator.run(action, args);
 
 /** Opens the app and waits for the home screen and a measured list. */
 async function home(language: Language): Promise<Page> {
-  const { page } = await openApp(browser, world.url, language);
+  const { page } = await openApp(suite.browser, suite.world.url, language);
   await testId(page, 'home-screen').waitFor({ timeout: 30_000 });
   await expect
     .poll(() => testId(page, 'current-server').textContent(), { timeout: 30_000 })
@@ -35,8 +23,8 @@ async function home(language: Language): Promise<Page> {
 
 describe('first start', () => {
   it.each(both)('shows the splash, then home with the measured list (%s)', async (language) => {
-    world.backend.faults.set('/api/v1/settings', { kind: 'delay', ms: 1500, times: 1 });
-    const { page } = await openApp(browser, world.url, language);
+    suite.world.backend.faults.set('/api/v1/settings', { kind: 'delay', ms: 1500, times: 1 });
+    const { page } = await openApp(suite.browser, suite.world.url, language);
     await testId(page, 'splash').waitFor();
     await page.locator('[data-testid="splash-logo"] img').first().waitFor();
     await shot(page, 'splash', language);
@@ -61,7 +49,7 @@ describe('first start', () => {
     await testId(page, 'server-list-screen').waitFor({ state: 'detached' });
     expect(await testId(page, 'home-screen').isVisible()).toBe(true);
     // The token left the address bar when the page took it.
-    expect(page.url()).toBe(world.host.server.baseUrl);
+    expect(page.url()).toBe(suite.world.host.server.baseUrl);
     await page.close();
   });
 
@@ -106,7 +94,7 @@ describe('accessibility on the dark theme', () => {
 describe('connecting', () => {
   afterEach(async () => {
     // A tunnel a failed test left running would turn the next test's connect into a disconnect.
-    await world.host.registry.call('vantrel', 'stopV2Ray', null, {
+    await suite.world.host.registry.call('vantrel', 'stopV2Ray', null, {
       push: () => undefined,
       onClose: () => undefined,
     });
@@ -212,7 +200,7 @@ describe('operator switches', () => {
       update_url: null,
     });
     await operator('entry-banner', { enabled: false });
-    appUpdateControls(world.host.registry).setInstallsAllowed(true);
+    appUpdateControls(suite.world.host.registry).setInstallsAllowed(true);
   });
 
   it.each(both)('show the maintenance screen until it ends (%s)', async (language) => {
@@ -220,7 +208,7 @@ describe('operator switches', () => {
       enabled: true,
       message: language === 'en' ? 'Back at 18:00.' : 'ساعت ۱۸ برمی‌گردیم.',
     });
-    const { page } = await openApp(browser, world.url, language);
+    const { page } = await openApp(suite.browser, suite.world.url, language);
     await testId(page, 'maintenance-screen').waitFor({ timeout: 30_000 });
     expect(await testId(page, 'maintenance-screen').textContent()).toContain(
       language === 'en' ? 'Service under maintenance' : 'در حال به‌روزرسانی سرویس',
@@ -236,7 +224,7 @@ describe('operator switches', () => {
     'show the forced update, which downloads with progress and then installs (%s)',
     async (language) => {
       await operator('update', { latest_version: '1.1.0', min_version: '1.1.0', update_url: 'default' });
-      const { page } = await openApp(browser, world.url, language);
+      const { page } = await openApp(suite.browser, suite.world.url, language);
       await testId(page, 'update-screen').waitFor({ timeout: 30_000 });
       expect(await testId(page, 'update-screen').textContent()).toContain(
         language === 'en' ? 'Version 1.1.0 is ready' : 'نسخهٔ \u20681.1.0\u2069 آماده است',
@@ -260,8 +248,10 @@ describe('operator switches', () => {
       expect(percents.length).toBeGreaterThan(0);
       expect(percents.every((p) => /^\d+%$/.test(p))).toBe(true);
       await shot(page, 'update_downloaded', language);
-      await expect.poll(() => appUpdateControls(world.host.registry).installed.length).toBeGreaterThan(0);
-      appUpdateControls(world.host.registry).setInstallsAllowed(false);
+      await expect
+        .poll(() => appUpdateControls(suite.world.host.registry).installed.length)
+        .toBeGreaterThan(0);
+      appUpdateControls(suite.world.host.registry).setInstallsAllowed(false);
       await button.click();
       await expect
         .poll(() => testId(page, 'update-screen').textContent())
@@ -347,7 +337,7 @@ describe('data rewards', () => {
         .toMatch(language === 'en' ? /Reward earned/ : /جایزه گرفتی/);
       await page.getByRole('button', { name: language === 'en' ? 'Close ad' : 'بستن تبلیغ' }).click();
       // The ad network reported the reward to the service with the ticket the ad carried.
-      const report = adsControls(world.host.registry).verifications.at(-1);
+      const report = adsControls(suite.world.host.registry).verifications.at(-1);
       expect(report?.status).toBe(200);
       const added = language === 'en' ? '200 MB added to your data.' : '۲۰۰ مگ به حجمت اضافه شد.';
       await expect.poll(() => testId(page, 'snack-bar').textContent(), { timeout: 30_000 }).toBe(added);
@@ -361,10 +351,10 @@ describe('data rewards', () => {
 });
 
 describe('without the service', () => {
-  beforeAll(() => world.stopBackend());
+  beforeAll(() => suite.world.stopBackend());
 
   it.each(both)('shows the cached list under the stale banner (%s)', async (language) => {
-    const { page } = await openApp(browser, world.url, language);
+    const { page } = await openApp(suite.browser, suite.world.url, language);
     await testId(page, 'stale-banner').waitFor({ timeout: 40_000 });
     await expect
       .poll(() => testId(page, 'stale-banner').textContent(), { timeout: 40_000 })
@@ -381,13 +371,13 @@ describe('without the service', () => {
   it.each(both)(
     'shows the failure view with its code when there is no cached list (%s)',
     async (language) => {
-      await world.host.registry.call(
+      await suite.world.host.registry.call(
         'halvoran/secure_store',
         'delete',
         { key: 'config_cache_v1' },
         { push: () => undefined, onClose: () => undefined },
       );
-      const { page } = await openApp(browser, world.url, language);
+      const { page } = await openApp(suite.browser, suite.world.url, language);
       await testId(page, 'failure-view').waitFor({ timeout: 40_000 });
       expect(await testId(page, 'failure-view').textContent()).toContain(
         language === 'en' ? "Couldn't load servers" : 'دریافت سرورها انجام نشد',

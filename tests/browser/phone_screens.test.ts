@@ -1,7 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../support/chromium';
-import { startBrowserWorld, type BrowserWorld } from '../support/browser_world';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserSuite, testId } from '../support/browser_suite';
 import {
   PHONE_SIZES,
   appearedAfter,
@@ -12,20 +11,9 @@ import {
 } from '../support/phone_page';
 import { lowContrastTexts, shot, type Language } from './page_checks';
 
-let world: BrowserWorld;
-let browser: Browser;
-
-beforeAll(async () => {
-  world = await startBrowserWorld({ hostEnv: { HALVORAN_ADS_REWARD_SECONDS: '2' } });
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await world?.close();
-});
+const suite = browserSuite({ hostEnv: { HALVORAN_ADS_REWARD_SECONDS: '2' } });
 
 const both: Language[] = ['en', 'fa'];
-const testId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
 
 describe('leaving the splash', () => {
   it.each([
@@ -34,14 +22,14 @@ describe('leaving the splash', () => {
     ["when the app's code arrives after the first splash has played", { delayAppCodeMs: 2500 }],
     ['with animations removed on a slow CPU', { reducedMotion: true, cpuSlowdown: 8 }],
   ] as [string, Partial<PhoneOptions>][])('reaches home %s', async (_name, o) => {
-    const { page, context } = await openPhone(browser, world.url, { language: 'en', ...o });
+    const { page, context } = await openPhone(suite.browser, suite.world.url, { language: 'en', ...o });
     await testId(page, 'splash').waitFor();
     await testId(page, 'home-screen').waitFor({ timeout: 45_000 });
     await context.close();
   });
 
   it.each(both)('hands over in about a second and a half in the common case (%s)', async (language) => {
-    const { page, context } = await openPhone(browser, world.url, { language });
+    const { page, context } = await openPhone(suite.browser, suite.world.url, { language });
     const ms = await appearedAfter(page, 'home-screen');
     console.info(`[splash] home appeared ${Math.round(ms)} ms after the page started (${language})`);
     expect(ms).toBeGreaterThan(1300);
@@ -54,7 +42,7 @@ describe('leaving the splash', () => {
 const connectName = { en: ['Connect', 'Disconnect'], fa: ['اتصال', 'قطع اتصال'] };
 
 async function stopTunnel(): Promise<void> {
-  await world.host.registry.call('vantrel', 'stopV2Ray', null, {
+  await suite.world.host.registry.call('vantrel', 'stopV2Ray', null, {
     push: () => undefined,
     onClose: () => undefined,
   });
@@ -70,31 +58,43 @@ async function checkSizes(page: Page, name: string, language: Language): Promise
   }
 }
 
+/** Home on a phone, its list measured. */
+async function homeOf(language: Language): Promise<{ page: Page; close: () => Promise<void> }> {
+  const { page, context } = await openPhone(suite.browser, suite.world.url, {
+    language,
+    reducedMotion: true,
+  });
+  await settle(page);
+  await testId(page, 'home-screen').waitFor({ timeout: 30_000 });
+  await expect
+    .poll(() => testId(page, 'current-server').textContent(), { timeout: 30_000 })
+    .toMatch(/\d+ ms|-1/);
+  return { page, close: () => context.close() };
+}
+
 describe('home on phone sizes', () => {
   afterAll(async () => {
-    await world.backend.operator.run('announcement', { enabled: false });
+    await suite.world.backend.operator.run('announcement', { enabled: false });
     await stopTunnel();
   });
 
   it.each(both)(
     'shows every card whole and every control within reach, connected and not, with and without an announcement (%s)',
     async (language) => {
-      const { devices } = { devices: (await world.backend.operator.run('devices', {})) as { id: string }[] };
-      for (const d of devices) await world.backend.operator.run('ads', { device: d.id, daily_limit: 5 });
+      const { devices } = {
+        devices: (await suite.world.backend.operator.run('devices', {})) as { id: string }[],
+      };
+      for (const d of devices)
+        await suite.world.backend.operator.run('ads', { device: d.id, daily_limit: 5 });
       for (const announced of [true, false]) {
-        await world.backend.operator.run('announcement', {
+        await suite.world.backend.operator.run('announcement', {
           enabled: announced,
           text:
             language === 'en'
               ? 'New servers in Helsinki and Frankfurt this week. Update the app for faster connections.'
               : 'این هفته سرورهای تازه در هلسینکی و فرانکفورت. برای اتصال سریع‌تر برنامه را به‌روز کن.',
         });
-        const { page, context } = await openPhone(browser, world.url, { language, reducedMotion: true });
-        await settle(page);
-        await testId(page, 'home-screen').waitFor({ timeout: 30_000 });
-        await expect
-          .poll(() => testId(page, 'current-server').textContent(), { timeout: 30_000 })
-          .toMatch(/\d+ ms|-1/);
+        const { page, close } = await homeOf(language);
         if (announced) await testId(page, 'announcement').waitFor({ timeout: 30_000 });
         await testId(page, 'watch-ad').waitFor({ timeout: 30_000 });
         // Beside Persian digits a middle dot reads as a zero: the label uses the Persian comma.
@@ -118,7 +118,7 @@ describe('home on phone sizes', () => {
         await testId(page, 'traffic-line').waitFor({ timeout: 20_000 });
         await checkSizes(page, `home_connected_${tag}`, language);
         await stopTunnel();
-        await context.close();
+        await close();
       }
     },
   );
@@ -128,20 +128,10 @@ describe('home on phone sizes', () => {
 const nameIn = (page: Page, id: string) =>
   testId(page, id).locator('[dir="auto"]').first().textContent({ timeout: 20_000 });
 
-async function homeOf(language: Language): Promise<{ page: Page; close: () => Promise<void> }> {
-  const { page, context } = await openPhone(browser, world.url, { language, reducedMotion: true });
-  await settle(page);
-  await testId(page, 'home-screen').waitFor({ timeout: 30_000 });
-  await expect
-    .poll(() => testId(page, 'current-server').textContent(), { timeout: 30_000 })
-    .toMatch(/\d+ ms|-1/);
-  return { page, close: () => context.close() };
-}
-
 describe('which server home names', () => {
   afterEach(async () => {
     await stopTunnel();
-    await world.backend.operator.run('servers', { reset: true });
+    await suite.world.backend.operator.run('servers', { reset: true });
   });
 
   it.each(both)(
@@ -173,10 +163,12 @@ describe('which server home names', () => {
   it.each(both)(
     'in automatic mode shows the server a tap takes, with the premium mark (%s)',
     async (language) => {
-      const { servers } = (await world.backend.operator.run('servers', {})) as {
+      const { servers } = (await suite.world.backend.operator.run('servers', {})) as {
         servers: Record<string, unknown>[];
       };
-      await world.backend.operator.run('servers', { servers: servers.map((x) => ({ ...x, premium: true })) });
+      await suite.world.backend.operator.run('servers', {
+        servers: servers.map((x) => ({ ...x, premium: true })),
+      });
       const { page, close } = await homeOf(language);
       const fastest = page.locator('button[value="auto"]');
       if ((await fastest.getAttribute('aria-pressed')) !== 'true') await fastest.click();
@@ -201,15 +193,15 @@ describe('which server home names', () => {
 
 describe('contrast beyond the screens', () => {
   afterEach(async () => {
-    world.backend.faults.clear();
-    await world.backend.operator.run('entry-banner', { enabled: false });
+    suite.world.backend.faults.clear();
+    await suite.world.backend.operator.run('entry-banner', { enabled: false });
   });
 
   it.each(both)('keeps snack bars, dialogs and the ad layer at AA (%s)', async (language) => {
     const { page, close } = await homeOf(language);
     await page.locator('[data-testid="banner-ad"] [role="complementary"]').waitFor({ timeout: 20_000 });
     expect(await lowContrastTexts(page, { ads: true }), 'home with its banner').toEqual([]);
-    world.backend.faults.set('/api/v1/ads/ticket', { kind: 'status', status: 503, times: 1 });
+    suite.world.backend.faults.set('/api/v1/ads/ticket', { kind: 'status', status: 503, times: 1 });
     await testId(page, 'watch-ad').click();
     const bar = testId(page, 'snack-bar');
     await bar.getByRole('button').first().waitFor({ timeout: 20_000 });
@@ -222,7 +214,7 @@ describe('contrast beyond the screens', () => {
     await page.getByRole('button', { name: language === 'en' ? 'Close ad' : 'بستن تبلیغ' }).click();
     await close();
 
-    await world.backend.operator.run('entry-banner', {
+    await suite.world.backend.operator.run('entry-banner', {
       enabled: true,
       text: language === 'en' ? 'New servers this week.' : 'این هفته سرورهای تازه.',
     });
@@ -234,10 +226,10 @@ describe('contrast beyond the screens', () => {
 });
 
 describe('pulling the server list down', () => {
-  afterEach(() => world.backend.faults.clear());
+  afterEach(() => suite.world.backend.faults.clear());
 
   it.each(both)('with a finger refreshes it (%s)', async (language) => {
-    const { page, context } = await openPhone(browser, world.url, {
+    const { page, context } = await openPhone(suite.browser, suite.world.url, {
       language,
       reducedMotion: true,
       touch: true,
@@ -247,7 +239,7 @@ describe('pulling the server list down', () => {
     await testId(page, 'current-server').tap();
     await testId(page, 'server-tile').first().waitFor({ timeout: 20_000 });
     await expect.poll(() => testId(page, 'measuring').count(), { timeout: 30_000 }).toBe(0);
-    world.backend.faults.set('/api/v1/configs', { kind: 'delay', ms: 2500, times: 1 });
+    suite.world.backend.faults.set('/api/v1/configs', { kind: 'delay', ms: 2500, times: 1 });
     const box = (await testId(page, 'server-tile').first().boundingBox())!;
     const x = box.x + box.width / 2;
     const y = box.y + box.height / 2;
@@ -288,20 +280,23 @@ const seen = (page: Page) =>
 
 describe('retrying', () => {
   afterEach(async () => {
-    world.backend.faults.clear();
-    await world.backend.operator.run('maintenance', { enabled: false });
+    suite.world.backend.faults.clear();
+    await suite.world.backend.operator.run('maintenance', { enabled: false });
   });
 
   it.each(both)('shows progress on its button and never goes back to the splash (%s)', async (language) => {
-    await world.backend.operator.run('maintenance', { enabled: true });
-    const { page, context } = await openPhone(browser, world.url, { language, reducedMotion: true });
+    await suite.world.backend.operator.run('maintenance', { enabled: true });
+    const { page, context } = await openPhone(suite.browser, suite.world.url, {
+      language,
+      reducedMotion: true,
+    });
     await testId(page, 'maintenance-screen').waitFor({ timeout: 30_000 });
     const retry = page.getByRole('button', { name: language === 'en' ? 'Try again' : 'تلاش مجدد' });
     for (const fault of [
       { kind: 'delay', ms: 2500, times: 1 },
       { kind: 'status', status: 503, times: 1 },
     ] as const) {
-      world.backend.faults.set('/api/v1/settings', fault);
+      suite.world.backend.faults.set('/api/v1/settings', fault);
       await watchFor(page);
       await retry.click();
       await expect.poll(async () => (await seen(page)).busy, { timeout: 5_000 }).toBe(true);
@@ -309,7 +304,7 @@ describe('retrying', () => {
       expect((await seen(page)).splash, `${fault.kind}: back to the splash`).toBeUndefined();
       expect(await testId(page, 'maintenance-screen').count()).toBe(1);
     }
-    await world.backend.operator.run('maintenance', { enabled: false });
+    await suite.world.backend.operator.run('maintenance', { enabled: false });
     await retry.click();
     await testId(page, 'home-screen').waitFor({ timeout: 30_000 });
     await context.close();
@@ -318,12 +313,15 @@ describe('retrying', () => {
   it.each(both)(
     'a list refresh says at once that the service failed, and measures on (%s)',
     async (language) => {
-      const { page, context } = await openPhone(browser, world.url, { language, reducedMotion: true });
+      const { page, context } = await openPhone(suite.browser, suite.world.url, {
+        language,
+        reducedMotion: true,
+      });
       await testId(page, 'current-server').waitFor({ timeout: 30_000 });
       await testId(page, 'current-server').click();
       await testId(page, 'server-tile').first().waitFor({ timeout: 20_000 });
       await expect.poll(() => testId(page, 'measuring').count(), { timeout: 40_000 }).toBe(0);
-      world.backend.faults.set('/api/v1/configs', { kind: 'status', status: 503 });
+      suite.world.backend.faults.set('/api/v1/configs', { kind: 'status', status: 503 });
       await watchFor(page);
       await page
         .getByRole('button', {
@@ -339,29 +337,32 @@ describe('retrying', () => {
 });
 
 describe('ads after a start without the service', () => {
-  afterEach(() => world.backend.faults.clear());
+  afterEach(() => suite.world.backend.faults.clear());
 
   it.each(both)(
     'start once the settings that enable them arrive (%s)',
     async (language) => {
       for (const key of ['settings_cache_public_origins_v2', 'settings_cache_v1']) {
-        await world.host.registry.call(
+        await suite.world.host.registry.call(
           'halvoran/secure_store',
           'delete',
           { key },
           { push: () => undefined, onClose: () => undefined },
         );
       }
-      world.backend.faults.set('/api/v1/settings', { kind: 'close' });
-      world.backend.faults.set('/api/v1/configs', { kind: 'close' });
-      const { page, context } = await openPhone(browser, world.url, { language, reducedMotion: true });
+      suite.world.backend.faults.set('/api/v1/settings', { kind: 'close' });
+      suite.world.backend.faults.set('/api/v1/configs', { kind: 'close' });
+      const { page, context } = await openPhone(suite.browser, suite.world.url, {
+        language,
+        reducedMotion: true,
+      });
       // The cached list under the stale banner, or the failure view when nothing was cached.
       await page
         .locator('[data-testid="stale-banner"], [data-testid="failure-view"]')
         .first()
         .waitFor({ timeout: 40_000 });
       expect(await page.locator('[data-testid="banner-ad"] [role="complementary"]').count()).toBe(0);
-      world.backend.faults.clear();
+      suite.world.backend.faults.clear();
       // The app's own retries find the service again.
       await page.locator('[data-testid="banner-ad"] [role="complementary"]').waitFor({ timeout: 45_000 });
       await context.close();

@@ -1,19 +1,14 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import jsQR from 'jsqr';
-import { launchChromium } from '../support/chromium';
 import { appShareControls } from '../../host/channels/app_update';
-import { startBrowserWorld, type BrowserWorld } from '../support/browser_world';
+import { browserSuite, testId } from '../support/browser_suite';
 import { lowContrastTexts, openApp, shot, tabOrder, unlabelledControls, type Language } from './page_checks';
 
-let world: BrowserWorld;
-let browser: Browser;
 const DOWNLOAD_URL = 'https://dl.example.com/halvoran-vpn-1.0.13.apk';
 
-beforeAll(async () => {
-  world = await startBrowserWorld();
-  browser = await launchChromium();
+const suite = browserSuite({}, async ({ world }) => {
   await world.backend.operator.run('update', { update_url: DOWNLOAD_URL });
   await world.backend.operator.run('tutorial-add', {
     title: 'Plain http video',
@@ -24,27 +19,27 @@ beforeAll(async () => {
     video: `${world.backend.url}/media/missing-video.webm`,
   });
 });
-afterAll(async () => {
-  await browser?.close();
-  await world?.close();
-});
 afterEach(async () => {
   vi.restoreAllMocks();
   // The choices live in the host; every test starts from the system language and no routing.
   const ctx = { push: () => undefined, onClose: () => undefined };
-  await world.host.registry.call('vantrel', 'stopV2Ray', null, ctx);
-  await world.host.registry.call('nimbrel/tile', 'setAppLocale', { tag: null }, ctx);
-  await world.host.registry.call(
+  await suite.world.host.registry.call('vantrel', 'stopV2Ray', null, ctx);
+  await suite.world.host.registry.call('nimbrel/tile', 'setAppLocale', { tag: null }, ctx);
+  await suite.world.host.registry.call(
     'halvoran/secure_store',
     'write',
     { key: 'app_locale', value: 'system' },
     ctx,
   );
-  await world.host.registry.call('nimbrel/app_routing', 'save', { mode: 'off', bypass: [], only: [] }, ctx);
+  await suite.world.host.registry.call(
+    'nimbrel/app_routing',
+    'save',
+    { mode: 'off', bypass: [], only: [] },
+    ctx,
+  );
 });
 
 const both: Language[] = ['en', 'fa'];
-const testId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
 const texts = {
   en: {
     split: 'This installation has multiple parts. Use the download link instead.',
@@ -59,7 +54,7 @@ const texts = {
 };
 
 async function home(language: Language): Promise<Page> {
-  const { page } = await openApp(browser, world.url, language);
+  const { page } = await openApp(suite.browser, suite.world.url, language);
   await testId(page, 'home-screen').waitFor({ timeout: 30_000 });
   return page;
 }
@@ -85,7 +80,7 @@ describe('the home screen’s entries', () => {
       expect(await testId(page, 'home-screen').isVisible()).toBe(true);
     }
     // Still the app's page; it took its access key out of the address when it started.
-    expect(page.url()).toBe(world.url.split('#')[0]);
+    expect(page.url()).toBe(suite.world.url.split('#')[0]);
     await page.close();
   });
 });
@@ -218,10 +213,10 @@ describe('settings', () => {
 });
 
 describe('a split installation', () => {
-  afterEach(() => appShareControls(world.host.registry).setSplitInstall(false));
+  afterEach(() => appShareControls(suite.world.host.registry).setSplitInstall(false));
 
   it.each(both)('points to the download link instead of the package (%s)', async (language) => {
-    appShareControls(world.host.registry).setSplitInstall(true);
+    appShareControls(suite.world.host.registry).setSplitInstall(true);
     const page = await home(language);
     await testId(page, 'home-settings').click();
     await testId(page, 'settings-share').click();

@@ -1,26 +1,14 @@
 import { promises as fs } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from '../support/chromium';
-import { startBrowserWorld, type BrowserWorld } from '../support/browser_world';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { browserSuite, testId } from '../support/browser_suite';
 import { lowContrastTexts, openApp, shot, unlabelledControls, type Language } from './page_checks';
 
-let world: BrowserWorld;
-let browser: Browser;
-
-beforeAll(async () => {
-  world = await startBrowserWorld();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await world?.close();
-});
+const suite = browserSuite();
 
 const both: Language[] = ['en', 'fa'];
 const operator = (action: string, args: Record<string, unknown> = {}) =>
-  world.backend.operator.run(action, args) as Promise<any>;
-const testId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
+  suite.world.backend.operator.run(action, args) as Promise<any>;
 
 const TEXTS = {
   en: {
@@ -64,8 +52,8 @@ async function support(
   language: Language,
   homeShot = false,
 ): Promise<{ page: Page; context: BrowserContext; device: string }> {
-  const { page, context } = await openApp(browser, world.url, language);
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: world.url });
+  const { page, context } = await openApp(suite.browser, suite.world.url, language);
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: suite.world.url });
   await testId(page, 'home-screen').waitFor({ timeout: 30_000 });
   if (homeShot) await shot(page, 'home_support_entry', language);
   await page.getByRole('button', { name: TEXTS[language].open }).click();
@@ -115,7 +103,7 @@ describe('support chat', () => {
       expect(await lowContrastTexts(page)).toEqual([]);
       await shot(page, 'support_reply', language);
 
-      await world.stopBackend();
+      await suite.world.stopBackend();
       const offline = language === 'en' ? 'Are you still there?' : 'هنوز آنجا هستی؟';
       try {
         await send(page, offline);
@@ -124,7 +112,7 @@ describe('support chat', () => {
           .toBe(t.unsent);
         await shot(page, 'support_unsent', language);
       } finally {
-        await world.restartBackend();
+        await suite.world.restartBackend();
       }
       await bubble(page, offline).getByRole('button', { name: t.retry }).click();
       await expect

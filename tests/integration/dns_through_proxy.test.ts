@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { adaptForCore } from '../../host/engine/core_adapter';
 import { locateCore } from '../../host/engine/core_locator';
 import { CoreProcess, freePort } from '../../host/engine/core_process';
-import { vmessLink } from '../../src/engine/link_builders';
 import { Vantrel } from '../../src/engine/vantrel';
+import { sampleVmess } from '../support/sample_links';
 
 const core = await locateCore(process.env);
 // A loopback stand-in for the resolver pair, so that a leak stays on this machine.
@@ -76,16 +76,7 @@ describe.skipIf(!core || core.kind !== 'v2ray' || !canBind53)('DNS of the tunnel
 
   /** The app's configuration, with the proxy's only way out a blackhole and the resolvers on loopback. */
   async function run(adapt: (c: Json) => Json): Promise<string[]> {
-    const link = vmessLink({
-      v: '2',
-      ps: 'd',
-      add: '127.0.0.1',
-      port: '9',
-      id: '6f0c0e3e-3a4b-4c1e-9d0a-2b7c5e1f9a10',
-      aid: '0',
-      scy: 'auto',
-      net: 'tcp',
-    });
+    const link = sampleVmess({ ps: 'd', port: '9' });
     const c = JSON.parse(Vantrel.parseFromURL(link).getFullConfiguration()) as Json;
     c.outbounds[0] = { tag: 'proxy', protocol: 'blackhole' };
     c.routing.rules[0].ip = [RESOLVER];

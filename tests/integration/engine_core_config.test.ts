@@ -2,24 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { adaptForCore, CoreUnsupported } from '../../host/engine/core_adapter';
 import { locateCore } from '../../host/engine/core_locator';
 import { testConfig } from '../../host/engine/core_process';
-import { queryLink, shadowsocksLink, vmessLink } from '../../src/engine/link_builders';
+import { queryLink, shadowsocksLink } from '../../src/engine/link_builders';
 import { FormatException } from '../../src/engine/engine_errors';
 import { Vantrel } from '../../src/engine/vantrel';
+import { sampleId as id, sampleVmess as vm } from '../support/sample_links';
 
 const core = await locateCore(process.env);
-const id = '6f0c0e3e-3a4b-4c1e-9d0a-2b7c5e1f9a10';
-const vm = (extra: Record<string, unknown>) =>
-  vmessLink({
-    v: '2',
-    ps: 'sample',
-    add: '127.0.0.1',
-    port: '443',
-    id,
-    aid: '0',
-    scy: 'auto',
-    net: 'tcp',
-    ...extra,
-  });
 
 const runnable: [string, string][] = [
   ['VMess TCP', vm({})],

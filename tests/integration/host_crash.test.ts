@@ -5,8 +5,8 @@ import { promises as fs } from 'node:fs';
 import WebSocket from 'ws';
 import { afterAll, describe, expect, it } from 'vitest';
 import { locateCore } from '../../host/engine/core_locator';
-import { vmessLink } from '../../src/engine/link_builders';
 import { Vantrel } from '../../src/engine/vantrel';
+import { sampleVmess } from '../support/sample_links';
 import { WsChannels, type BridgeSocket } from '../../src/platform/ws_channels';
 import { startHostHarness } from '../support/host_harness';
 
@@ -58,16 +58,7 @@ describe.skipIf(!core)('a host killed outright', () => {
       (u) => new WebSocket(u, { origin: page.origin }) as unknown as BridgeSocket,
     );
     // A server that never answers keeps the tunnel connecting, with its core running.
-    const link = vmessLink({
-      v: '2',
-      ps: 'c',
-      add: '127.0.0.1',
-      port: '9',
-      id: '6f0c0e3e-3a4b-4c1e-9d0a-2b7c5e1f9a10',
-      aid: '0',
-      scy: 'auto',
-      net: 'tcp',
-    });
+    const link = sampleVmess({ ps: 'c', port: '9' });
     await channels.invokeMethod('vantrel', 'startV2Ray', {
       remark: 'c',
       config: Vantrel.parseFromURL(link).getFullConfiguration(),

@@ -33,6 +33,14 @@ describe.skipIf(!core)('the connection self-test against the local world, with a
   const link = (name: string) => world.links.find((x) => x.name === name)!.link;
   const built = (name: string): Config => JSON.parse(Vantrel.parseFromURL(link(name)).getFullConfiguration());
   const port = (url: string) => Number(new URL(url).port);
+  /** Routes traffic to port `to` straight out, past the proxy. */
+  const sendDirect = (config: Config, to: number) =>
+    config.routing.rules.unshift({
+      type: 'field',
+      network: 'tcp,udp',
+      port: String(to),
+      outboundTag: 'direct',
+    });
 
   beforeAll(async () => {
     dir = await fs.mkdtemp(path.join(os.tmpdir(), 'halvoran-selftest-'));
@@ -109,13 +117,7 @@ describe.skipIf(!core)('the connection self-test against the local world, with a
 
   it('fails the exit check when traffic takes a direct route', async () => {
     const config = built('VMess TCP');
-    const exitPort = port(world.hostEnv.HALVORAN_EXIT_CHECK_URL);
-    config.routing.rules.unshift({
-      type: 'field',
-      network: 'tcp,udp',
-      port: String(exitPort),
-      outboundTag: 'direct',
-    });
+    sendDirect(config, port(world.hostEnv.HALVORAN_EXIT_CHECK_URL));
     const r = await selfTest(config);
     expect(r.exit).toEqual({ pass: false, reason: 'fail' });
     expect(r.dns.pass).toBe(true);
@@ -123,13 +125,7 @@ describe.skipIf(!core)('the connection self-test against the local world, with a
 
   it('fails the DNS check when lookups leave without the proxy', async () => {
     const config = built('VMess TCP');
-    const dnsPort = Number(/:(\d+)\//.exec(world.hostEnv.HALVORAN_DNS_CHECK)![1]);
-    config.routing.rules.unshift({
-      type: 'field',
-      network: 'tcp,udp',
-      port: String(dnsPort),
-      outboundTag: 'direct',
-    });
+    sendDirect(config, Number(/:(\d+)\//.exec(world.hostEnv.HALVORAN_DNS_CHECK)![1]));
     const r = await selfTest(config);
     expect(r.dns).toEqual({ pass: false, reason: 'fail' });
     expect(r.exit.pass).toBe(true);

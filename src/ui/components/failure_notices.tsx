@@ -1,12 +1,13 @@
-import { useEffect, type ReactNode } from 'react';
+import { useCallback, type ReactNode } from 'react';
 import { useStrings, type S } from '../../l10n/strings';
 import { FailureAction } from '../../services/app_failure';
 import { AppUpdateService } from '../../services/app_update_service';
 import type { AppState, Notice } from '../../state/app_state';
 import { useAppSelector, useNoticeTick } from '../../state/app_state_context';
 import type { SnackBarAction, MessengerState } from '../messenger';
-import { useMounted, type GlobalKey, type NavigatorState } from '../navigation';
+import type { GlobalKey, NavigatorState } from '../navigation';
 import { ServerListScreen } from '../server_list_screen';
+import { useNoticeBar } from './notice_bar';
 import { openUpdateDialog } from './update_notice';
 
 const NOTICE_MS = 6_000;
@@ -54,26 +55,13 @@ export function FailureNotices(props: {
   const app = useAppSelector((a) => a);
   const tick = useNoticeTick();
   const s = useStrings();
-  const mounted = useMounted();
-
-  useEffect(() => {
-    // After the frame, so the messenger of the same frame is ready.
-    const timer = setTimeout(() => {
-      const messenger = messengerKey.current;
-      if (!mounted.current || !messenger) return;
-      const notice = app.takeNotice();
-      if (!notice) return;
-      const action = _action(notice, s, app, navigatorKey);
-      messenger.hideCurrentSnackBar();
-      messenger.showSnackBar({
-        message: notice.failure.message(s),
-        action,
-        durationMs: NOTICE_MS,
-        persist: action !== null,
-      });
-    }, 0);
-    return () => clearTimeout(timer);
-  }, [tick, app, s, messengerKey, navigatorKey, mounted]);
+  const take = useCallback(() => {
+    const notice = app.takeNotice();
+    if (!notice) return null;
+    const action = _action(notice, s, app, navigatorKey);
+    return { message: notice.failure.message(s), action };
+  }, [app, s, navigatorKey]);
+  useNoticeBar(messengerKey, tick, NOTICE_MS, take);
 
   return <>{props.children}</>;
 }

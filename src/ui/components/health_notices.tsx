@@ -1,11 +1,12 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 import { useStrings, type S } from '../../l10n/strings';
 import type { AppState } from '../../state/app_state';
 import { useAppState } from '../../state/app_state_context';
 import type { HealthNotice } from '../../state/tunnel_health';
 import type { MessengerState, SnackBarAction } from '../messenger';
-import { useMounted, type GlobalKey, type NavigatorState } from '../navigation';
+import type { GlobalKey, NavigatorState } from '../navigation';
 import { forecastDayCount } from '../../state/tunnel_health';
+import { useNoticeBar } from './notice_bar';
 import { SelfTestScreen } from './self_test_view';
 
 const NOTICE_MS = 8_000;
@@ -57,29 +58,17 @@ export function HealthNotices(props: {
   const { messengerKey, navigatorKey } = props;
   const app = useAppState();
   const s = useStrings();
-  const mounted = useMounted();
   const tick = useSyncExternalStore(
     (fn) => app.health.noticeTick.addListener(fn),
     () => app.health.noticeTick.value,
   );
-
-  useEffect(() => {
-    const timer = setTimeout(() => {
-      const messenger = messengerKey.current;
-      if (!mounted.current || !messenger) return;
-      const notice = app.health.takeNotice();
-      if (!notice) return;
-      const action = healthAction(notice, s, app, navigatorKey);
-      messenger.hideCurrentSnackBar();
-      messenger.showSnackBar({
-        message: healthMessage(notice, s),
-        action,
-        durationMs: NOTICE_MS,
-        persist: action !== null,
-      });
-    }, 0);
-    return () => clearTimeout(timer);
-  }, [tick, app, s, messengerKey, navigatorKey, mounted]);
+  const take = useCallback(() => {
+    const notice = app.health.takeNotice();
+    if (!notice) return null;
+    const action = healthAction(notice, s, app, navigatorKey);
+    return { message: healthMessage(notice, s), action };
+  }, [app, s, navigatorKey]);
+  useNoticeBar(messengerKey, tick, NOTICE_MS, take);
 
   return null;
 }
