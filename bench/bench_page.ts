@@ -35,9 +35,16 @@ export function serve(dir: string, index: string): Promise<{ url: string; close(
     '.png': 'image/png',
   };
   const server = http.createServer((req, res) => {
-    const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname).replace(/^\/+/, '') || index;
-    const file = path.resolve(dir, rel);
-    if (!file.startsWith(path.resolve(dir))) return void res.writeHead(404).end();
+    let rel: string;
+    try {
+      rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname).replace(/^\/+/, '') || index;
+    } catch {
+      return void res.writeHead(400).end();
+    }
+    const root = path.resolve(dir);
+    const file = path.resolve(root, rel);
+    // Only files inside the page's own folder; a sibling whose name starts the same is outside.
+    if (!file.startsWith(root + path.sep)) return void res.writeHead(404).end();
     fs.readFile(file).then(
       (body) =>
         res
