@@ -6,7 +6,7 @@ import { DiagnosticLog } from '../src/services/diagnostic_log';
 import { ConnState, ObservableValue } from '../src/services/vpn_connection_service';
 import type { AppState } from '../src/state/app_state';
 import { locateCore } from '../host/engine/core_locator';
-import { startAppWorld } from '../tests/support/app_world';
+import { startAppWorld, startMeasuredApp } from '../tests/support/app_world';
 import { relayTo, vmessOnPort, vmessPort } from '../tests/support/relay';
 import { quietAppState, type QuietVpn } from './quiet_app_state';
 
@@ -207,13 +207,8 @@ async function stallToRecovered(): Promise<void> {
   });
   let app: AppState | null = null;
   try {
-    const startup = await world.startApp();
-    if (startup.kind !== 'ready') throw new Error('start-up failed');
-    const a = startup.appState;
+    const a = await startMeasuredApp(world);
     app = a;
-    await startup.bootstrap;
-    await a.startDeferredInit();
-    await until(() => a.servers.every((s) => a.pingOf(s) !== null) && !a.measuring, 60_000);
     const first = a.servers.find((s) => s.name === 'Relay')!;
     a._pings.set(first.config, { at: Date.now(), ms: 1 });
     await a.toggleConnection();

@@ -6,7 +6,7 @@ import type { AppState } from '../../src/state/app_state';
 import { ConnectMode } from '../../src/state/connect_mode';
 import type { HealthNotice } from '../../src/state/tunnel_health';
 import { CHECK_LIMIT_MS, CHECK_PERIOD_MS, CONFIRM_MS, MAX_FAILOVERS } from '../../src/state/watchdog';
-import { startAppWorld, type AppWorld } from '../support/app_world';
+import { logTail, startAppWorld, startMeasuredApp, until, type AppWorld } from '../support/app_world';
 import { relayTo, vmessOnPort, vmessPort, type Relay } from '../support/relay';
 
 const core = await locateCore(process.env);
@@ -16,16 +16,7 @@ const STALL_MS = 90_000;
 /** Longer than a whole watchdog round (a period, a failed check, its confirmation) with margin. */
 const QUIET_MS = CHECK_PERIOD_MS + 2 * (CHECK_LIMIT_MS + CONFIRM_MS);
 
-async function until(what: string, ok: () => boolean | Promise<boolean>, ms = 30_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await ok())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-const tail = (from: number) =>
-  DiagnosticLog.instance.lines.slice(from).map((l) => l.slice(l.indexOf('  ') + 2));
+const tail = logTail;
 
 describe.skipIf(!core)('the failover limit against the real host, backend and proxy servers', () => {
   let world: AppWorld;
@@ -48,16 +39,8 @@ describe.skipIf(!core)('the failover limit against the real host, backend and pr
     await world.backend.operator.run('servers', {
       servers: NAMES.map((name) => ({ name, config: vmessOnPort(vmess, relays.get(name)!.port, name) })),
     });
-    const startup = await world.startApp();
-    if (startup.kind !== 'ready') throw new Error(`start-up failed: ${startup.failure.toString()}`);
-    app = startup.appState;
-    app.health.noticeTick.addListener(() => health.push(app.health.takeNotice()!));
-    await startup.bootstrap;
-    await app.startDeferredInit();
-    await until(
-      'the measurement',
-      () => app.servers.every((s) => app.pingOf(s) !== null) && !app.measuring,
-      60_000,
+    app = await startMeasuredApp(world, (a) =>
+      a.health.noticeTick.addListener(() => health.push(a.health.takeNotice()!)),
     );
   }, 180_000);
 

@@ -5,7 +5,7 @@ import { DiagnosticLog } from '../../src/services/diagnostic_log';
 import type { AppState } from '../../src/state/app_state';
 import { ConnectMode } from '../../src/state/connect_mode';
 import type { HealthNotice } from '../../src/state/tunnel_health';
-import { startAppWorld, type AppWorld } from '../support/app_world';
+import { logTail, startAppWorld, startMeasuredApp, until, type AppWorld } from '../support/app_world';
 import { childProcesses, tunnelCores } from '../support/processes';
 import { relayTo, vmessOnPort, vmessPort, type Relay } from '../support/relay';
 
@@ -14,16 +14,7 @@ const LIVE = ['VMess WebSocket', 'Shadowsocks AES-256-GCM', 'Trojan TLS', 'VLESS
 /** The whole way from a stall to a working tunnel through another server. */
 const RECOVERY_MS = 75_000;
 
-async function until(what: string, ok: () => boolean | Promise<boolean>, ms = 30_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await ok())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-const tail = (from: number) =>
-  DiagnosticLog.instance.lines.slice(from).map((l) => l.slice(l.indexOf('  ') + 2));
+const tail = logTail;
 
 describe.skipIf(!core)('the stall watchdog against the real host, backend and proxy servers', () => {
   let world: AppWorld;
@@ -50,16 +41,8 @@ describe.skipIf(!core)('the stall watchdog against the real host, backend and pr
         ...LIVE.map((name) => ({ name, config: links[name] })),
       ],
     });
-    const startup = await world.startApp();
-    if (startup.kind !== 'ready') throw new Error(`start-up failed: ${startup.failure.toString()}`);
-    app = startup.appState;
-    app.health.noticeTick.addListener(() => health.push(app.health.takeNotice()!));
-    await startup.bootstrap;
-    await app.startDeferredInit();
-    await until(
-      'the measurement',
-      () => app.servers.every((s) => app.pingOf(s) !== null) && !app.measuring,
-      60_000,
+    app = await startMeasuredApp(world, (a) =>
+      a.health.noticeTick.addListener(() => health.push(a.health.takeNotice()!)),
     );
   }, 180_000);
 

@@ -8,19 +8,13 @@ import { DiagnosticLog } from '../../src/services/diagnostic_log';
 import { ConnState } from '../../src/services/vpn_connection_service';
 import { DEVICE_ID_KEY } from '../../src/security/secure_config_client';
 import type { AppState } from '../../src/state/app_state';
-import { startAppWorld, type AppWorld } from '../support/app_world';
+import { startAppWorld, startMeasuredApp, until as untilEvery, type AppWorld } from '../support/app_world';
 import { relayTo, vmessOnPort, vmessPort, type Relay } from '../support/relay';
 
 const core = await locateCore(process.env);
+const until = (what: string, ok: () => boolean | Promise<boolean>, ms = 30_000) =>
+  untilEvery(what, ok, ms, 50);
 const LIVE = ['VMess TCP', 'VMess WebSocket', 'Shadowsocks AES-256-GCM', 'Trojan TLS', 'VLESS TLS'];
-
-async function until(what: string, ok: () => boolean | Promise<boolean>, ms = 30_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await ok())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 const stopReasons = () =>
   DiagnosticLog.instance.lines
@@ -55,22 +49,14 @@ describe.skipIf(!core)('start-up against the real host, backend and proxy server
 
   it('enrolls, fetches and measures every server; auto picks the fastest live one; a server taken down loses', async () => {
     expect(world.proxies.checkUrls[0]).toMatch(/^http:\/\/127\.0\.0\.1:/);
-    const startup = await world.startApp();
-    if (startup.kind !== 'ready') throw new Error(`start-up failed: ${startup.failure.toString()}`);
-    app = startup.appState;
-    const takeDown = app.addListener(() => {
-      if (app.measuring) {
-        relay.close();
-        takeDown();
-      }
+    app = await startMeasuredApp(world, (a) => {
+      const takeDown = a.addListener(() => {
+        if (a.measuring) {
+          relay.close();
+          takeDown();
+        }
+      });
     });
-    await startup.bootstrap;
-    await app.startDeferredInit();
-    await until(
-      'the measurement',
-      () => app.servers.every((s) => app.pingOf(s) !== null) && !app.measuring,
-      60_000,
-    );
 
     expect(await new HostSecureStore(world.channels).read(DEVICE_ID_KEY)).toBeTruthy();
     expect(app.servers.map((s) => s.name)).toEqual([...LIVE, 'Doomed']);

@@ -9,6 +9,8 @@ import { HostHttpTransport } from '../../src/platform/host_http_transport';
 import { FakeLifecycle } from '../../src/platform/lifecycle';
 import { HostNetworkInfo } from '../../src/platform/network_info';
 import { HostSecureStore } from '../../src/platform/secure_store';
+import { DiagnosticLog } from '../../src/services/diagnostic_log';
+import type { AppState } from '../../src/state/app_state';
 import { WsChannels, type BridgeSocket } from '../../src/platform/ws_channels';
 import { composeApp } from '../../src/startup';
 
@@ -78,4 +80,45 @@ export async function startAppWorld(o: { name: string; hostEnv?: NodeJS.ProcessE
       }
     },
   };
+}
+
+/** Polls `ok` every `every` ms until it holds; fails naming `what` after `ms`. */
+export async function until(
+  what: string,
+  ok: () => boolean | Promise<boolean>,
+  ms = 30_000,
+  every = 100,
+): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await ok())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, every));
+  }
+}
+
+/** The diagnostic log's lines from index `from` on, without their time stamps. */
+export const logTail = (from = 0): string[] =>
+  DiagnosticLog.instance.lines.slice(from).map((l) => l.slice(l.indexOf('  ') + 2));
+
+/**
+ * Starts the app on the world as a phone would, through its bootstrap and deferred start, and
+ * waits until every server has a first measurement. `beforeBootstrap` sees the app before the
+ * bootstrap's work lands.
+ */
+export async function startMeasuredApp(
+  world: AppWorld,
+  beforeBootstrap?: (app: AppState) => void,
+): Promise<AppState> {
+  const startup = await world.startApp();
+  if (startup.kind !== 'ready') throw new Error(`start-up failed: ${startup.failure.toString()}`);
+  const app = startup.appState;
+  beforeBootstrap?.(app);
+  await startup.bootstrap;
+  await app.startDeferredInit();
+  await until(
+    'the measurement',
+    () => app.servers.every((s) => app.pingOf(s) !== null) && !app.measuring,
+    60_000,
+  );
+  return app;
 }
