@@ -228,6 +228,19 @@ describe('a split installation', () => {
   });
 });
 
+/**
+ * Presses back while more stays open above home, and waits until the app has put its guard
+ * entry back: a second back pressed before that would find no entry of the app's to pop.
+ */
+async function backWithinApp(page: Page): Promise<void> {
+  await page.goBack();
+  await expect
+    .poll(() =>
+      page.evaluate(() => (history.state as { halvoranGuard?: boolean } | null)?.halvoranGuard === true),
+    )
+    .toBe(true);
+}
+
 describe('tutorials', () => {
   it.each(both)('browses into a category and plays a video full screen (%s)', async (language) => {
     const page = await home(language);
@@ -258,10 +271,10 @@ describe('tutorials', () => {
     // The back action closes the player and leaves the category open.
     await inside.locator('[data-testid="tutorial-video"]').first().click();
     await testId(page, 'native-video').waitFor();
-    await page.goBack();
+    await backWithinApp(page);
     await testId(page, 'native-player').waitFor({ state: 'detached' });
     expect(await inside.isVisible()).toBe(true);
-    await page.goBack();
+    await backWithinApp(page);
     await page.goBack();
     await testId(page, 'home-screen').waitFor();
     await page.close();
