@@ -4,7 +4,7 @@ import type { VpnServerConfig } from '../models/vpn_server_config';
 import { ConnectMode } from './connect_mode';
 import { makeWorld, quota, remoteSettings, server, type World } from './app_state_fakes';
 import type { HealthNotice } from './tunnel_health';
-import { CHECK_PERIOD_MS, CONFIRM_MS, FAILOVER_SPACING_MS } from './watchdog';
+import { CHECK_PERIOD_MS, CONFIRM_MS, FAILOVER_SPACING_MS, type WatchdogPeriods } from './watchdog';
 
 const list = ['a', 'b', 'c', 'd', 'e'].map((n) => server(n));
 const [a, b] = list;
@@ -26,8 +26,10 @@ async function connectedTo(
   servers: VpnServerConfig[],
   mode = ConnectMode.auto,
   watchdog = true,
+  periods?: WatchdogPeriods,
 ): Promise<Watched> {
   const w = makeWorld();
+  if (periods) w.app.health.watchdog.periods = periods;
   const features = { ...RemoteSettings.defaults().features, stallWatchdog: watchdog };
   w.settings.onFetch = async () => remoteSettings({ features });
   w.client.answer(servers).answerQuota(quota());
@@ -112,6 +114,27 @@ describe('the stall watchdog', () => {
     w.stalled.add('b');
     w.app.onLifecycleChange('paused');
     await quietUntilResumed(w);
+  });
+
+  it('keeps to the periods it is given, the check limit included', async () => {
+    const periods = { checkPeriodMs: 3_000, confirmMs: 1_000, checkLimitMs: 2_000, minSpacingMs: 1_000 };
+    const w = await connectedTo(list.slice(0, 2), ConnectMode.auto, true, periods);
+    // A check through the stalled server never answers: only the limit ends it.
+    w.vpn.connectedDelay = () => {
+      w.vpn.connectedDelayCalls++;
+      return w.vpn.connects.at(-1) === 'a' ? new Promise<number>(() => undefined) : Promise.resolve(50);
+    };
+    const calls = w.vpn.connectedDelayCalls;
+    await pass(w, periods.checkPeriodMs - 1_000);
+    expect(w.vpn.connectedDelayCalls).toBe(calls);
+    await pass(w, 1_000);
+    expect(w.vpn.connectedDelayCalls).toBe(calls + 1);
+    await pass(w, periods.checkLimitMs + periods.confirmMs);
+    expect(w.vpn.connectedDelayCalls).toBe(calls + 2);
+    expect(w.vpn.connects).toEqual(['a']);
+    await pass(w, periods.checkLimitMs);
+    expect(w.vpn.connects).toEqual(['a', 'b']);
+    expect(w.log()).toContain('tunnel failover=switched');
   });
 
   it('in manual mode only offers the switch and leaves the choice alone until it is taken', async () => {

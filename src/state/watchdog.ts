@@ -24,6 +24,21 @@ export const FAILOVER_SPACING_MS = 600_000;
 /** Failovers in a row, with no passing check between them, after which the watchdog gives up. */
 export const MAX_FAILOVERS = 3;
 
+/** The watchdog's timings; a test against a real world shortens them to play whole rounds in seconds. */
+export interface WatchdogPeriods {
+  readonly checkPeriodMs: number;
+  readonly confirmMs: number;
+  readonly checkLimitMs: number;
+  readonly minSpacingMs: number;
+}
+
+export const WATCHDOG_PERIODS: WatchdogPeriods = {
+  checkPeriodMs: CHECK_PERIOD_MS,
+  confirmMs: CONFIRM_MS,
+  checkLimitMs: CHECK_LIMIT_MS,
+  minSpacingMs: MIN_SPACING_MS,
+};
+
 /**
  * Watches a running tunnel for a stall (the tunnel says connected while nothing passes) and,
  * in auto mode, moves to the next server that answered its last measurement; in manual mode it
@@ -48,7 +63,11 @@ export class StallWatchdog {
   private _upAtDown = 0;
   private _quietEvents = 0;
 
-  constructor(private readonly _s: AppState) {
+  constructor(
+    private readonly _s: AppState,
+    /** Read at every scheduling, so a change holds from the next check on. */
+    public periods: WatchdogPeriods = WATCHDOG_PERIODS,
+  ) {
     _s.vpn.state.addListener(() => this._sync());
     _s.vpn.status.addListener(() => this._onStatus());
   }
@@ -74,7 +93,7 @@ export class StallWatchdog {
     }
     this._down = this._upAtDown = this._quietEvents = 0;
     this._lastCheckAt = this._s.clock.now();
-    this._schedule(CHECK_PERIOD_MS);
+    this._schedule(this.periods.checkPeriodMs);
   }
 
   /** A resume checks at once; going to the background stops checking. */
@@ -116,7 +135,7 @@ export class StallWatchdog {
     }
     if (status.upload === this._upAtDown || ++this._quietEvents < QUIET_EVENTS) return;
     const now = this._s.clock.now();
-    if (now - this._lastCheckAt >= MIN_SPACING_MS && this._dueAt > now) {
+    if (now - this._lastCheckAt >= this.periods.minSpacingMs && this._dueAt > now) {
       this._quietEvents = 0;
       this._schedule(0);
     }
@@ -131,7 +150,7 @@ export class StallWatchdog {
       return;
     }
     if (s.connectBusy || s.adOnScreen) {
-      this._schedule(CONFIRM_MS);
+      this._schedule(this.periods.confirmMs);
       return;
     }
     const epoch = this._epoch;
@@ -139,7 +158,7 @@ export class StallWatchdog {
     this._lastCheckAt = s.clock.now();
     let result = -1;
     try {
-      result = await within(s.clock, awaitedLater(s.vpn.connectedDelay()), CHECK_LIMIT_MS);
+      result = await within(s.clock, awaitedLater(s.vpn.connectedDelay()), this.periods.checkLimitMs);
     } catch {
       result = -1;
     } finally {
@@ -155,19 +174,19 @@ export class StallWatchdog {
         s.connectedPing = result;
         s.notifyListeners();
       }
-      this._schedule(CHECK_PERIOD_MS);
+      this._schedule(this.periods.checkPeriodMs);
       return;
     }
     this.failedChecks++;
     DiagnosticLog.instance.tunnelProbe(result);
     if (this.failedChecks < STALL_CHECKS) {
-      this._schedule(CONFIRM_MS);
+      this._schedule(this.periods.confirmMs);
       return;
     }
     this.failedChecks = 0;
     const keepWatching = await this._onStall();
     // Having given up, it waits for a resume or a new connect rather than filling the log.
-    if (keepWatching && this._armed && epoch === this._epoch) this._schedule(CHECK_PERIOD_MS);
+    if (keepWatching && this._armed && epoch === this._epoch) this._schedule(this.periods.checkPeriodMs);
   }
 
   /** Servers that answered their last measurement and were not failed over to lately, fastest first. */
