@@ -14,7 +14,7 @@ const testId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`)
 const relayName = (language: Language) => `Relay ${language}`;
 
 beforeAll(async () => {
-  world = await startBrowserWorld({ hostEnv: { HALVORAN_PROBE_TIMEOUT_MS: '4000' } });
+  world = await startBrowserWorld();
   browser = await launchChromium();
   const links = Object.fromEntries(world.proxies.links.map((l) => [l.name, l.link]));
   const servers = [];
