@@ -149,7 +149,7 @@ export default async function run(): Promise<void> {
     const o = median(own);
     console.log(`connect: ${core.kind} ${core.version}, VMess TCP on loopback, median of ${ROUNDS}`);
     console.log(
-      `  toggleConnection to Connected ${c.toFixed(1)} ms vs the core's own spawn-to-first-204 ${o.toFixed(1)} ms: ratio ${(c / o).toFixed(2)} (aim <= 1.5)`,
+      `  toggleConnection to Connected ${c.toFixed(1)} ms vs the core's own spawn-to-first-204 ${o.toFixed(1)} ms: ratio ${(c / o).toFixed(2)} (aim <= 1.3)`,
     );
   } finally {
     // The diagnostic log's day-long expiry timer would keep the process alive.
