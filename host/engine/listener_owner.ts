@@ -1,4 +1,5 @@
-import { promises as fs, readdirSync, readlinkSync } from 'node:fs';
+import { closeSync, openSync, read, readdirSync, readlinkSync, readSync } from 'node:fs';
+import { promisify } from 'node:util';
 import { hexPort, tcpTablesReadable } from '../tcp_table';
 
 const TABLES = ['/proc/net/tcp', '/proc/net/tcp6'];
@@ -35,9 +36,13 @@ export function socketInodes(pid: number): Set<string> {
   return out;
 }
 
+const readAt = promisify(read);
+
 /**
  * Whether one of the kernel's TCP tables holds a listening socket on `port` whose inode is in
- * `inodes`; reading stops at that row. Undefined when no table can be read.
+ * `inodes`; reading stops at that row. Undefined when no table can be read. The small first
+ * read is synchronous (the kernel writes a few rows from memory); the rest, which can be long
+ * on a busy machine, is read without holding up the host.
  */
 export async function listensAmong(port: number, inodes: Set<string>): Promise<boolean | undefined> {
   const suffix = `:${hexPort(port)}`;
@@ -48,28 +53,28 @@ export async function listensAmong(port: number, inodes: Set<string>): Promise<b
   };
   let readable = false;
   for (const table of TABLES) {
-    let handle: fs.FileHandle;
+    let fd: number;
     try {
-      handle = await fs.open(table, 'r');
+      fd = openSync(table, 'r');
     } catch {
       continue;
     }
     readable = true;
     try {
       let chunk = Buffer.alloc(FIRST_READ);
+      let bytesRead = readSync(fd, chunk, 0, chunk.length, null);
       let rest = '';
-      for (;;) {
-        const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
-        if (bytesRead === 0) break;
+      while (bytesRead > 0) {
         const text = rest + chunk.toString('latin1', 0, bytesRead);
         const cut = text.lastIndexOf('\n');
         rest = cut < 0 ? text : text.slice(cut + 1);
         if (cut >= 0 && text.slice(0, cut).split('\n').some(matches)) return true;
         if (chunk.length === FIRST_READ) chunk = Buffer.alloc(LATER_READS);
+        ({ bytesRead } = await readAt(fd, chunk, 0, chunk.length, null));
       }
       if (matches(rest)) return true;
     } finally {
-      await handle.close();
+      closeSync(fd);
     }
   }
   return readable ? false : undefined;
