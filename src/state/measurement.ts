@@ -105,6 +105,7 @@ export function badgeFor(s: AppState, server: VpnServerConfig): 'public' | 'pers
 }
 
 export function selectServer(s: AppState, server: VpnServerConfig): void {
+  s._picks++;
   s.selected = server;
   s.mode = ConnectMode.manual;
   s.notifyListeners();
