@@ -177,10 +177,7 @@ export function _onConn(s: AppState): void {
       s._retestIfStale();
       if (!s.updateRequired && !s.maintenance) s._spawn(s.refreshQuota(), 'quota');
     }
-    if (!s._stopRequested) {
-      s.tunnel.onUnrequestedStop();
-      if (s._lifecycle === 'resumed') s._notify(new AppFailure(FailureKind.vpnDropped));
-    }
+    if (!s._stopRequested && s._lifecycle === 'resumed') s._notify(new AppFailure(FailureKind.vpnDropped));
   }
   // Also a stop while connecting ends here; left set, it would hide a later drop.
   if (state === ConnState.disconnected) s._stopRequested = false;

@@ -204,15 +204,6 @@ export class TunnelControl {
     return this.stop(reason, true);
   }
 
-  /** The tunnel went down without a stop of the app's (the notification's Disconnect, the system). */
-  onUnrequestedStop(): void {
-    // Outside a start, the run in progress must not bring it back.
-    if (this.current && this._s._startingServer === null) {
-      this.intent++;
-      this.lastUserStop = 'notification';
-    }
-  }
-
   /** What an offer made now depends on. */
   situation(): Situation {
     const s = this._s;

@@ -1,9 +1,6 @@
 import { V2RayStatus } from '../engine/v2ray_status';
-import { RemoteSettings } from '../models/remote_settings';
-import type { VpnServerConfig } from '../models/vpn_server_config';
 import { ConnectMode } from './connect_mode';
-import { makeWorld, quota, remoteSettings, server, type World } from './app_state_fakes';
-import type { HealthNotice } from './tunnel_health';
+import { connectedTo, pass, remoteSettings, server, type World } from './app_state_fakes';
 import { CHECK_PERIOD_MS, CONFIRM_MS, FAILOVER_SPACING_MS } from './watchdog';
 
 const list = ['a', 'b', 'c', 'd', 'e'].map((n) => server(n));
@@ -14,47 +11,6 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
-
-interface Watched extends World {
-  /** Servers through which the through-tunnel check fails. */
-  stalled: Set<string>;
-  health: HealthNotice[];
-}
-
-/** Connected in `mode` to the fastest of `servers` (a, then b, c...). */
-async function connectedTo(
-  servers: VpnServerConfig[],
-  mode = ConnectMode.auto,
-  watchdog = true,
-): Promise<Watched> {
-  const w = makeWorld();
-  const features = { ...RemoteSettings.defaults().features, stallWatchdog: watchdog };
-  w.settings.onFetch = async () => remoteSettings({ features });
-  w.client.answer(servers).answerQuota(quota());
-  servers.forEach((s, i) => w.vpn.delays.set(s.config, 100 + i * 10));
-  const stalled = new Set<string>();
-  w.vpn.connectedDelay = async () => {
-    w.vpn.connectedDelayCalls++;
-    return stalled.has(w.vpn.connects.at(-1)!) ? -1 : 50;
-  };
-  await w.app.bootstrap();
-  await w.settle();
-  await w.app.pingAll();
-  w.app.setMode(mode);
-  if (mode === ConnectMode.manual) w.app.selectServer(servers[0]);
-  await w.app.toggleConnection();
-  await w.settle();
-  expect(w.app.isConnected).toBe(true);
-  const health: HealthNotice[] = [];
-  w.app.health.noticeTick.addListener(() => health.push(w.app.health.takeNotice()!));
-  return { ...w, stalled, health };
-}
-
-/** Moves time on in one-second steps, as the engine's status events and timers would. */
-async function pass(w: World, ms: number): Promise<void> {
-  for (let t = 0; t < ms; t += 1000) await vi.advanceTimersByTimeAsync(1000);
-  await w.settle();
-}
 
 /** Checks nothing for three periods, then once on a resume. */
 async function quietUntilResumed(w: World): Promise<void> {
