@@ -91,6 +91,8 @@ export type Reason = 'button' | 'tile' | 'notification' | 'rotation' | 'access' 
 
 export const LOCALE_KEY = 'app_locale';
 const GUARD_MS = 6_000;
+/** How far the host's count of the connected time may be from the app's before the app's is shown. */
+const DURATION_SLACK_MS = 3_000;
 
 function languageCode(locale: string): string {
   return locale.split(/[-_]/)[0].toLowerCase();
@@ -255,8 +257,12 @@ export class AppState {
 
   /** How long the running tunnel has been up, on a clock that wall-clock jumps do not move; null when not connected. */
   get connectedDurationMs(): number | null {
-    if (!this.isConnected || this._upSince === null) return null;
-    return Math.max(0, this.clock.monotonic() - this._upSince);
+    if (!this.isConnected) return null;
+    const host = connection.hostDurationMs(this.vpn.status.value);
+    if (this._upSince === null) return host;
+    const own = Math.max(0, this.clock.monotonic() - this._upSince);
+    // The host's count is shown while it agrees; after a jump of the host's clock, the app's own.
+    return host !== null && Math.abs(host - own) <= DURATION_SLACK_MS ? host : own;
   }
 
   /** The server the running tunnel goes through, whatever is selected now; null when not connected. */

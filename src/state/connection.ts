@@ -166,7 +166,6 @@ export function _onConn(s: AppState): void {
     const starting = s._startingServer;
     if (starting && s._picks === s._startPicks) s.selected = starting;
     s._connectedServer = starting ?? s.selected;
-    s._upSince = s.clock.monotonic() - hostDurationMs(s.vpn.status.value);
     s._spawn(s._checkTunnel(), 'ping');
   }
   if (s._wasConnected && !isUp) {
@@ -178,6 +177,12 @@ export function _onConn(s: AppState): void {
       if (!s.updateRequired && !s.maintenance) s._spawn(s.refreshQuota(), 'quota');
     }
     if (!s._stopRequested && s._lifecycle === 'resumed') s._notify(new AppFailure(FailureKind.vpnDropped));
+  }
+  if (!isUp) s._upSince = null;
+  else if (s._upSince === null) {
+    // Counted from here on the monotonic clock, from the host's own count at its first report.
+    const host = hostDurationMs(s.vpn.status.value);
+    if (host !== null) s._upSince = s.clock.monotonic() - host;
   }
   // Also a stop while connecting ends here; left set, it would hide a later drop.
   if (state === ConnState.disconnected) s._stopRequested = false;
@@ -278,10 +283,10 @@ export async function handleTileAction(s: AppState): Promise<void> {
   else if (!s.isConnected && !s.connectBusy) await s.toggleConnection('tile');
 }
 
-/** The host's own count of the tunnel's time, "HH:MM:SS", as milliseconds; 0 when unreadable. */
-export function hostDurationMs(status: { duration: string } | null): number {
+/** The host's own count of the tunnel's time, "HH:MM:SS", as milliseconds; null when unreadable. */
+export function hostDurationMs(status: { duration: string } | null): number | null {
   const m = /^(\d+):([0-5]\d):([0-5]\d)$/.exec(status?.duration ?? '');
-  if (!m) return 0;
+  if (!m) return null;
   return ((Number(m[1]) * 60 + Number(m[2])) * 60 + Number(m[3])) * 1000;
 }
 
