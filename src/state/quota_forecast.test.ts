@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../l10n/strings';
+import { MemorySecureStore } from '../platform/secure_store';
 import { forecastText } from './tunnel_health';
 import { RemoteSettings } from '../models/remote_settings';
 import { makeWorld, quota, remoteSettings, server } from './app_state_fakes';
@@ -9,6 +10,7 @@ import {
   forecastQuota,
   parseHistory,
   USAGE_HISTORY_KEY,
+  UsageHistory,
   withSample,
   type UsageSample,
 } from './quota_forecast';
@@ -140,5 +142,47 @@ describe('the forecast warning', () => {
       remoteSettings({ features: { ...RemoteSettings.defaults().features, quotaForecast: false } }),
     );
     expect(w.app.health.forecast).toBeNull();
+  });
+
+  it('comes once for clock jumps back and forth within minutes', async () => {
+    const w = makeWorld();
+    const kinds: string[] = [];
+    w.app.health.noticeTick.addListener(() => kinds.push(w.app.health.takeNotice()!.kind));
+    w.store.values.set(USAGE_HISTORY_KEY, history);
+    w.client.answer([server('a')]).answerQuota(short(3 * GB + GB / 24));
+    await w.app.bootstrap();
+    await w.settle();
+    for (const jump of [DAY_MS, -DAY_MS, DAY_MS, 2 * DAY_MS]) {
+      vi.setSystemTime(Date.now() + jump);
+      vi.advanceTimersByTime(60_000);
+      w.client.answerQuota(short(3 * GB + GB / 24 + Math.random()));
+      await w.app.refreshQuota();
+      await w.settle();
+    }
+    expect(kinds).toEqual(['quotaWarning']);
+  });
+});
+
+describe('the usage history across wall-clock jumps', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(NOW);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['back by two days', -2 * DAY_MS],
+    ['forward by three weeks', 21 * DAY_MS],
+  ])('keeps its samples and their spacing when the clock jumps %s', async (_, jump) => {
+    const history = new UsageHistory(new MemorySecureStore());
+    await history.record(0);
+    vi.advanceTimersByTime(2 * 3_600_000);
+    await history.record(1);
+    vi.setSystemTime(Date.now() + jump);
+    vi.advanceTimersByTime(2 * 3_600_000);
+    await history.record(2);
+    const at = history.samples.map((s) => s.at - NOW);
+    expect(history.samples.map((s) => s.used)).toEqual([0, 1, 2]);
+    expect(at).toEqual([0, 2 * 3_600_000, 4 * 3_600_000]);
   });
 });

@@ -1,4 +1,5 @@
 import { V2RayStatus } from '../engine/v2ray_status';
+import { FailureKind } from '../services/app_failure';
 import { ConnectMode } from './connect_mode';
 import { connectedTo, pass, remoteSettings, server, type World } from './app_state_fakes';
 import { CHECK_PERIOD_MS, CONFIRM_MS, FAILOVER_SPACING_MS } from './watchdog';
@@ -127,5 +128,47 @@ describe('the stall watchdog', () => {
     w.app.notifyListeners();
     await pass(w, CHECK_PERIOD_MS + CONFIRM_MS);
     expect(w.vpn.connects).toEqual(['a', 'b']);
+  });
+
+  it('shows the no-traffic warning from the first failed check, before the stall is confirmed', async () => {
+    const w = await connectedTo(list.slice(0, 2));
+    w.stalled.add('a');
+    await pass(w, CHECK_PERIOD_MS);
+    expect(w.vpn.connects).toEqual(['a']);
+    expect(w.app.tunnelWarning?.kind).toBe(FailureKind.vpnNoTraffic);
+    w.stalled.clear();
+    await pass(w, CONFIRM_MS);
+    expect(w.app.tunnelWarning).toBeNull();
+  });
+
+  it.each(['inactive', 'paused'] as const)(
+    'a resume from %s while a check is in flight checks again as soon as that one ends',
+    async (left) => {
+      const w = await connectedTo(list.slice(0, 2));
+      let answer!: (ms: number) => void;
+      w.vpn.connectedDelay = () => {
+        w.vpn.connectedDelayCalls++;
+        return new Promise<number>((resolve) => (answer = resolve));
+      };
+      await pass(w, CHECK_PERIOD_MS);
+      const calls = w.vpn.connectedDelayCalls;
+      w.app.onLifecycleChange(left);
+      w.app.onLifecycleChange('resumed');
+      answer(50);
+      await w.settle();
+      expect(w.vpn.connectedDelayCalls).toBe(calls + 1);
+    },
+  );
+
+  it('bars a failover target for ten minutes of real time, whatever the wall clock does', async () => {
+    const w = await connectedTo(list.slice(0, 3));
+    w.stalled.add('a');
+    await pass(w, CHECK_PERIOD_MS + CONFIRM_MS);
+    expect(w.vpn.connects).toEqual(['a', 'b']);
+    vi.setSystemTime(Date.now() - 3_600_000);
+    const watchdog = w.app.health.watchdog;
+    expect(watchdog.candidates(null).map((s) => s.name)).not.toContain('b');
+    await pass(w, FAILOVER_SPACING_MS);
+    expect(watchdog.candidates(null).map((s) => s.name)).toContain('b');
   });
 });

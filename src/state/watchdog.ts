@@ -151,7 +151,12 @@ export class StallWatchdog {
     } finally {
       this._checking = false;
     }
-    if (epoch !== this._epoch || !this._armed || !s.isConnected) return;
+    if (epoch !== this._epoch || !this._armed || !s.isConnected) {
+      // Re-armed meanwhile (a resume after a pause): the resume's own check is still due.
+      if (this._checkAgain && this._armed && this._shouldRun) this._schedule(0);
+      this._checkAgain = false;
+      return;
+    }
     const again = this._checkAgain;
     this._checkAgain = false;
     if (result >= 0) {
