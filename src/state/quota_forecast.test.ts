@@ -120,7 +120,8 @@ describe('the forecast warning', () => {
   const short = (used: number) =>
     quota({ limitBytes: 8 * GB, usedBytes: used, expiresAt: new Date(NOW + 20 * DAY_MS) });
 
-  it('comes once a day when the data will not last the period, and not at all when switched off', async () => {
+  /** Started with a history whose pace runs the data out before the period ends. */
+  async function started() {
     const w = makeWorld();
     const kinds: string[] = [];
     w.app.health.noticeTick.addListener(() => kinds.push(w.app.health.takeNotice()!.kind));
@@ -128,6 +129,11 @@ describe('the forecast warning', () => {
     w.client.answer([server('a')]).answerQuota(short(3 * GB + GB / 24));
     await w.app.bootstrap();
     await w.settle();
+    return { w, kinds };
+  }
+
+  it('comes once a day when the data will not last the period, and not at all when switched off', async () => {
+    const { w, kinds } = await started();
     expect(kinds).toEqual(['quotaWarning']);
     expect(w.app.health.forecast?.beforeExpiry).toBe(true);
 
@@ -145,17 +151,11 @@ describe('the forecast warning', () => {
   });
 
   it('comes once for clock jumps back and forth within minutes', async () => {
-    const w = makeWorld();
-    const kinds: string[] = [];
-    w.app.health.noticeTick.addListener(() => kinds.push(w.app.health.takeNotice()!.kind));
-    w.store.values.set(USAGE_HISTORY_KEY, history);
-    w.client.answer([server('a')]).answerQuota(short(3 * GB + GB / 24));
-    await w.app.bootstrap();
-    await w.settle();
-    for (const jump of [DAY_MS, -DAY_MS, DAY_MS, 2 * DAY_MS]) {
+    const { w, kinds } = await started();
+    for (const [i, jump] of [DAY_MS, -DAY_MS, DAY_MS, 2 * DAY_MS].entries()) {
       vi.setSystemTime(Date.now() + jump);
       vi.advanceTimersByTime(60_000);
-      w.client.answerQuota(short(3 * GB + GB / 24 + Math.random()));
+      w.client.answerQuota(short(3 * GB + GB / 24 + i + 1));
       await w.app.refreshQuota();
       await w.settle();
     }
