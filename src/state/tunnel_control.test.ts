@@ -166,6 +166,23 @@ describe('a failover start is held by every guard of a tap', () => {
   });
 });
 
+describe('a pick while a tap connects', () => {
+  it('is kept for the next connect: home names the running server and the picked one apart', async () => {
+    const w = await readyWorld(list);
+    w.app.selectServer(a);
+    let answer!: (ok: boolean) => void;
+    w.vpn.ensurePermission = () => new Promise<boolean>((resolve) => (answer = resolve));
+    const connect = w.app.toggleConnection();
+    await w.settle();
+    w.app.selectServer(c);
+    answer(true);
+    await connect;
+    await w.settle();
+    expect(w.app.connectedServer?.name).toBe('a');
+    expect(w.app.nextServer?.name).toBe('c');
+  });
+});
+
 describe('the manual switch offer expires with its situation', () => {
   it.each<[string, (w: Watched) => Promise<void>]>([
     ['the user disconnected', (w) => w.app.toggleConnection()],

@@ -44,6 +44,7 @@ export interface Situation {
 export class TunnelRun {
   private readonly _intent: number;
   private readonly _access: number;
+  private readonly _picks: number;
 
   constructor(
     private readonly _c: TunnelControl,
@@ -52,6 +53,7 @@ export class TunnelRun {
   ) {
     this._intent = _c.intent;
     this._access = _s._accessEpoch;
+    this._picks = _s._picks;
   }
 
   /** False once the user stopped, access was withdrawn or the run ended. */
@@ -81,8 +83,9 @@ export class TunnelRun {
     const s = this._s;
     const server = this.check(config);
     if (isRefusal(server)) return server;
-    s.selected = server;
-    s._startPicks = s._picks;
+    // A pick of the user's since the run began stays the choice for the next connect.
+    if (s._picks === this._picks) s.selected = server;
+    s._startPicks = this._picks;
     s._stopRequested = false;
     s._startingServer = server;
     try {
