@@ -1,5 +1,5 @@
 import type { VpnServerConfig } from '../models/vpn_server_config';
-import type { FailureKind } from '../services/app_failure';
+import { AppFailure, type FailureKind } from '../services/app_failure';
 import { DiagnosticLog } from '../services/diagnostic_log';
 import { ConnState } from '../services/vpn_connection_service';
 import type { AppState, Reason } from './app_state';
@@ -92,6 +92,8 @@ export class TunnelRun {
       await s.vpn.connect(server, s.strings.disconnect);
     } catch (e) {
       if (this.live) throw e;
+      // The start failed because it was stopped; that stop's outcome is what counts.
+      console.debug(`[tunnel] start ended by a stop: ${AppFailure.from(e).toString()}`);
     } finally {
       if (s._startingServer === server) s._startingServer = null;
     }
