@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { browserSuite, testId } from '../support/browser_suite';
 import { tunnelCores } from '../support/processes';
 import { TileStore } from '../../host/engine/tile_store';
-import { openApp, type Language } from './page_checks';
+import { openApp, shot, type Language } from './page_checks';
 
 const suite = browserSuite();
 const run = promisify(execFile);
@@ -69,6 +69,7 @@ describe('a running tunnel can always be stopped', () => {
       await maintenanceOver(page);
       const stop = testId(page, 'closing-disconnect');
       expect(await stop.textContent()).toBe(language === 'en' ? 'Disconnect' : 'قطع اتصال');
+      await shot(page, 'maintenance_over_tunnel', language);
       await stop.click();
       await expect.poll(() => tunnelCores().length, { timeout: 20_000 }).toBe(0);
       await stop.waitFor({ state: 'detached', timeout: 10_000 });
