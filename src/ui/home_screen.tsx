@@ -29,6 +29,7 @@ import { AppUpdateService } from '../services/app_update_service';
 import { SettingsService } from '../services/settings_service';
 import { ConnState, type AppState } from '../state/app_state';
 import { ConnectMode } from '../state/connect_mode';
+import { formatDuration } from '../state/connection';
 import type { VpnServerConfig } from '../models/vpn_server_config';
 import { useAppState } from '../state/app_state_context';
 import { AMBER } from '../theme';
@@ -166,7 +167,7 @@ function TrafficBlock(props: { app: AppState }) {
         sx={{ whiteSpace: 'pre', fontVariantNumeric: 'tabular-nums' }}
         data-testid="traffic-line"
       >
-        {`${status.duration}   ↓ ${_fmt(status.download)}   ↑ ${_fmt(status.upload)}`}
+        {`${formatDuration(app.connectedDurationMs ?? 0)}   ↓ ${_fmt(status.download)}   ↑ ${_fmt(status.upload)}`}
       </Typography>
       <Typography variant="body2" color="text.secondary">
         {s.connectionUsage(ltrIsolate(_fmt(status.upload + status.download)))}
@@ -271,6 +272,8 @@ function ConnectColumn(props: { app: AppState; nav: NavigatorState }) {
   const s = useStrings();
   const conn = app.conn;
   const buttonState = app.connectBusy && !app.isConnected ? ConnState.connecting : conn;
+  // Shown from the watchdog's first failed check, not only once the stall is confirmed.
+  const noTraffic = app.isConnected && app.tunnelWarning?.kind === FailureKind.vpnNoTraffic;
   const label =
     conn === ConnState.connected
       ? s.connected
@@ -289,7 +292,12 @@ function ConnectColumn(props: { app: AppState; nav: NavigatorState }) {
         py: 2,
       }}
     >
-      <ConnectButton state={buttonState} onTap={() => void app.toggleConnection()} describedBy="conn-label" />
+      <ConnectButton
+        state={buttonState}
+        noTraffic={noTraffic}
+        onTap={() => void app.toggleConnection()}
+        describedBy="conn-label"
+      />
       <Typography
         variant="h6"
         component="p"

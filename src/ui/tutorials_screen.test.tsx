@@ -93,6 +93,18 @@ describe('TutorialsScreen', () => {
     expect(screen.getAllByText('Help').length).toBeGreaterThan(0);
   });
 
+  it('a missing second page of the browse list is a failure, never the top-level list mixed in', async () => {
+    const service = new FakeService()
+      .on('/api/v1/tutorials/browse?page=1', () => page([['video', 1, 'One']], 2))
+      .on('/api/v1/tutorials?page=2', () => page([['video', 9, 'Legacy']], 2));
+    await opened(service);
+    fireEvent.click(screen.getByTestId('more-tutorials'));
+    await advance();
+    expect(titles()).toEqual(['One']);
+    expect(service.requests).not.toContain('/api/v1/tutorials?page=2');
+    expect(screen.getByText(S.en.tutorialListError)).toBeTruthy();
+  });
+
   it('keeps the shown entries when a page fails and retries that page', async () => {
     let fail = true;
     const service = new FakeService()

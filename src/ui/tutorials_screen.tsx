@@ -95,20 +95,30 @@ export function TutorialsScreen(props: TutorialsScreenProps) {
     hasMore: true,
     loading: false,
     failed: false,
+    /** The first page came from the top-level list: the next ones come from there too. */
+    legacy: false,
     playing: null as number | null,
   }).current;
   const alive = () => mounted.current && (route === null || route.isActive);
   const strings = useRef<S>(s);
   strings.current = s;
 
+  // Only a service without the browse list falls back, and only from its first page: a later
+  // page that is missing must not mix the other list into this one.
   const fetchPage = async (page: number): Promise<unknown> => {
+    const legacy = () => httpClient.get(`/api/v1/tutorials?page=${page}`);
+    if (page > 1 && st.legacy) return (await legacy()).data;
     const query = `page=${page}${categoryId === null ? '' : `&category_id=${categoryId}`}`;
     try {
-      return (await httpClient.get(`/api/v1/tutorials/browse?${query}`)).data;
+      const answer = (await httpClient.get(`/api/v1/tutorials/browse?${query}`)).data;
+      if (page === 1) st.legacy = false;
+      return answer;
     } catch (e) {
       const notFound = e instanceof HttpClientException && e.response?.status === 404;
-      if (!notFound || categoryId !== null) throw e;
-      return (await httpClient.get(`/api/v1/tutorials?page=${page}`)).data;
+      if (!notFound || categoryId !== null || page > 1) throw e;
+      const answer = (await legacy()).data;
+      st.legacy = true;
+      return answer;
     }
   };
 
