@@ -419,7 +419,9 @@ export class CoreTunnelEngine extends TunnelEngine {
     await super.close();
     if (this._dir) {
       await fs.rm(this._dir, { recursive: true, force: true });
-      await this.options.coreRecords?.removeDir(this._dir);
+      await this.options.coreRecords
+        ?.removeDir(this._dir)
+        .catch((e: unknown) => console.error('[engine] the folder record was not updated:', e));
     }
   }
 }

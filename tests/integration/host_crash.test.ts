@@ -30,7 +30,7 @@ describe.skipIf(!core)('a host killed outright', () => {
     if (dataDir) await fs.rm(dataDir, { recursive: true, force: true });
   });
 
-  it('leaves a running core that the next host start stops, with its temporary folder', async () => {
+  it('takes its running core with it, and the next host start removes its temporary folder', async () => {
     dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'halvoran-crash-'));
     const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts'], {
       env: {
@@ -77,7 +77,9 @@ describe.skipIf(!core)('a host killed outright', () => {
     child.kill('SIGKILL');
     await exited;
     channels.close();
-    expect(await alive(tunnel.pid)).toBe(true);
+    // The kernel ends the core with its host: it carries no traffic for a host that is gone.
+    for (let i = 0; i < 100 && (await alive(tunnel.pid)); i++) await new Promise((r) => setTimeout(r, 20));
+    expect(await alive(tunnel.pid)).toBe(false);
     await expect(fs.stat(tunnel.dir)).resolves.toBeDefined();
 
     const next = await startHostHarness({ dataDir });
