@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import { startBridgeServer, type BridgeServer } from './bridge_server';
 import { ChannelRegistry } from './registry';
 import { SecureFileStore } from './secure_file_store';
+import { preparePrivateFolder } from './private_folder';
 import { TunnelEventLog } from './tunnel_event_log';
 import type { HostSettings } from './settings';
 import {
@@ -37,7 +38,7 @@ export async function startHost(
   settings: HostSettings,
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<RunningHost> {
-  await fs.mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
+  await preparePrivateFolder(settings.dataDir);
   const registry = new ChannelRegistry();
   const tunnelEvents = TunnelEventLog.inDataDir(settings.dataDir);
   const closers: (() => Promise<void> | void)[] = [];
