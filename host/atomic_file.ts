@@ -2,24 +2,37 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 
+/** The name of the temporary file of one atomic write; a leftover of a crash is known by it. */
+const tempName = (file: string) => `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`;
+const LEFTOVER = /^\..+\.[0-9a-f]{12}\.tmp$/;
+
+/** The file operations an atomic write uses; tests put failing ones in place. */
+export type AtomicFileSystem = Pick<typeof fs, 'open' | 'rename' | 'rm'>;
+
 /**
  * Replaces a file's content so that a crash at any moment leaves either the old or the new
- * content: write a temporary file beside it, flush it, rename it over, flush the folder.
+ * content: write a temporary file beside it, flush it, rename it over, flush the folder. A
+ * write that fails (a full disk) removes its temporary file again.
  */
-export async function writeFileAtomic(file: string, data: Uint8Array | string, mode = 0o600): Promise<void> {
+export async function writeFileAtomic(
+  file: string,
+  data: Uint8Array | string,
+  mode = 0o600,
+  io: AtomicFileSystem = fs,
+): Promise<void> {
   const dir = path.dirname(file);
-  const tmp = path.join(dir, `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
-  const handle = await fs.open(tmp, 'w', mode);
+  const tmp = path.join(dir, tempName(file));
   try {
-    await handle.writeFile(data);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
-    await fs.rename(tmp, file);
+    const handle = await io.open(tmp, 'w', mode);
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await io.rename(tmp, file);
   } catch (e) {
-    await fs.rm(tmp, { force: true });
+    await io.rm(tmp, { force: true }).catch(() => undefined);
     throw e;
   }
   const dirHandle = await fs.open(dir, 'r');
@@ -28,6 +41,23 @@ export async function writeFileAtomic(file: string, data: Uint8Array | string, m
   } finally {
     await dirHandle.close();
   }
+}
+
+/** Removes the temporary files that atomic writes under `dir` left when their process died. */
+export async function removeAtomicLeftovers(dir: string): Promise<string[]> {
+  const removed: string[] = [];
+  const walk = async (at: string, depth: number): Promise<void> => {
+    for (const entry of await fs.readdir(at, { withFileTypes: true })) {
+      const full = path.join(at, entry.name);
+      if (entry.isDirectory() && depth < 8) await walk(full, depth + 1);
+      else if (entry.isFile() && LEFTOVER.test(entry.name)) {
+        await fs.rm(full, { force: true });
+        removed.push(full);
+      }
+    }
+  };
+  await walk(dir, 0);
+  return removed;
 }
 
 export async function readFileOrNull(file: string): Promise<Buffer | null> {

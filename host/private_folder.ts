@@ -1,5 +1,6 @@
 import { promises as fs, type Stats } from 'node:fs';
 import path from 'node:path';
+import { removeAtomicLeftovers } from './atomic_file';
 
 /** A folder the host will not keep its state in, because someone else owns or can change it. */
 export class UnsafeFolder extends Error {
@@ -85,7 +86,8 @@ async function checkTree(dir: string, me: number, depth = 0): Promise<void> {
 /**
  * Makes the host's data folder (owner-only) where it is missing, and refuses one that is not
  * the user's own: a folder another user made or can write to, or anything in it that another
- * user owns or can change, could hold records, keys or state planted by that user.
+ * user owns or can change, could hold records, keys or state planted by that user. Temporary
+ * files of writes a crash cut short are removed.
  */
 export async function preparePrivateFolder(dir: string): Promise<void> {
   const folder = path.resolve(dir);
@@ -95,7 +97,10 @@ export async function preparePrivateFolder(dir: string): Promise<void> {
   });
   if (!existing) await fs.mkdir(folder, { recursive: true, mode: 0o700 });
   const me = uid();
-  if (me === null) return;
-  await checkAncestors(folder, me);
-  await checkTree(folder, me);
+  if (me !== null) {
+    await checkAncestors(folder, me);
+    await checkTree(folder, me);
+  }
+  const removed = await removeAtomicLeftovers(folder);
+  if (removed.length) console.log(`[host] removed ${removed.length} temporary file(s) of unfinished writes`);
 }
