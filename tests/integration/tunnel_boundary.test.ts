@@ -90,6 +90,11 @@ describe.skipIf(!core)('the tunnel entry and the core, attacked from the same ma
     ['a reverse proxy', (c) => (c.reverse = { bridges: [{ tag: 'b', domain: 'x.example' }] })],
     ['a freedom outbound as the proxy', (c) => (c.outbounds[0] = { tag: 'proxy', protocol: 'freedom' })],
     ['an outbound the builder never renders', (c) => c.outbounds.push({ tag: 'x', protocol: 'freedom' })],
+    [
+      'the proxy over a local domain socket',
+      (c) =>
+        (c.outbounds[0].streamSettings = { network: 'domainsocket', dsSettings: { path: '/run/any.sock' } }),
+    ],
     ['a direct outbound that redirects', (c) => (c.outbounds[1].settings = { redirect: '127.0.0.1:22' })],
     [
       'a certificate file in the TLS settings',
