@@ -2,8 +2,12 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 
-/** The name of the temporary file of one atomic write; a leftover of a crash is known by it. */
-const tempName = (file: string) => `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`;
+/**
+ * A fresh temporary file beside `file` for one atomic write; a leftover of a crash is known
+ * by its name.
+ */
+export const atomicTempFile = (file: string) =>
+  path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
 const LEFTOVER = /^\..+\.[0-9a-f]{12}\.tmp$/;
 
 /** The file operations an atomic write uses; tests put failing ones in place. */
@@ -20,8 +24,7 @@ export async function writeFileAtomic(
   mode = 0o600,
   io: AtomicFileSystem = fs,
 ): Promise<void> {
-  const dir = path.dirname(file);
-  const tmp = path.join(dir, tempName(file));
+  const tmp = atomicTempFile(file);
   try {
     const handle = await io.open(tmp, 'w', mode);
     try {
@@ -35,6 +38,11 @@ export async function writeFileAtomic(
     await io.rm(tmp, { force: true }).catch(() => undefined);
     throw e;
   }
+  await syncFolder(path.dirname(file));
+}
+
+/** Flushes a folder, so that a rename in it survives a crash. */
+export async function syncFolder(dir: string): Promise<void> {
   const dirHandle = await fs.open(dir, 'r');
   try {
     await dirHandle.sync();

@@ -18,6 +18,7 @@ import { registerAds } from './channels/ads';
 import { registerAppShare, registerAppUpdateInstall, registerReportSharing } from './channels/app_update';
 import { NativeViews } from './channels/native_views';
 import { registerTutorials } from './channels/tutorials';
+import { RemoteTargets, serviceOrigin } from './channels/remote_target';
 import { registerNetworkIdentity } from './network_identity';
 
 export interface RunningHost {
@@ -61,7 +62,7 @@ export async function startHost(
   );
   closers.push(() => views.close());
   registerAppShare({ ...parts, views });
-  registerTutorials(registry, views);
+  registerTutorials(registry, views, new RemoteTargets(serviceOrigin(settings.serviceOrigin)));
   const bridge = await startBridgeServer({
     port: settings.port,
     appDir: settings.appDir,
