@@ -16,11 +16,17 @@ afterAll(async () => {
   await fs.rm(root, { recursive: true, force: true });
 });
 
-const fresh = async () => fs.mkdtemp(path.join(root, 'case-'));
+/** Prepares a fresh data folder, changes it with `make`, and answers what preparing it again threw. */
+async function refusalAfter(make: (dir: string) => Promise<void>): Promise<unknown> {
+  const dir = path.join(await fs.mkdtemp(path.join(root, 'case-')), 'host');
+  await preparePrivateFolder(dir);
+  await make(dir);
+  return preparePrivateFolder(dir).catch((err: unknown) => err);
+}
 
 describe("the host's data folder", () => {
   it('is made owner-only where it is missing, with the folders above it', async () => {
-    const dir = path.join(await fresh(), 'data', 'host');
+    const dir = path.join(await fs.mkdtemp(path.join(root, 'case-')), 'data', 'host');
     await preparePrivateFolder(dir);
     expect((await fs.stat(dir)).mode & 0o777).toBe(0o700);
     expect((await fs.stat(path.dirname(dir))).mode & 0o777).toBe(0o700);
@@ -61,10 +67,7 @@ describe("the host's data folder", () => {
       /is not a folder/,
     ],
   ])('is refused when %s, with a message that says so', async (_name, make, message) => {
-    const dir = path.join(await fresh(), 'host');
-    await preparePrivateFolder(dir);
-    await make(dir);
-    const e = await preparePrivateFolder(dir).catch((err: unknown) => err);
+    const e = await refusalAfter(make);
     expect(e).toBeInstanceOf(UnsafeFolder);
     expect((e as Error).message).toMatch(message);
     expect((e as Error).message).toMatch(/refusing to use it/);
@@ -99,10 +102,7 @@ describe("the host's data folder", () => {
         /file .*cores\.json belongs to another user/,
       ],
     ])('is refused when another user owns %s', async (_name, make, message) => {
-      const dir = path.join(await fresh(), 'host');
-      await preparePrivateFolder(dir);
-      await make(dir);
-      const e = await preparePrivateFolder(dir).catch((err: unknown) => err);
+      const e = await refusalAfter(make);
       expect(e).toBeInstanceOf(UnsafeFolder);
       expect((e as Error).message).toMatch(message);
     });

@@ -9,6 +9,7 @@ import { startProxyWorld, type ProxyWorld } from '../../world/proxy_world';
 import { startHostHarness, type HostHarness } from '../support/host_harness';
 import { otherUserAvailable, otherUserTitle, runAsOtherUser } from '../support/other_user';
 import { tunnelCores } from '../support/processes';
+import { startArgs } from '../support/sample_links';
 
 const core = await locateCore(process.env);
 
@@ -126,15 +127,11 @@ describe.skipIf(!core)("the tunnel's counters", () => {
 
   const startTunnel = async () => {
     const link = world.links.find((l) => l.name === 'VMess TCP')!.link;
-    await h.channels.invokeMethod('vantrel', 'startV2Ray', {
-      remark: 'r',
-      config: Vantrel.parseFromURL(link).getFullConfiguration(),
-      blocked_apps: [],
-      allowed_apps: [],
-      bypass_subnets: null,
-      proxy_only: false,
-      notificationDisconnectButtonName: 'Disconnect',
-    });
+    await h.channels.invokeMethod(
+      'vantrel',
+      'startV2Ray',
+      startArgs(Vantrel.parseFromURL(link).getFullConfiguration()),
+    );
     for (let i = 0; i < 200 && events.at(-1)?.[5] !== 'CONNECTED'; i++) {
       await new Promise((r) => setTimeout(r, 50));
     }

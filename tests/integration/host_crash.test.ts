@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import { afterAll, describe, expect, it } from 'vitest';
 import { locateCore } from '../../host/engine/core_locator';
 import { Vantrel } from '../../src/engine/vantrel';
-import { sampleVmess } from '../support/sample_links';
+import { sampleVmess, startArgs } from '../support/sample_links';
 import { WsChannels, type BridgeSocket } from '../../src/platform/ws_channels';
 import { startHostHarness } from '../support/host_harness';
 
@@ -59,15 +59,11 @@ describe.skipIf(!core)('a host killed outright', () => {
     );
     // A server that never answers keeps the tunnel connecting, with its core running.
     const link = sampleVmess({ ps: 'c', port: '9' });
-    await channels.invokeMethod('vantrel', 'startV2Ray', {
-      remark: 'c',
-      config: Vantrel.parseFromURL(link).getFullConfiguration(),
-      blocked_apps: [],
-      allowed_apps: [],
-      bypass_subnets: null,
-      proxy_only: false,
-      notificationDisconnectButtonName: 'Disconnect',
-    });
+    await channels.invokeMethod(
+      'vantrel',
+      'startV2Ray',
+      startArgs(Vantrel.parseFromURL(link).getFullConfiguration(), 'c'),
+    );
     const records = JSON.parse(await fs.readFile(path.join(dataDir, 'cores.json'), 'utf8')) as {
       cores: { pid: number; dir: string }[];
     };
