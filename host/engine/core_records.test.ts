@@ -50,11 +50,11 @@ describe.skipIf(!core)('the cores the host notes in its data folder', () => {
       child.once('error', reject);
     });
   };
-  const plant = async (pids: number[]) => {
+  const plant = async (pids: number[], dirs: string[] = []) => {
     const records = await Promise.all(
       pids.map(async (pid) => ({ pid, started: await startTicks(pid), dir: '' })),
     );
-    await fs.writeFile(path.join(dir, 'cores.json'), JSON.stringify({ cores: records, dirs: [] }));
+    await fs.writeFile(path.join(dir, 'cores.json'), JSON.stringify({ cores: records, dirs }));
   };
 
   it('starts no tunnel and no probe whose core cannot be noted (a full disk), and leaves no core running', async () => {
@@ -103,13 +103,22 @@ describe.skipIf(!core)('the cores the host notes in its data folder', () => {
   });
 
   it.skipIf(!otherUserAvailable())(
-    otherUserTitle("never stops another user's core, even one the records name exactly"),
+    otherUserTitle(
+      "never stops another user's core nor removes their folder, even ones the records name exactly",
+    ),
     async () => {
       const foreign = await run(core!.path, ['-config', 'stdin:'], 65534, 65534);
-      await plant([foreign]);
-      const { stopped } = await CoreRecords.inDataDir(dir).reapLeftovers([core!.path]);
-      expect(stopped).toEqual([]);
-      expect(await alive(foreign)).toBe(true);
+      const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'halvoran-core-'));
+      await fs.chown(folder, 65534, 65534);
+      try {
+        await plant([foreign], [folder]);
+        const { stopped, removed } = await CoreRecords.inDataDir(dir).reapLeftovers([core!.path]);
+        expect([stopped, removed]).toEqual([[], []]);
+        expect(await alive(foreign)).toBe(true);
+        await expect(fs.stat(folder)).resolves.toBeDefined();
+      } finally {
+        await fs.rm(folder, { recursive: true, force: true });
+      }
     },
   );
 });

@@ -48,10 +48,17 @@ async function isOwnCore(pid: number, started: unknown, cores: readonly string[]
   return programs.includes(exe);
 }
 
-/** Only the host's own temporary folders are ever removed on the records' word. */
-function ownTempDir(dir: string): boolean {
+/**
+ * Only the host's own temporary folders are ever removed on the records' word: named as the
+ * host names them, in the temporary folder, a real folder, and this user's.
+ */
+async function ownTempDir(dir: unknown): Promise<boolean> {
+  if (typeof dir !== 'string') return false;
   const rel = path.relative(os.tmpdir(), path.resolve(dir));
-  return !rel.startsWith('..') && !path.isAbsolute(rel) && /^halvoran-(core|trust)-[^/]+$/.test(rel);
+  if (rel.startsWith('..') || path.isAbsolute(rel) || !/^halvoran-(core|trust)-[^/]+$/.test(rel))
+    return false;
+  const s = await fs.lstat(dir).catch(() => null);
+  return s !== null && s.isDirectory() && s.uid === process.getuid?.();
 }
 
 /**
@@ -147,7 +154,7 @@ export class CoreRecords {
         }
       }
       for (const dir of new Set([...r.cores.map((c) => c.dir), ...r.dirs])) {
-        if (typeof dir !== 'string' || !ownTempDir(dir)) continue;
+        if (!(await ownTempDir(dir))) continue;
         await fs.rm(dir, { recursive: true, force: true });
         removed.push(dir);
       }
