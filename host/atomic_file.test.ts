@@ -1,8 +1,8 @@
-import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { promises as fs } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mountSmallDisk } from '../tests/support/full_disk';
 import { startHostHarness } from '../tests/support/host_harness';
 import { writeFileAtomic, type AtomicFileSystem } from './atomic_file';
 
@@ -49,23 +49,9 @@ describe('an atomic write that fails', () => {
     },
   );
 
-  const mounted = (() => {
-    if (process.getuid?.() !== 0) return null;
-    const dir = path.join(os.tmpdir(), `halvoran-full-${process.pid}`);
-    try {
-      execFileSync('mkdir', ['-p', dir]);
-      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', dir], { stdio: 'ignore' });
-      return dir;
-    } catch {
-      execFileSync('rmdir', [dir]);
-      return null;
-    }
-  })();
-  afterAll(() => {
-    if (!mounted) return;
-    execFileSync('umount', [mounted]);
-    execFileSync('rmdir', [mounted]);
-  });
+  const disk = mountSmallDisk();
+  const mounted = disk?.dir ?? null;
+  afterAll(() => disk?.remove());
 
   it.skipIf(!mounted)('on a really full disk, again and again, leaves no temporary file', async () => {
     const file = path.join(mounted!, 'state.json');

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { zipSync } from 'fflate';
 import tls from 'node:tls';
 import { CancelToken } from '../../src/platform/http_client';
+import { writeFileAtomic } from '../atomic_file';
 import { PackageRefused, verifyPackage } from '../package_signature';
 import { PlatformError, type CallContext, type ChannelRegistry } from '../registry';
 import type { HostSettings } from '../settings';
@@ -232,7 +233,7 @@ async function packInstalledApp(appDir: string, file: string): Promise<void> {
   };
   await walk(appDir, 'assets/app/');
   await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
-  await fs.writeFile(file, zipSync(entries, { level: 6 }), { mode: 0o600 });
+  await writeFileAtomic(file, zipSync(entries, { level: 6 }));
 }
 
 /**

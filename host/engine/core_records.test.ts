@@ -7,6 +7,7 @@ import { Vantrel } from '../../src/engine/vantrel';
 import { sampleVmess } from '../../tests/support/sample_links';
 import { childProcesses } from '../../tests/support/processes';
 import { otherUserAvailable, otherUserTitle } from '../../tests/support/other_user';
+import { mountSmallDisk } from '../../tests/support/full_disk';
 import { PlatformError } from '../registry';
 import { locateCore } from './core_locator';
 import { CoreRecords, type FileWriter } from './core_records';
@@ -121,4 +122,35 @@ describe.skipIf(!core)('the cores the host notes in its data folder', () => {
       }
     },
   );
+});
+
+describe.skipIf(!core)('a tunnel started while the disk is full', () => {
+  const disk = mountSmallDisk();
+  afterAll(() => disk?.remove());
+
+  it.skipIf(!disk)('fails as a start that did not happen, and leaves no configuration behind', async () => {
+    const tmp = process.env.TMPDIR;
+    process.env.TMPDIR = disk!.dir;
+    const engine = new CoreTunnelEngine(
+      core!,
+      { emit: () => undefined, record: () => undefined },
+      { checkUrls: ['http://127.0.0.1:9/'], socksPort: null, probeTimeoutMs: 1_000, connectTimeoutMs: 1_000 },
+    );
+    try {
+      await fs.writeFile(path.join(disk!.dir, 'filler'), Buffer.alloc(256 * 1024)).catch(() => undefined);
+      const config = Vantrel.parseFromURL(sampleVmess({ ps: 'c', port: '9' })).getFullConfiguration();
+      const e = await engine
+        .start({ remark: 'c', config, allowedApps: [], blockedApps: [] })
+        .catch((err: unknown) => err);
+      expect(e).toBeInstanceOf(PlatformError);
+      expect((e as PlatformError).code).toBe('CORE_START_FAILED');
+      expect(cores()).toEqual([]);
+      const [folder] = (await fs.readdir(disk!.dir)).filter((n) => n.startsWith('halvoran-core-'));
+      expect(await fs.readdir(path.join(disk!.dir, folder))).toEqual([]);
+    } finally {
+      await engine.close();
+      process.env.TMPDIR = tmp;
+      if (tmp === undefined) delete process.env.TMPDIR;
+    }
+  });
 });

@@ -332,9 +332,9 @@ export class CoreTunnelEngine extends TunnelEngine {
     const statsSocket = path.join(this._dir, `stats-${randomBytes(6).toString('hex')}.sock`);
     const config = withStats(adapted, statsSocket, this._info);
     const file = path.join(this._dir, 'tunnel.json');
-    await fs.writeFile(file, JSON.stringify(config), { mode: 0o600 });
     let core: CoreProcess;
     try {
+      await fs.writeFile(file, JSON.stringify(config), { mode: 0o600 });
       core = await CoreProcess.start(this._info, config, {
         readyPort: entry.port,
         configFile: file,
