@@ -74,6 +74,7 @@ export async function startLocalWorld(o: LocalWorldOptions): Promise<LocalWorld>
         appDir: o.appDir,
         manifestFile: o.manifestPath,
         caFile: backend.caFile,
+        serviceOrigin: backend.url,
       },
       hostEnv,
     );
