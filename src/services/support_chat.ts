@@ -2,6 +2,7 @@ import type { SecureStore } from '../platform/secure_store';
 import { isJsonObject } from '../models/json_fields';
 import { parseIso8601 } from '../models/iso8601';
 import { errorType } from '../security/error_type';
+import { redactedText } from '../models/redaction';
 import { SupportLogLevel, supportLogLevels } from './diagnostic_log';
 
 type Json = Record<string, unknown>;
@@ -435,7 +436,7 @@ export class SupportChat {
       try {
         listener();
       } catch (e) {
-        console.error('[support] listener failed:', e);
+        console.error(`[support] listener failed: ${redactedText(e)}`);
       }
     }
   }
