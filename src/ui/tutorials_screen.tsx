@@ -13,13 +13,18 @@ import { useTheme } from '@mui/material/styles';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import FolderRounded from '@mui/icons-material/FolderRounded';
 import PlayCircleOutlineRounded from '@mui/icons-material/PlayCircleOutlineRounded';
-import { useStrings, type S } from '../l10n/strings';
+import { S, useStrings } from '../l10n/strings';
 import type { Channels } from '../platform/channels';
 import { HttpClientException, type HttpClient } from '../platform/http_client';
 import { ScreenAppBar } from './app_bar';
 import { PullToRefresh } from './components/pull_to_refresh';
 import { useMessenger } from './messenger';
 import { useMounted, useNavigator, useRoute } from './navigation';
+
+/** What the native player shows when a video fails; in Persian shorter than the snack bar's text. */
+export function playerErrorText(s: S): string {
+  return s === S.fa ? 'ویدیو در دسترس نیست.' : 'This video is unavailable.';
+}
 
 /** One row of the tutorials tree: a category or a tutorial, keyed by both. */
 export interface TutorialEntry {
@@ -152,7 +157,7 @@ export function TutorialsScreen(props: TutorialsScreenProps) {
         await channels.invokeMethod('nimbrel/tutorials', 'play', {
           title,
           url,
-          error: texts.tutorialPlayError,
+          error: playerErrorText(texts),
           retry: texts.retry,
         });
       }
