@@ -20,6 +20,7 @@ import type { ChatMessage, SupportChat } from '../services/support_chat';
 import { useAppSelector } from '../state/app_state_context';
 import { ScreenAppBar } from './app_bar';
 import { SupportDiagnosticRequest } from './components/diagnostic_request';
+import { RemoteText } from './components/remote_text';
 import { DiagnosticScreen } from './diagnostic_screen';
 import { useMessenger } from './messenger';
 import { useMounted, useNavigator, useRoute, type NavigatorState } from './navigation';
@@ -90,12 +91,12 @@ const MessageBubble = memo(function MessageBubble({ chat, message, sending, canR
       {request ? (
         <SupportDiagnosticRequest key={message.requestId} chat={chat} message={message} />
       ) : (
-        <Typography
-          dir="auto"
+        <RemoteText
+          text={message.text}
+          component="p"
+          variant="body1"
           sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word', userSelect: 'text', textAlign: 'start' }}
-        >
-          {message.text}
-        </Typography>
+        />
       )}
       <Typography variant="caption" color="text.secondary">
         {_messageTime(message.createdAt, s)}

@@ -18,6 +18,7 @@ import type { Channels } from '../platform/channels';
 import { HttpClientException, type HttpClient } from '../platform/http_client';
 import { ScreenAppBar } from './app_bar';
 import { PullToRefresh } from './components/pull_to_refresh';
+import { RemoteText } from './components/remote_text';
 import { useMessenger } from './messenger';
 import { useMounted, useNavigator, useRoute } from './navigation';
 
@@ -211,7 +212,7 @@ export function TutorialsScreen(props: TutorialsScreenProps) {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }} data-testid="tutorials-screen">
-      <ScreenAppBar title={props.title ?? s.tutorials} />
+      <ScreenAppBar title={props.title ? <RemoteText text={props.title} /> : s.tutorials} />
       <PullToRefresh onRefresh={() => load(1)} label={s.tutorials}>
         <Box sx={{ maxWidth: 640, mx: 'auto', width: '100%' }}>
           <List>
@@ -234,7 +235,7 @@ export function TutorialsScreen(props: TutorialsScreenProps) {
                   <ListItemIcon sx={{ color: 'primary.main' }} aria-hidden>
                     <FolderRounded />
                   </ListItemIcon>
-                  <ListItemText primary={<span dir="auto">{e.title}</span>} />
+                  <ListItemText primary={<RemoteText text={e.title} />} />
                   <ChevronRightRounded
                     aria-hidden
                     sx={{ transform: theme.direction === 'rtl' ? 'scaleX(-1)' : undefined }}
@@ -250,7 +251,7 @@ export function TutorialsScreen(props: TutorialsScreenProps) {
                   <ListItemIcon sx={{ color: 'primary.main' }} aria-hidden>
                     <PlayCircleOutlineRounded />
                   </ListItemIcon>
-                  <ListItemText primary={<span dir="auto">{e.title}</span>} />
+                  <ListItemText primary={<RemoteText text={e.title} />} />
                   {st.playing === e.id && <CircularProgress size={18} aria-label={e.title} />}
                 </ListItemButton>
               ),
