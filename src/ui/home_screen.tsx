@@ -40,6 +40,7 @@ import { FailureView } from './components/failure_view';
 import { flagEmoji } from './components/flag_emoji';
 import { PingBadge } from './components/ping_badge';
 import { QuotaCard } from './components/quota_card';
+import { RemoteText } from './components/remote_text';
 import { RetryButton } from './components/retry_button';
 import { UpdateAppBarButton, openUpdateDialog } from './components/update_notice';
 import { ViewBoundary } from './components/view_boundary';
@@ -109,7 +110,12 @@ function Announcement(props: { text: string; imageUrl?: string }) {
         />
       )}
       {props.text !== '' && (
-        <Typography sx={{ textAlign: 'center', whiteSpace: 'pre-line' }}>{props.text}</Typography>
+        <RemoteText
+          text={props.text}
+          component="p"
+          variant="body1"
+          sx={{ textAlign: 'center', whiteSpace: 'pre-line' }}
+        />
       )}
     </Box>
   );
@@ -221,9 +227,13 @@ function CurrentServerCard(props: { app: AppState; nav: NavigatorState }) {
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
-            <Typography noWrap dir={server ? 'auto' : undefined} sx={{ fontWeight: 600 }}>
-              {server?.name ?? s.chooseServer}
-            </Typography>
+            {server ? (
+              <RemoteText text={server.name} component="p" variant="body1" noWrap sx={{ fontWeight: 600 }} />
+            ) : (
+              <Typography noWrap sx={{ fontWeight: 600 }}>
+                {s.chooseServer}
+              </Typography>
+            )}
             {server?.premium && (
               <WorkspacePremiumRounded
                 data-testid="premium-mark"
@@ -260,9 +270,7 @@ function ConnectedServerLine(props: { server: VpnServerConfig }) {
       <Box component="span" aria-hidden>
         {flagEmoji(props.server.country)}
       </Box>{' '}
-      <Box component="span" dir="auto" sx={{ fontWeight: 600, color: 'text.primary' }}>
-        {props.server.name}
-      </Box>
+      <RemoteText text={props.server.name} sx={{ fontWeight: 600, color: 'text.primary' }} />
     </Typography>
   );
 }
