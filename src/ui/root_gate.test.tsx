@@ -261,6 +261,9 @@ describe('RootGate', () => {
     w.app.settings = remoteSettings({ maintenanceEnabled: true, maintenanceMessage: message });
     await gate(w);
     expect(screen.getByTestId('maintenance-screen')).toHaveTextContent(text);
+    // The service's own words are laid out by their own direction; the app's text by the screen's.
+    const remote = screen.getByText(text).closest('[dir="auto"]');
+    expect(remote !== null).toBe(message !== undefined);
     const bootstrap = vi.spyOn(w.app, 'bootstrap').mockResolvedValue();
     act(() => screen.getByRole('button', { name: 'Try again' }).click());
     expect(bootstrap).toHaveBeenCalledOnce();

@@ -12,6 +12,7 @@ import { AMBER } from '../theme';
 import { EntryBannerDialog } from './components/entry_banner_dialog';
 import { ExternalVpnNotice } from './components/external_vpn_notice';
 import { CenteredScreen } from './components/centered_screen';
+import { RemoteText } from './components/remote_text';
 import { RetryButton } from './components/retry_button';
 import { SplashScreen, SplashTimeline } from './components/splash_logo';
 import { UpdateNotice, openUpdateDialog } from './components/update_notice';
@@ -104,9 +105,18 @@ function Maintenance(props: { app: AppState }) {
       <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700 }}>
         {s.maintenanceTitle}
       </Typography>
-      <Typography color="text.secondary" sx={{ whiteSpace: 'pre-line' }}>
-        {message?.trim() ? message : s.maintenanceBody}
-      </Typography>
+      {message?.trim() ? (
+        <RemoteText
+          component="p"
+          text={message}
+          color="text.secondary"
+          sx={{ whiteSpace: 'pre-line', m: 0 }}
+        />
+      ) : (
+        <Typography color="text.secondary" sx={{ whiteSpace: 'pre-line' }}>
+          {s.maintenanceBody}
+        </Typography>
+      )}
       <RetryButton variant="contained" icon={<RefreshRounded />} onRetry={() => props.app.bootstrap()}>
         {s.retry}
       </RetryButton>
