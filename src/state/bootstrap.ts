@@ -123,7 +123,8 @@ export async function adoptRunningTunnel(s: AppState): Promise<void> {
   const adopt = () => {
     if (s._startingServer || s.connectBusy) return;
     const server = truth.runningServerIn(s.servers);
-    if (!server) return;
+    // Already known to run (this app started it): a pick made since waits for the next connect.
+    if (!server || s._connectedServer?.config === server.config) return;
     s.selected = server;
     if (s.isConnected) s._connectedServer = server;
   };

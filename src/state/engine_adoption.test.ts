@@ -11,6 +11,8 @@ import { FailureKind } from '../services/app_failure';
 import { PingService } from '../services/ping_service';
 import { ConnState, VpnConnectionService } from '../services/vpn_connection_service';
 import { AppState } from './app_state';
+import { adoptRunningTunnel } from './bootstrap';
+import { ConnectMode } from './connect_mode';
 import { FakeConfigClient, FakeSettingsService, quota, tileChannels } from './app_state_fakes';
 
 const SERVERS = [
@@ -182,6 +184,18 @@ describe('a page opened while the engine runs a tunnel', () => {
     expect(next.app.conn).toBe(ConnState.connected);
     expect(next.app.connectedServer?.name).toBe('Trojan');
     expect(next.notices).toEqual([]);
+  });
+
+  it('keeps a pick made while its own tunnel runs, when it looks again', async () => {
+    const engine = new EngineSide();
+    const page = await started(engine);
+    page.app.setMode(ConnectMode.manual);
+    page.app.selectServer(SERVERS[1]);
+    await page.app.toggleConnection();
+    page.app.selectServer(SERVERS[3]);
+    await adoptRunningTunnel(page.app);
+    expect(page.app.connectedServer?.name).toBe('VLESS');
+    expect(page.app.selected?.name).toBe('Shadowsocks');
   });
 
   it('leaves the state of a start of its own alone', async () => {
