@@ -12,6 +12,18 @@ import { AMBER, AppTheme } from './theme';
 
 export const APP_TITLE = 'Halvoran VPN';
 
+/** A whole-screen message: icon, texts and action centred in a column that scrolls when it must. */
+const CENTRED_COLUMN = {
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: 2,
+  p: 3,
+  textAlign: 'center',
+  overflowY: 'auto',
+} as const;
+
 /** What a view that failed to build leaves on screen: a faint icon, no text. */
 export function FaintErrorIcon(): ReactNode {
   return (
@@ -54,17 +66,7 @@ export function StartupFailureApp(props: { failure: AppFailure; systemLocale: st
         <Box
           dir={language === 'fa' ? 'rtl' : 'ltr'}
           role="alert"
-          sx={{
-            minHeight: '100vh',
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 2,
-            p: 3,
-            textAlign: 'center',
-            overflowY: 'auto',
-          }}
+          sx={{ ...CENTRED_COLUMN, minHeight: '100vh' }}
         >
           <CloudOffRounded data-testid="failure-icon" sx={{ fontSize: 64, color: AMBER }} />
           <Typography variant="body1" sx={{ maxWidth: 420 }}>
@@ -106,20 +108,7 @@ export function BridgeLostNotice(props: {
         data-testid="bridge-lost"
         data-tunnel-state="unknown"
         dir={language === 'fa' ? 'rtl' : 'ltr'}
-        sx={{
-          position: 'fixed',
-          inset: 0,
-          zIndex: 2000,
-          bgcolor: 'background.default',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 2,
-          p: 3,
-          textAlign: 'center',
-          overflowY: 'auto',
-        }}
+        sx={{ ...CENTRED_COLUMN, position: 'fixed', inset: 0, zIndex: 2000, bgcolor: 'background.default' }}
       >
         <LinkOffRounded sx={{ fontSize: 64, color: AMBER }} />
         <Typography id="bridge-lost-title" variant="h6" component="h1">

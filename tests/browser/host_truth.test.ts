@@ -1,10 +1,10 @@
-import { execFile, spawn, type ChildProcessByStdio } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import type { Readable } from 'node:stream';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { TileStore } from '../../host/engine/tile_store';
 import { browserSuite, testId } from '../support/browser_suite';
+import { spawnHost, type HostProcess } from '../support/host_process';
 import { openApp, shot } from './page_checks';
 
 /** The servers the service hands out: VMess first, as the list a fresh page falls back to. */
@@ -102,8 +102,6 @@ describe('the page tells what the host runs', () => {
   }, 150_000);
 });
 
-type HostProcess = ChildProcessByStdio<null, Readable, null>;
-
 describe('the page when its host goes away', () => {
   const started: HostProcess[] = [];
   afterAll(() => {
@@ -114,32 +112,19 @@ describe('the page when its host goes away', () => {
   async function hostProcess(port: number): Promise<{ child: HostProcess; url: string }> {
     const { world } = suite;
     const s = world.host.settings;
-    const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts'], {
-      env: {
-        ...process.env,
-        ...world.proxies.hostEnv,
-        HALVORAN_DATA_DIR: s.dataDir,
-        HALVORAN_HOST_PORT: String(port),
-        HALVORAN_APP_DIR: s.appDir,
-        HALVORAN_ASSETS_DIR: s.assetsDir,
-        HALVORAN_MANIFEST_PATH: s.manifestFile,
-        HALVORAN_CA_FILE: world.backend.caFile,
-        HALVORAN_ADS_SSV_URL: `${world.backend.url}/api/v1/ads/ssv`,
-        HALVORAN_APP_SIGNING_KEY: world.backend.appSigningPublicKeyFile,
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
+    const host = await spawnHost({
+      ...world.proxies.hostEnv,
+      HALVORAN_DATA_DIR: s.dataDir,
+      HALVORAN_HOST_PORT: String(port),
+      HALVORAN_APP_DIR: s.appDir,
+      HALVORAN_ASSETS_DIR: s.assetsDir,
+      HALVORAN_MANIFEST_PATH: s.manifestFile,
+      HALVORAN_CA_FILE: world.backend.caFile,
+      HALVORAN_ADS_SSV_URL: `${world.backend.url}/api/v1/ads/ssv`,
+      HALVORAN_APP_SIGNING_KEY: world.backend.appSigningPublicKeyFile,
     });
-    started.push(child);
-    let out = '';
-    const url = await new Promise<string>((resolve, reject) => {
-      child.stdout.on('data', (d: Buffer) => {
-        out += d.toString('utf8');
-        const m = /running at (\S+)/.exec(out);
-        if (m) resolve(m[1]);
-      });
-      child.once('exit', () => reject(new Error(`the host ended: ${out}`)));
-    });
-    return { child, url };
+    started.push(host.child);
+    return host;
   }
 
   async function kill(child: HostProcess): Promise<void> {
