@@ -74,6 +74,7 @@ export async function registerEngine(parts: EngineParts): Promise<RegisteredEngi
     coreRecords: records,
   };
   const tile = new TileStore(parts.settings.dataDir);
+  /** What the tile shows now, so that the engine's next change always reaches it. */
   let shownState = '';
   let closing = false;
   const hooks = {
@@ -156,7 +157,9 @@ export async function registerEngine(parts: EngineParts): Promise<RegisteredEngi
       }
       // The app's word may lag behind the tunnel; while one runs here, the tile shows the tunnel.
       const running = engine.currentState;
-      await tile.update({ state: running === 'DISCONNECTED' ? state : running });
+      const shown = running === 'DISCONNECTED' ? state : running;
+      shownState = shown;
+      await tile.update({ state: shown });
       return null;
     },
     consumePendingAction: () => tile.consumePendingAction(),

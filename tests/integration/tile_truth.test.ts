@@ -53,4 +53,13 @@ describe('what the host says runs, whoever started it', () => {
     await until('the tile off', async () => (await tile.read()).state === 'DISCONNECTED', 5_000);
     expect(await ch.invokeMethod('vantrel', 'getRunningTunnel')).toMatchObject({ state: 'DISCONNECTED' });
   });
+
+  it("turns the tile off on the engine's stop after the app's own word put it elsewhere", async () => {
+    const ch = harness.channels;
+    const tile = new TileStore(harness.dataDir);
+    await TileBridge.setState(ch, 'CONNECTING');
+    expect((await tile.read()).state).toBe('CONNECTING');
+    await ch.invokeMethod('vantrel', 'stopV2Ray');
+    await until('the tile off', async () => (await tile.read()).state === 'DISCONNECTED', 5_000);
+  });
 });
