@@ -451,7 +451,7 @@ export class VpnConnectionService {
     }
   }
 
-  /** The delay through the running tunnel; -1 unless connected. */
+  /** The delay through the running tunnel; -1 unless connected. Throws `ChannelClosedException` when the bridge is closed. */
   async connectedDelay(): Promise<number> {
     if (this.state.value !== ConnState.connected) return -1;
     try {
@@ -462,7 +462,9 @@ export class VpnConnectionService {
         );
       }
       return answer;
-    } catch {
+    } catch (e) {
+      // A closed bridge says nothing about the tunnel: the caller must not take it as a failed check.
+      if (bridgeClosed(e)) throw e;
       return -1;
     }
   }

@@ -1,3 +1,4 @@
+import { ChannelClosedException } from '../platform/channels';
 import { delay } from '../platform/clock';
 import type { VpnServerConfig } from '../models/vpn_server_config';
 import { AppFailure, FailureKind } from '../services/app_failure';
@@ -227,6 +228,16 @@ function applyConnectedPing(
   s.notifyListeners();
 }
 
+/** The delay through the tunnel, a closed bridge shown as a failed measurement. */
+async function delayOrFailed(s: AppState): Promise<number> {
+  try {
+    return await s.vpn.connectedDelay();
+  } catch (e) {
+    if (e instanceof ChannelClosedException) return -1;
+    throw e;
+  }
+}
+
 /** The health check of a fresh tunnel: up to three tries, two seconds apart. */
 export async function _checkTunnel(s: AppState): Promise<void> {
   const epoch = s._connectedEpoch;
@@ -236,7 +247,7 @@ export async function _checkTunnel(s: AppState): Promise<void> {
   let result = -1;
   for (let attempt = 0; attempt < CHECK_ATTEMPTS; attempt++) {
     if (epoch !== s._connectedEpoch || !s.isConnected) break;
-    result = await s.vpn.connectedDelay();
+    result = await delayOrFailed(s);
     if (result >= 0) break;
     await delay(s.clock, CHECK_PAUSE_MS);
   }
@@ -250,7 +261,7 @@ export async function refreshConnectedPing(s: AppState): Promise<void> {
   s.connectedPingBusy = true;
   s.notifyListeners();
   console.debug('[ping] اندازهگیری تأخیر سرور متصل');
-  applyConnectedPing(s, epoch, server, await s.vpn.connectedDelay());
+  applyConnectedPing(s, epoch, server, await delayOrFailed(s));
 }
 
 export function _stopConnectedPing(s: AppState): void {

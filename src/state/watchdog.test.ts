@@ -1,3 +1,4 @@
+import { ChannelClosedException } from '../platform/channels';
 import { V2RayStatus } from '../engine/v2ray_status';
 import { FailureKind } from '../services/app_failure';
 import { ConnectMode } from './connect_mode';
@@ -160,6 +161,21 @@ describe('the stall watchdog', () => {
     w.stalled.clear();
     await pass(w, CONFIRM_MS);
     expect(w.app.tunnelWarning).toBeNull();
+  });
+
+  it('takes a closed bridge for no answer: no warning, no stall, no failover, and checks on', async () => {
+    const w = await connectedTo(list.slice(0, 2));
+    w.vpn.connectedDelay = async () => {
+      w.vpn.connectedDelayCalls++;
+      throw new ChannelClosedException('bridge closed');
+    };
+    const calls = w.vpn.connectedDelayCalls;
+    await pass(w, 3 * (CHECK_PERIOD_MS + CONFIRM_MS));
+    expect(w.vpn.connectedDelayCalls).toBeGreaterThan(calls + 1);
+    expect(w.vpn.connects).toEqual(['a']);
+    expect(w.app.tunnelWarning).toBeNull();
+    expect(w.app.pingOf(a)).not.toBe(-1);
+    expect(w.health).toEqual([]);
   });
 
   it.each(['inactive', 'paused'] as const)(

@@ -1,3 +1,4 @@
+import { ChannelClosedException } from '../platform/channels';
 import type { TimerHandle } from '../platform/clock';
 import type { VpnServerConfig } from '../models/vpn_server_config';
 import { AppFailure, FailureKind } from '../services/app_failure';
@@ -163,9 +164,11 @@ export class StallWatchdog {
     this._checkAgain = false;
     this._lastCheckAt = s.clock.monotonic();
     let result = -1;
+    let unanswered = false;
     try {
       result = await within(s.clock, awaitedLater(s.vpn.connectedDelay()), this.periods.checkLimitMs);
-    } catch {
+    } catch (e) {
+      unanswered = e instanceof ChannelClosedException;
       result = -1;
     } finally {
       this._checking = false;
@@ -178,6 +181,11 @@ export class StallWatchdog {
     }
     const again = this._checkAgain;
     this._checkAgain = false;
+    if (unanswered) {
+      // The host is out of reach, not the tunnel's server: no verdict, so no stall and no failover.
+      this._schedule(this.periods.checkPeriodMs);
+      return;
+    }
     if (result >= 0) {
       this.failedChecks = 0;
       this.streak = 0;
