@@ -96,5 +96,9 @@ describe('the bridge client', () => {
     expect(ch.isOpen).toBe(true);
     expect(link).toEqual(['open', 'lost', 'failed', 'open']);
     expect(new Set(addresses)).toEqual(new Set(['ws://127.0.0.1:1/bridge?token=tok']));
+    // Closed by its owner, it stays closed: a watch that saw it go cannot bring it back.
+    ch.close();
+    expect(ch.reopen()).toBe(false);
+    expect(sockets).toHaveLength(3);
   });
 });

@@ -52,6 +52,8 @@ export class WsChannels implements Channels {
   private _nextId = 1;
   private _closed = false;
   private _opened = false;
+  /** Closed by its owner: no reopen brings it back. */
+  private _ended = false;
   private _socket: BridgeSocket;
 
   constructor(
@@ -83,7 +85,7 @@ export class WsChannels implements Channels {
 
   /** Opens a new socket to the same address after the last one closed; streams are listened to afresh by their owners. */
   reopen(): boolean {
-    if (!this._closed || !this._reconnect) return false;
+    if (!this._closed || this._ended || !this._reconnect) return false;
     this._closed = false;
     this._opened = false;
     this._queue = [];
@@ -147,7 +149,9 @@ export class WsChannels implements Channels {
     };
   }
 
+  /** Ends the bridge for good: open calls fail, and neither the watch nor anyone else re-opens it. */
   close(): void {
+    this._ended = true;
     this._socket.close();
     this._onClose();
   }
