@@ -1,4 +1,5 @@
 import { ConfigEnvelope } from '../src/security/config_envelope';
+import { webEnvelopeCrypto } from '../src/security/envelope_crypto';
 import { loadSodium, type Sodium } from '../src/security/sodium';
 import { makeStaticKey, sealEnvelope } from '../tests/support/envelope_sealer';
 
@@ -18,10 +19,19 @@ function serverList(count: number): string {
   return JSON.stringify({ configs, sub_version: 12, source: 'subscription', personal: 'active' });
 }
 
-function time(fn: () => void, n: number): number {
+async function time(fn: () => unknown, n: number): Promise<number> {
   const start = performance.now();
-  for (let i = 0; i < n; i++) fn();
+  for (let i = 0; i < n; i++) await fn();
   return performance.now() - start;
+}
+
+/** A WebCrypto handle on a raw X25519 secret, so both sides of the comparison use one key. */
+function importX25519(secret: Uint8Array): Promise<CryptoKey> {
+  const pkcs8 = new Uint8Array([
+    ...[0x30, 0x2e, 0x02, 0x01, 0x00, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x6e, 0x04, 0x22, 0x04, 0x20],
+    ...secret,
+  ]);
+  return crypto.subtle.importKey('pkcs8', pkcs8, { name: 'X25519' }, false, ['deriveBits']);
 }
 
 /** The four libsodium calls `open` makes, with their inputs built in advance. */
@@ -59,29 +69,25 @@ function rawOpen(
 export default async function run(): Promise<void> {
   const s = await loadSodium();
   const key = makeStaticKey(s, 1);
-  const envelope = new ConfigEnvelope(s, KDF);
-  const eph = envelope.newEphemeral();
-  try {
-    const payload = serverList(100);
-    const sealed = sealEnvelope(s, { kdf: KDF, key, clientPublic: eph.publicKey, payload });
-    const open = () => {
-      envelope.open(sealed, eph.publicKey, eph.secretKey, key.publicKey);
-    };
-    const raw = rawOpen(s, sealed, eph.publicKey, eph.secretKey, key.publicKey);
-    time(open, PER_ROUND);
-    time(raw, PER_ROUND);
-    let openMs = 0;
-    let rawMs = 0;
-    for (let r = 0; r < ROUNDS; r++) {
-      openMs += time(open, PER_ROUND);
-      rawMs += time(raw, PER_ROUND);
-    }
-    const n = ROUNDS * PER_ROUND;
-    console.log(`sealed list of 100 servers, ${sealed.length} bytes, ${n} opens each`);
-    console.log(`ConfigEnvelope.open  ${((openMs / n) * 1000).toFixed(1)} µs/open`);
-    console.log(`raw libsodium calls  ${((rawMs / n) * 1000).toFixed(1)} µs/open`);
-    console.log(`ratio ${(openMs / rawMs).toFixed(3)} (aim: at most 1.2)`);
-  } finally {
-    eph.free();
+  const envelope = new ConfigEnvelope(webEnvelopeCrypto, KDF);
+  const secret = s.randombytes_buf(32);
+  const eph = { secretKey: secret, publicKey: s.crypto_scalarmult_base(secret) };
+  const secretKey = await importX25519(secret);
+  const payload = serverList(100);
+  const sealed = sealEnvelope(s, { kdf: KDF, key, clientPublic: eph.publicKey, payload });
+  const open = () => envelope.open(sealed, eph.publicKey, secretKey, key.publicKey);
+  const raw = rawOpen(s, sealed, eph.publicKey, eph.secretKey, key.publicKey);
+  await time(open, PER_ROUND);
+  await time(raw, PER_ROUND);
+  let openMs = 0;
+  let rawMs = 0;
+  for (let r = 0; r < ROUNDS; r++) {
+    openMs += await time(open, PER_ROUND);
+    rawMs += await time(raw, PER_ROUND);
   }
+  const n = ROUNDS * PER_ROUND;
+  console.log(`sealed list of 100 servers, ${sealed.length} bytes, ${n} opens each`);
+  console.log(`ConfigEnvelope.open  ${((openMs / n) * 1000).toFixed(1)} µs/open`);
+  console.log(`raw libsodium calls  ${((rawMs / n) * 1000).toFixed(1)} µs/open`);
+  console.log(`ratio ${(openMs / rawMs).toFixed(3)} (aim: at most 1.2)`);
 }

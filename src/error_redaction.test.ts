@@ -164,7 +164,7 @@ async function written(error: unknown): Promise<string[]> {
     events.emitError('vantrel/status', 'E', String(error));
     new ViewErrorBoundary({}).componentDidCatch(error, { componentStack: '\n    at HomeScreen' });
 
-    await composeApp(platform({ sodium: () => Promise.reject(error) }));
+    await composeApp(platform({ crypto: () => Promise.reject(error) }));
     await composeApp(platform({ assets: { loadString: () => Promise.reject(error) } }));
   } finally {
     for (const c of consoles) c.mockRestore();

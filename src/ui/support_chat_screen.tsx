@@ -5,7 +5,7 @@ import {
   CircularProgress,
   IconButton,
   LinearProgress,
-  TextField,
+  OutlinedInput,
   Tooltip,
   Typography,
 } from '@mui/material';
@@ -207,7 +207,7 @@ const Composer = memo(function Composer(props: { chat: SupportChat; locked: bool
         borderColor: 'divider',
       }}
     >
-      <TextField
+      <OutlinedInput
         fullWidth
         multiline
         minRows={1}
@@ -216,7 +216,7 @@ const Composer = memo(function Composer(props: { chat: SupportChat; locked: bool
         placeholder={s.supportHint}
         value={text}
         onChange={(e) => setText(limited(e.target.value))}
-        slotProps={{ htmlInput: { 'aria-label': s.supportHint, dir: 'auto', 'data-testid': 'composer' } }}
+        inputProps={{ 'aria-label': s.supportHint, dir: 'auto', 'data-testid': 'composer' }}
       />
       <Tooltip title={s.supportSend}>
         <span>
