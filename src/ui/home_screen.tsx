@@ -30,7 +30,7 @@ import { SettingsService } from '../services/settings_service';
 import { ConnState, type AppState } from '../state/app_state';
 import { ConnectMode } from '../state/connect_mode';
 import type { VpnServerConfig } from '../models/vpn_server_config';
-import { useAppState } from '../state/app_state_context';
+import { useAppSelector, useAppView } from '../state/app_state_context';
 import { AMBER } from '../theme';
 import { ScreenAppBar } from './app_bar';
 import { BannerAdWidget } from './components/banner_ad_widget';
@@ -47,6 +47,7 @@ import { ServerListScreen } from './server_list_screen';
 import { SupportChatAction } from './support_chat_screen';
 import { SettingsScreen } from './settings_screen';
 import { TutorialsScreen } from './tutorials_screen';
+import { homeSlice } from './view_slices';
 
 const KIB = 1024;
 const MIB = 1_048_576;
@@ -154,7 +155,7 @@ function StaleBanner(props: { app: AppState }) {
 function TrafficBlock(props: { app: AppState }) {
   const { app } = props;
   const s = useStrings();
-  const status = app.vpn.status.value;
+  const status = useAppSelector((a) => a.vpn.status.value);
   if (!status) return null;
   return (
     <Box
@@ -400,7 +401,7 @@ function HomeAppBarActions(props: { app: AppState; nav: NavigatorState; s: S }) 
 
 /** The main screen: announcement, list freshness, quota, the connect control and the server choice. */
 export function HomeScreen() {
-  const app = useAppState();
+  const app = useAppView(homeSlice);
   const s = useStrings();
   const nav = useNavigator();
   const settings = app.settings;

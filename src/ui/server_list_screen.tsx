@@ -5,13 +5,14 @@ import SignalWifiStatusbarConnectedNoInternet4Rounded from '@mui/icons-material/
 import { useStrings, type S } from '../l10n/strings';
 import { AppFailure, FailureKind } from '../services/app_failure';
 import type { AppState } from '../state/app_state';
-import { useAppState } from '../state/app_state_context';
+import { useAppView } from '../state/app_state_context';
 import { AMBER } from '../theme';
 import { ScreenAppBar } from './app_bar';
 import { PullToRefresh } from './components/pull_to_refresh';
 import { ServerTile } from './components/server_tile';
 import { useMessenger } from './messenger';
 import { useMounted, useRoute } from './navigation';
+import { serverListSlice } from './view_slices';
 
 /** The one hint above the list, first match wins; null for none. */
 export function _hintFor(app: AppState, s: S): string | null {
@@ -25,7 +26,7 @@ export function _hintFor(app: AppState, s: S): string | null {
 
 /** Every server of the list with its delay; picking one selects it and closes the screen. */
 export function ServerListScreen() {
-  const app = useAppState();
+  const app = useAppView(serverListSlice);
   const s = useStrings();
   const route = useRoute();
   const messenger = useMessenger();
