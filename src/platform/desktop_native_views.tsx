@@ -102,6 +102,15 @@ export class NativeViewLayer {
 
   /** Listens to the host and draws into a container of its own. */
   install(channels: Channels): void {
+    this.mount();
+    this._subscription = channels.receiveEvents('halvoran/native_views', {
+      onEvent: (view) => this.show(view),
+      onError: (e) => console.warn('[native views] the host stopped sending views:', e),
+    });
+  }
+
+  /** Draws into a container of its own; whoever listens to the host hands the views to `show`. */
+  mount(): void {
     const doc = this._win.document;
     const el = doc.createElement('div');
     el.setAttribute('data-native-views', '');
@@ -110,10 +119,6 @@ export class NativeViewLayer {
     this._root.render(<LayerView layer={this} />);
     // Runs before the app's own back handling, so the back action closes the view first.
     this._win.addEventListener('popstate', this._onPopState, { capture: true });
-    this._subscription = channels.receiveEvents('halvoran/native_views', {
-      onEvent: (view) => this.show(view),
-      onError: (e) => console.warn('[native views] the host stopped sending views:', e),
-    });
   }
 
   uninstall(): void {

@@ -44,9 +44,8 @@ import { UpdateAppBarButton, openUpdateDialog } from './components/update_notice
 import { ViewBoundary } from './components/view_boundary';
 import { useNavigator, type NavigatorState } from './navigation';
 import { ServerListScreen } from './server_list_screen';
-import { SupportChatAction } from './support_chat_screen';
-import { SettingsScreen } from './settings_screen';
-import { TutorialsScreen } from './tutorials_screen';
+import { SupportChatAction } from './support_chat_action';
+import { SettingsScreen, TutorialsScreen } from './lazy_screens';
 import { homeSlice } from './view_slices';
 
 const KIB = 1024;

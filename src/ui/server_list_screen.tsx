@@ -10,6 +10,7 @@ import { AMBER } from '../theme';
 import { ScreenAppBar } from './app_bar';
 import { PullToRefresh } from './components/pull_to_refresh';
 import { ServerTile } from './components/server_tile';
+import { WindowedList } from './components/windowed_list';
 import { useMessenger } from './messenger';
 import { useMounted, useRoute } from './navigation';
 import { serverListSlice } from './view_slices';
@@ -92,8 +93,8 @@ export function ServerListScreen() {
                 <Typography variant="body2">{hint}</Typography>
               </Box>
             )}
-            {app.servers.map((server) => (
-              <Box role="listitem" key={server.config}>
+            <WindowedList items={app.servers} keyOf={(server) => server.config}>
+              {(server) => (
                 <ServerTile
                   server={server}
                   ping={app.pingOf(server)}
@@ -104,8 +105,8 @@ export function ServerListScreen() {
                     route?.close();
                   }}
                 />
-              </Box>
-            ))}
+              )}
+            </WindowedList>
           </Box>
         )}
       </PullToRefresh>

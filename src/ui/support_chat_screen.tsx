@@ -10,7 +10,6 @@ import {
   Typography,
 } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import ChatBubbleOutlineRounded from '@mui/icons-material/ChatBubbleOutlineRounded';
 import ReceiptLongRounded from '@mui/icons-material/ReceiptLongRounded';
 import SendRounded from '@mui/icons-material/SendRounded';
 import { S, useStrings } from '../l10n/strings';
@@ -21,7 +20,7 @@ import { ScreenAppBar } from './app_bar';
 import { SupportDiagnosticRequest } from './components/diagnostic_request';
 import { DiagnosticScreen } from './diagnostic_screen';
 import { useMessenger } from './messenger';
-import { useMounted, useNavigator, useRoute, type NavigatorState } from './navigation';
+import { useMounted, useNavigator, useRoute } from './navigation';
 
 export const SUPPORT_REFRESH_MS = 10_000;
 /** Messages drawn at first, and added each time the reader reaches the top of what is drawn. */
@@ -368,24 +367,4 @@ export function SupportChatScreen(props: { chat: SupportChat }) {
   );
 }
 
-/** Opens the support chat above the current screen. */
-export function openSupportChat(nav: NavigatorState, chat: SupportChat): Promise<unknown> {
-  return nav.push(() => <SupportChatScreen chat={chat} />);
-}
-
-/** The home screen's way into the support chat. */
-export function SupportChatAction(props: { chat: () => SupportChat }) {
-  const s = useStrings();
-  const nav = useNavigator();
-  return (
-    <Button
-      variant="outlined"
-      fullWidth
-      startIcon={<ChatBubbleOutlineRounded />}
-      data-testid="open-support"
-      onClick={() => void openSupportChat(nav, props.chat())}
-    >
-      {s.reportAndChat}
-    </Button>
-  );
-}
+export { openSupportChat, SupportChatAction } from './support_chat_action';
