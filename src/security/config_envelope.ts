@@ -163,8 +163,15 @@ export class ConfigEnvelope {
     let input: Uint8Array | undefined;
     let key: Uint8Array | undefined;
     try {
-      dh1 = await c.x25519(clientSecret, epkS);
-      dh2 = await c.x25519(clientSecret, staticPublic);
+      // Both agreements run at once on the platform's crypto thread; one that came back is wiped
+      // below even when the other failed.
+      const agreed = await Promise.allSettled([
+        c.x25519(clientSecret, epkS),
+        c.x25519(clientSecret, staticPublic),
+      ]);
+      [dh1, dh2] = agreed.map((r) => (r.status === 'fulfilled' ? r.value : undefined));
+      const failed = agreed.find((r) => r.status === 'rejected');
+      if (failed || !dh1 || !dh2) throw failed?.reason ?? new Error('key agreement failed');
       input = concat([this._kdfBytes, dh1, dh2, clientPublic, epkS, staticPublic, header.subarray(1)]);
       key = c.blake2b256(input);
       const ad = concat([header, clientPublic, epkS]);
