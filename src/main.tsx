@@ -57,23 +57,6 @@ const afterNextPaint = () =>
     setTimeout(resolve, 100);
   });
 
-/** Resolves once the logo's animation runs (or has ended), checked at each frame; at most 1 s. */
-const logoStarted = (timeline: SplashTimeline) =>
-  new Promise<void>((resolve) => {
-    let waiting = true;
-    const stop = () => {
-      waiting = false;
-      resolve();
-    };
-    const check = () => {
-      if (!waiting) return;
-      if (timeline.startedAt !== null || timeline.done) stop();
-      else requestAnimationFrame(check);
-    };
-    check();
-    setTimeout(stop, 1000);
-  });
-
 /** The page was opened without the address `npm start` printed: say how to open the app. */
 function showOpenFromHost(): void {
   console.debug('[startup] host: the page was opened without its bridge token');
@@ -136,9 +119,7 @@ async function start(): Promise<void> {
     showOpenFromHost();
     return;
   }
-  // Loading the rest would hold the main thread before the splash could paint, or hold back the
-  // logo's first frame, which starts the animation that home follows.
-  await logoStarted(splash);
+  // Loading the rest would hold the main thread before the splash could paint.
   await afterNextPaint();
   let loaded: Awaited<ReturnType<typeof loadApp>>;
   try {
