@@ -216,7 +216,7 @@ async function written(error: unknown): Promise<string[]> {
     });
     await chat.send('x');
 
-    await composeApp(platform({ sodium: () => Promise.reject(error) }));
+    await composeApp(platform({ crypto: () => Promise.reject(error) }));
     await composeApp(platform({ assets: { loadString: () => Promise.reject(error) } }));
   } finally {
     for (const c of consoles) c.mockRestore();

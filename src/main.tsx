@@ -2,9 +2,12 @@ import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { PageAssetBundle } from './platform/asset_bundle';
 import { PageClipboard } from './platform/clipboard';
+import { DeferredAdsSdk } from './platform/deferred_ads_sdk';
+import { deferNativeViews } from './platform/deferred_native_views';
 import { attachDesktopShareSheet } from './platform/desktop_share_sheet';
 import { HostHttpTransport } from './platform/host_http_transport';
 import { PageLifecycle } from './platform/lifecycle';
+import { idleAfter } from './platform/page_idle';
 import { HostNetworkInfo } from './platform/network_info';
 import { BridgeWatch } from './platform/bridge_watch';
 import { connectPageBridge, forgetBridgeToken, hostAnswers, pageBridgeToken } from './platform/page_bridge';
@@ -116,8 +119,6 @@ function loadApp() {
     import('./services/app_failure'),
     import('./state/app_state_context'),
     import('./ui/nimbrel_app'),
-    import('./platform/desktop_ads_sdk'),
-    import('./platform/desktop_native_views'),
   ]);
 }
 
@@ -152,8 +153,6 @@ async function start(): Promise<void> {
     { AppFailure },
     { AppStateProvider },
     { NimbrelApp },
-    { DesktopAdsSdk },
-    { NativeViewLayer },
   ] = loaded;
   uncaught.describeWith((error) => AppFailure.from(error).toString());
   document.title = APP_TITLE;
@@ -179,10 +178,14 @@ async function start(): Promise<void> {
   if (decided === 'refused') return;
 
   const clipboard = new PageClipboard(window);
-  const views = new NativeViewLayer(window);
+  // The desktop's stand-ins for native views, the ad SDK and the screens home opens load when
+  // first used, or once home is up and the page idle.
+  let homeUp!: () => void;
+  const homeIsUp = new Promise<void>((resolve) => (homeUp = resolve));
+  let removeViews = () => undefined as void;
   const attachStreams = () => {
     attachDesktopShareSheet(channels, window, clipboard);
-    views.install(channels);
+    removeViews = deferNativeViews(window, channels, homeIsUp);
   };
   attachStreams();
   const startup = await composeApp({
@@ -192,7 +195,9 @@ async function start(): Promise<void> {
     lifecycle: new PageLifecycle(document, window),
     clipboard,
     assets: new PageAssetBundle(window.location.href, (url) => fetch(url, { cache: 'no-store' })),
-    adsSdk: new DesktopAdsSdk(channels),
+    adsSdk: new DeferredAdsSdk(() =>
+      import('./platform/desktop_ads_sdk').then((m) => new m.DesktopAdsSdk(channels)),
+    ),
     networkInfo: new HostNetworkInfo(channels),
     apiOrigin: import.meta.env.VITE_API_ORIGIN,
     checkUrls: checkUrlsFrom(import.meta.env.VITE_CHECK_URLS),
@@ -200,14 +205,30 @@ async function start(): Promise<void> {
   });
   if (startup.kind === 'failed') {
     show(<StartupFailureApp failure={startup.failure} systemLocale={systemLocale()} />);
+    homeUp();
     return;
   }
   bridge.onReopened(() => {
-    views.uninstall();
+    removeViews();
     attachStreams();
     void startup.reattachEngine();
   });
   if (refused) return;
+  const app = startup.appState;
+  void idleAfter(
+    window,
+    (changed) => {
+      const stops = [app.addListener(changed), splash.subscribe(changed)];
+      return () => stops.forEach((stop) => stop());
+    },
+    () => splash.done && !app.booting,
+  )
+    .then(() => {
+      homeUp();
+      return import('./ui/lazy_screens');
+    })
+    .then((screens) => screens.preloadScreens())
+    .catch((e: unknown) => console.debug(`[startup] preload: ${redactedText(e)}`));
   show(
     <BridgeGate bridge={bridge} strings={() => startup.appState.strings}>
       <AppStateProvider appState={startup.appState}>

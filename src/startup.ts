@@ -10,7 +10,7 @@ import type { SecureStore } from './platform/secure_store';
 import { StrongBoxDeviceSigner } from './security/device_signer';
 import { AndroidIntegrityProvider } from './security/integrity_provider';
 import { SecureConfigClient } from './security/secure_config_client';
-import { loadSodium, type Sodium } from './security/sodium';
+import { loadEnvelopeCrypto, type EnvelopeCrypto } from './security/envelope_crypto';
 import { VpnManifest } from './security/vpn_manifest';
 import { AdsService } from './services/ads_service';
 import { AppFailure, FailureKind } from './services/app_failure';
@@ -45,8 +45,8 @@ export interface StartupPlatform {
   systemLocale?: () => string;
   /** The connectivity-check URLs the delay probes fall back to; the engine's own by default. */
   checkUrls?: CheckUrls;
-  /** Initialises libsodium; tests make it fail. */
-  sodium?: () => Promise<Sodium>;
+  /** Loads the cryptographic primitives; tests make it fail. */
+  crypto?: () => Promise<EnvelopeCrypto>;
 }
 
 export type Startup =
@@ -83,9 +83,9 @@ export async function composeApp(p: StartupPlatform): Promise<Startup> {
   DiagnosticLog.configure({ channels: p.channels, clock });
   AppUpdateService.configure({ channels: p.channels, transport: p.httpTransport });
 
-  let sodium: Sodium;
+  let crypto: EnvelopeCrypto;
   try {
-    sodium = await (p.sodium ?? loadSodium)();
+    crypto = await (p.crypto ?? loadEnvelopeCrypto)();
   } catch (e) {
     console.debug(`[startup] libsodium: ${redactedText(e)}`);
     return failed(FailureKind.cryptoUnavailable);
@@ -121,7 +121,7 @@ export async function composeApp(p: StartupPlatform): Promise<Startup> {
     integrity,
     manifest,
     signer,
-    sodium,
+    crypto,
     channels: p.channels,
     store: p.store,
     clock,

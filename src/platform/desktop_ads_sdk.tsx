@@ -21,6 +21,7 @@ import type {
   AdSize,
   AdsSdk,
   BannerAd,
+  BannerAdView,
   ConsentForm,
   ConsentInformation,
   FullScreenContentCallbacks,
@@ -69,15 +70,7 @@ function adErrorOf(e: unknown): AdError {
   return { code: 0, message: e instanceof Error ? e.message : String(e) };
 }
 
-/** A banner this SDK can draw into a box of the app's page. */
-export interface BannerAdView {
-  /** Draws the loaded creative into `container`; returns the removal. */
-  mount(container: HTMLElement): () => void;
-}
-
-export function isBannerAdView(ad: unknown): ad is BannerAdView {
-  return typeof (ad as Partial<BannerAdView> | null)?.mount === 'function';
-}
+export { isBannerAdView, type BannerAdView } from './ads_sdk';
 
 interface FullScreenScene {
   kind: 'fullScreen';

@@ -102,25 +102,33 @@ export class NativeViewLayer {
 
   /** Listens to the host and draws into a container of its own. */
   install(channels: Channels): void {
-    const doc = this._win.document;
-    const el = doc.createElement('div');
-    el.setAttribute('data-native-views', '');
-    doc.body.appendChild(el);
-    this._root = createRoot(el);
-    this._root.render(<LayerView layer={this} />);
-    // Runs before the app's own back handling, so the back action closes the view first.
-    this._win.addEventListener('popstate', this._onPopState, { capture: true });
+    this.mount();
+    // Listens before the app does, so the back action closes the view first.
+    this._win.addEventListener('popstate', this.onPopState, { capture: true });
     this._subscription = channels.receiveEvents('halvoran/native_views', {
       onEvent: (view) => this.show(view),
       onError: (e) => console.warn('[native views] the host stopped sending views:', e),
     });
   }
 
+  /**
+   * Draws into a container of its own. Whoever listens to the host hands the views to `show`, and
+   * gives `onPopState` the page's back action before the app's own listener sees it.
+   */
+  mount(): void {
+    const doc = this._win.document;
+    const el = doc.createElement('div');
+    el.setAttribute('data-native-views', '');
+    doc.body.appendChild(el);
+    this._root = createRoot(el);
+    this._root.render(<LayerView layer={this} />);
+  }
+
   uninstall(): void {
     this._subscription?.cancel();
     this._root?.unmount();
     this._root = null;
-    this._win.removeEventListener('popstate', this._onPopState, { capture: true });
+    this._win.removeEventListener('popstate', this.onPopState, { capture: true });
   }
 
   show(view: NativeViewEvent): void {
@@ -145,7 +153,8 @@ export class NativeViewLayer {
     }
   }
 
-  private readonly _onPopState = (e: PopStateEvent) => {
+  /** Takes the back action while a view is shown. */
+  readonly onPopState = (e: PopStateEvent) => {
     if (this._ownBack > 0) {
       this._ownBack--;
       e.stopImmediatePropagation();

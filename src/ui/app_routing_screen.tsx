@@ -10,7 +10,7 @@ import {
   ListItemButton,
   ListItemIcon,
   ListItemText,
-  TextField,
+  OutlinedInput,
   ToggleButton,
   ToggleButtonGroup,
   Typography,
@@ -312,7 +312,7 @@ export function AppRoutingScreen(props: { channels: Channels }) {
         )}
         {routing.mode !== RoutingMode.off && (
           <>
-            <TextField
+            <OutlinedInput
               size="small"
               value={search}
               disabled={st.saving}
@@ -322,16 +322,12 @@ export function AppRoutingScreen(props: { channels: Channels }) {
                 st.query = e.target.value.trim().toLowerCase();
                 rebuild();
               }}
-              slotProps={{
-                htmlInput: { 'aria-label': s.routingSearch, 'data-testid': 'routing-search' },
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <SearchRounded aria-hidden />
-                    </InputAdornment>
-                  ),
-                },
-              }}
+              inputProps={{ 'aria-label': s.routingSearch, 'data-testid': 'routing-search' }}
+              startAdornment={
+                <InputAdornment position="start">
+                  <SearchRounded aria-hidden />
+                </InputAdornment>
+              }
             />
             {list}
           </>

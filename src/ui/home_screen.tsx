@@ -31,7 +31,7 @@ import { ConnState, type AppState } from '../state/app_state';
 import { ConnectMode } from '../state/connect_mode';
 import { formatDuration } from '../state/connection';
 import type { VpnServerConfig } from '../models/vpn_server_config';
-import { useAppState } from '../state/app_state_context';
+import { useAppSelector, useAppView } from '../state/app_state_context';
 import { AMBER } from '../theme';
 import { ScreenAppBar } from './app_bar';
 import { BannerAdWidget } from './components/banner_ad_widget';
@@ -46,9 +46,9 @@ import { UpdateAppBarButton, openUpdateDialog } from './components/update_notice
 import { ViewBoundary } from './components/view_boundary';
 import { useNavigator, type NavigatorState } from './navigation';
 import { ServerListScreen } from './server_list_screen';
-import { SupportChatAction } from './support_chat_screen';
-import { SettingsScreen } from './settings_screen';
-import { TutorialsScreen } from './tutorials_screen';
+import { SupportChatAction } from './support_chat_action';
+import { SettingsScreen, TutorialsScreen } from './lazy_screens';
+import { homeSlice } from './view_slices';
 
 const KIB = 1024;
 const MIB = 1_048_576;
@@ -161,7 +161,7 @@ function StaleBanner(props: { app: AppState }) {
 function TrafficBlock(props: { app: AppState }) {
   const { app } = props;
   const s = useStrings();
-  const status = app.vpn.status.value;
+  const status = useAppSelector((a) => a.vpn.status.value);
   if (!status) return null;
   return (
     <Box
@@ -416,7 +416,7 @@ function HomeAppBarActions(props: { app: AppState; nav: NavigatorState; s: S }) 
 
 /** The main screen: announcement, list freshness, quota, the connect control and the server choice. */
 export function HomeScreen() {
-  const app = useAppState();
+  const app = useAppView(homeSlice);
   const s = useStrings();
   const nav = useNavigator();
   const settings = app.settings;

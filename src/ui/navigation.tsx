@@ -1,5 +1,13 @@
-import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import { Box, Dialog } from '@mui/material';
+import {
+  Suspense,
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { Box, CircularProgress, Dialog } from '@mui/material';
 import { RouteShown, ViewBoundary } from './components/view_boundary';
 
 /** A handle to a long-lived view that code outside that view can reach once it is mounted. */
@@ -271,6 +279,15 @@ export function useMounted(): { readonly current: boolean } {
   return mounted;
 }
 
+/** What a screen whose code is still being fetched shows. */
+function ScreenLoading() {
+  return (
+    <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', p: 4 }} data-testid="screen-loading">
+      <CircularProgress aria-hidden />
+    </Box>
+  );
+}
+
 /** Renders the root and every route above it; only the top layer takes input. */
 export function Navigator(props: {
   state: NavigatorState;
@@ -319,7 +336,9 @@ export function Navigator(props: {
           >
             <RouteContext.Provider value={r.handle}>
               <RouteShown value={r === top}>
-                <ViewBoundary label="screen">{r.build(r.handle)}</ViewBoundary>
+                <ViewBoundary label="screen">
+                  <Suspense fallback={<ScreenLoading />}>{r.build(r.handle)}</Suspense>
+                </ViewBoundary>
               </RouteShown>
             </RouteContext.Provider>
           </Box>
@@ -342,7 +361,9 @@ export function Navigator(props: {
           >
             <RouteContext.Provider value={r.handle}>
               <RouteShown value={r === top}>
-                <ViewBoundary label="dialog">{r.build(r.handle)}</ViewBoundary>
+                <ViewBoundary label="dialog">
+                  <Suspense fallback={<ScreenLoading />}>{r.build(r.handle)}</Suspense>
+                </ViewBoundary>
               </RouteShown>
             </RouteContext.Provider>
           </Dialog>

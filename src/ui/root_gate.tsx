@@ -7,7 +7,7 @@ import { useStrings } from '../l10n/strings';
 import { AppUpdateService } from '../services/app_update_service';
 import { SettingsService } from '../services/settings_service';
 import { ConnState, type AppState } from '../state/app_state';
-import { useAppState } from '../state/app_state_context';
+import { useAppView } from '../state/app_state_context';
 import { AMBER } from '../theme';
 import { EntryBannerDialog } from './components/entry_banner_dialog';
 import { ExternalVpnNotice } from './components/external_vpn_notice';
@@ -19,6 +19,7 @@ import { UpdateNotice, openUpdateDialog } from './components/update_notice';
 import { ViewBoundary } from './components/view_boundary';
 import { HomeScreen } from './home_screen';
 import { useMounted, useNavigator, useNavigatorVersion } from './navigation';
+import { rootGateSlice } from './view_slices';
 
 export type RootView = 'splash' | 'update' | 'maintenance' | 'otherVpn' | 'home';
 
@@ -131,7 +132,7 @@ function Maintenance(props: { app: AppState }) {
  * The splash continues `splashTimeline` when start-up already showed it.
  */
 export function RootGate(props: { splashTimeline?: SplashTimeline }) {
-  const app = useAppState();
+  const app = useAppView(rootGateSlice);
   const nav = useNavigator();
   useNavigatorVersion(nav);
   const mounted = useMounted();

@@ -26,7 +26,7 @@ import { useStrings, type S } from '../l10n/strings';
 import type { UsagePreferences } from '../services/app_usage';
 import { TileAddResult, TileBridge } from '../services/tile_bridge';
 import type { AppState } from '../state/app_state';
-import { useAppState } from '../state/app_state_context';
+import { useAppView } from '../state/app_state_context';
 import { CONNECTED_GREEN } from '../theme';
 import { ScreenAppBar } from './app_bar';
 import { AppRoutingScreen } from './app_routing_screen';
@@ -35,6 +35,7 @@ import { snackBarWhileShown, useMessenger, type MessengerState } from './messeng
 import { useNavigator, useRoute, type NavigatorState, type RouteHandle } from './navigation';
 import { toolkitTexts } from './toolkit_texts';
 import { DiagnosticScreen } from './diagnostic_screen';
+import { settingsSlice } from './view_slices';
 
 /** The screen behind the "Diagnostic log" entry, given the installed version. */
 export type DiagnosticScreenBuilder = (appVersion: string) => ReactNode;
@@ -93,7 +94,7 @@ function useUsage(usage: UsagePreferences): { on: boolean; busy: boolean } {
 }
 
 function PrivacyDialog(props: { route: RouteHandle; screen: RouteHandle | null; messenger: MessengerState }) {
-  const app = useAppState();
+  const app = useAppView(settingsSlice);
   const s = useStrings();
   const usage = useUsage(app.usage);
   const fail = () => whileShown(props.screen, props.messenger, s.preferenceSaveError);
@@ -222,7 +223,7 @@ function Entry(props: {
 
 /** "Settings & about": version, fresh list, routing, sharing, language, tile, privacy, diagnostics. */
 export function SettingsScreen(props: { diagnosticScreen?: DiagnosticScreenBuilder | null }) {
-  const app = useAppState();
+  const app = useAppView(settingsSlice);
   const s = useStrings();
   const nav = useNavigator();
   const route = useRoute();

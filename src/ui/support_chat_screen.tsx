@@ -5,12 +5,11 @@ import {
   CircularProgress,
   IconButton,
   LinearProgress,
-  TextField,
+  OutlinedInput,
   Tooltip,
   Typography,
 } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import ChatBubbleOutlineRounded from '@mui/icons-material/ChatBubbleOutlineRounded';
 import ReceiptLongRounded from '@mui/icons-material/ReceiptLongRounded';
 import SendRounded from '@mui/icons-material/SendRounded';
 import { S, useStrings } from '../l10n/strings';
@@ -23,7 +22,7 @@ import { SupportDiagnosticRequest } from './components/diagnostic_request';
 import { RemoteText } from './components/remote_text';
 import { DiagnosticScreen } from './diagnostic_screen';
 import { useMessenger } from './messenger';
-import { useMounted, useNavigator, useRoute, type NavigatorState } from './navigation';
+import { useMounted, useNavigator, useRoute } from './navigation';
 
 export const SUPPORT_REFRESH_MS = 10_000;
 /** Messages drawn at first, and added each time the reader reaches the top of what is drawn. */
@@ -205,7 +204,7 @@ const Composer = memo(function Composer(props: { chat: SupportChat; locked: bool
         borderColor: 'divider',
       }}
     >
-      <TextField
+      <OutlinedInput
         fullWidth
         multiline
         minRows={1}
@@ -214,7 +213,7 @@ const Composer = memo(function Composer(props: { chat: SupportChat; locked: bool
         placeholder={s.supportHint}
         value={text}
         onChange={(e) => setText(limited(e.target.value))}
-        slotProps={{ htmlInput: { 'aria-label': s.supportHint, dir: 'auto', 'data-testid': 'composer' } }}
+        inputProps={{ 'aria-label': s.supportHint, dir: 'auto', 'data-testid': 'composer' }}
       />
       <Tooltip title={s.supportSend}>
         <span>
@@ -366,24 +365,4 @@ export function SupportChatScreen(props: { chat: SupportChat }) {
   );
 }
 
-/** Opens the support chat above the current screen. */
-export function openSupportChat(nav: NavigatorState, chat: SupportChat): Promise<unknown> {
-  return nav.push(() => <SupportChatScreen chat={chat} />);
-}
-
-/** The home screen's way into the support chat. */
-export function SupportChatAction(props: { chat: () => SupportChat }) {
-  const s = useStrings();
-  const nav = useNavigator();
-  return (
-    <Button
-      variant="outlined"
-      fullWidth
-      startIcon={<ChatBubbleOutlineRounded />}
-      data-testid="open-support"
-      onClick={() => void openSupportChat(nav, props.chat())}
-    >
-      {s.reportAndChat}
-    </Button>
-  );
-}
+export { openSupportChat, SupportChatAction } from './support_chat_action';

@@ -7,7 +7,7 @@ import { DeviceKeyException, ProtocolFault } from '../../src/services/app_except
 import { AndroidIntegrityProvider } from '../../src/security/integrity_provider';
 import { StrongBoxDeviceSigner } from '../../src/security/device_signer';
 import { SecureConfigClient } from '../../src/security/secure_config_client';
-import { loadSodium, type Sodium } from '../../src/security/sodium';
+import { webEnvelopeCrypto } from '../../src/security/envelope_crypto';
 import { VpnManifest } from '../../src/security/vpn_manifest';
 import {
   OLD_SETTINGS_CACHE_KEY,
@@ -18,7 +18,6 @@ import {
 const CONFIGS = '/api/v1/configs';
 const ENROLL = '/api/v1/enroll';
 
-let s: Sodium;
 let world: World;
 /** The service clock's lead over the device clock; tests move it. */
 const skew = { ms: 0 };
@@ -57,7 +56,7 @@ function app(
     integrity: new AndroidIntegrityProvider(channels),
     manifest: VpnManifest.fromJson(manifest as Record<string, unknown>),
     signer: new StrongBoxDeviceSigner(channels),
-    sodium: s,
+    crypto: webEnvelopeCrypto,
     channels,
     store,
   });
@@ -86,7 +85,6 @@ const statusOf = (e: unknown) => (e instanceof HttpClientException ? e.response?
 const count = (sent: string[], path: string) => sent.filter((p) => p === path).length;
 
 beforeAll(async () => {
-  s = await loadSodium();
   world = await startWorld({
     backend: {
       now: () => Date.now() + skew.ms,

@@ -12,12 +12,11 @@ import { SupportChat } from '../../src/services/support_chat';
 import { AndroidIntegrityProvider } from '../../src/security/integrity_provider';
 import { StrongBoxDeviceSigner } from '../../src/security/device_signer';
 import { SecureConfigClient } from '../../src/security/secure_config_client';
-import { loadSodium, type Sodium } from '../../src/security/sodium';
+import { webEnvelopeCrypto } from '../../src/security/envelope_crypto';
 import { VpnManifest } from '../../src/security/vpn_manifest';
 import { startHostHarness, type HostHarness } from '../support/host_harness';
 
 // The real service over HTTPS and the real host (signing key, encrypted store, transport).
-let sodium: Sodium;
 let backendDir: string;
 let hostDir: string;
 let backend: RunningBackend | null = null;
@@ -61,7 +60,7 @@ function app() {
     integrity: new AndroidIntegrityProvider(channels),
     manifest: VpnManifest.fromJson(service().manifestJson as unknown as Record<string, unknown>),
     signer: new StrongBoxDeviceSigner(channels),
-    sodium,
+    crypto: webEnvelopeCrypto,
     channels,
     store,
   });
@@ -69,7 +68,6 @@ function app() {
 }
 
 beforeAll(async () => {
-  sodium = await loadSodium();
   backendDir = await fs.mkdtemp(path.join(os.tmpdir(), 'halvoran-backend-'));
   hostDir = await fs.mkdtemp(path.join(os.tmpdir(), 'halvoran-host-'));
   await startService();

@@ -3,7 +3,8 @@ import { Box, Button, Card, CircularProgress, Typography } from '@mui/material';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import ErrorRounded from '@mui/icons-material/ErrorRounded';
 import { useStrings, type S } from '../../l10n/strings';
-import { useAppState } from '../../state/app_state_context';
+import { useAppSelector } from '../../state/app_state_context';
+import { itself } from '../view_slices';
 import type { SelfTestCheck, SelfTestReason, SelfTestResult, SelfTestStatus } from '../../state/self_test';
 import { ScreenAppBar } from '../app_bar';
 
@@ -73,7 +74,7 @@ function ResultRow({ result }: { result: SelfTestResult }) {
 
 /** "Check my connection": runs the self-test and shows each check with pass or fail and why. */
 export function SelfTestView() {
-  const app = useAppState();
+  const app = useAppSelector(itself);
   const s = useStrings();
   const runner = app.health.selfTest;
   const status: SelfTestStatus = useSyncExternalStore(
