@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { PlatformError, type CallContext, type ChannelRegistry } from '../registry';
 import type { NativeViewEvent } from '../../src/platform/channel_table';
 import { urlArgument } from './url_argument';
+import { guardedRequests, logPeerFault } from '../guarded_entry';
 
 /** The page's layer for what a phone's system draws itself: share dialogs, the video player. */
 export const NATIVE_VIEWS_CHANNEL = 'halvoran/native_views';
@@ -98,7 +99,7 @@ export class NativeViews {
 
   private _start(): Promise<string> {
     this._origin ??= new Promise<string>((resolve, reject) => {
-      const server = http.createServer((req, res) => this._answer(req, res));
+      const server = http.createServer(guardedRequests('host', (req, res) => this._answer(req, res)));
       server.once('error', reject);
       server.listen(0, '127.0.0.1', () => {
         this._server = server;
@@ -108,7 +109,7 @@ export class NativeViews {
     return this._origin;
   }
 
-  private _answer(req: http.IncomingMessage, res: http.ServerResponse): void {
+  private _answer(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> | void {
     const token = (req.url ?? '').split('/')[1] ?? '';
     const entry = this._served.get(token);
     if ((req.method !== 'GET' && req.method !== 'HEAD') || !entry || entry.expires < Date.now()) {
@@ -118,8 +119,8 @@ export class NativeViews {
     res.setHeader('x-content-type-options', 'nosniff');
     res.setHeader('cache-control', 'no-store');
     res.setHeader('cross-origin-resource-policy', 'cross-origin');
-    if (entry.kind === 'file') void this._sendFile(entry, req, res);
-    else this._relay(entry.target, req, res);
+    if (entry.kind === 'file') return this._sendFile(entry, req, res);
+    this._relay(entry.target, req, res);
   }
 
   private async _sendFile(entry: Served, req: http.IncomingMessage, res: http.ServerResponse) {
@@ -131,7 +132,13 @@ export class NativeViews {
         'content-disposition': `attachment; filename="${entry.name.replace(/[^\w.-]/g, '_')}"`,
       });
       if (req.method === 'HEAD') res.end();
-      else createReadStream(entry.target).pipe(res);
+      else
+        createReadStream(entry.target)
+          .on('error', (e) => {
+            logPeerFault('host', 'sending a file', e);
+            res.destroy();
+          })
+          .pipe(res);
     } catch {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('gone');
     }
@@ -157,6 +164,8 @@ export class NativeViews {
         const headers: http.OutgoingHttpHeaders = {};
         for (const h of RELAYED_HEADERS) if (answer.headers[h] !== undefined) headers[h] = answer.headers[h];
         res.writeHead(status, headers);
+        // An upstream that breaks off mid-answer ends this answer only.
+        answer.on('error', () => res.destroy());
         answer.pipe(res);
       },
     );
