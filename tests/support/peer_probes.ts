@@ -120,6 +120,8 @@ export interface BridgeClient {
   call(channel: string, method: string, args?: unknown, ms?: number): Promise<Record<string, unknown>>;
   /** Every frame received so far. */
   readonly received: Record<string, unknown>[];
+  /** Whether the host has closed this connection (or it was closed here). */
+  readonly closed: boolean;
   close(): void;
 }
 
@@ -142,6 +144,8 @@ export function openBridge(hostUrl: string): Promise<BridgeClient> {
     if (typeof frame.id === 'number') waiting.get(frame.id)?.(frame);
   });
   ws.on('error', () => undefined);
+  let closed = false;
+  ws.on('close', () => (closed = true));
   return new Promise((resolve, reject) => {
     ws.once('error', reject);
     ws.once('open', () =>
@@ -163,6 +167,9 @@ export function openBridge(hostUrl: string): Promise<BridgeClient> {
           });
         },
         received,
+        get closed() {
+          return closed;
+        },
         close: () => ws.terminate(),
       }),
     );
