@@ -1,26 +1,13 @@
-import os from 'node:os';
-import path from 'node:path';
-import { promises as fs } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSeparateWorld, type SeparateWorld } from '../../scripts/local_world';
-import { bridgeAddress, openBridge, rawExchange } from '../support/peer_probes';
+import type { SeparateWorld } from '../../scripts/local_world';
+import { bridgeAddress, openBridge, rawExchange, startSeparateTestWorld } from '../support/peer_probes';
 
-let dir = '';
 let world: SeparateWorld;
 beforeAll(async () => {
-  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'halvoran-attacks-'));
-  world = await startSeparateWorld({
-    dataRoot: dir,
-    hostPort: 0,
-    backendPort: 0,
-    appDir: path.join(dir, 'app'),
-    manifestPath: path.join(dir, 'manifest.json'),
-    buildApp: false,
-  });
+  world = await startSeparateTestWorld('attacks');
 }, 180_000);
 afterAll(async () => {
   await world?.close();
-  if (dir) await fs.rm(dir, { recursive: true, force: true });
 });
 
 async function hostStillServes(): Promise<void> {
@@ -36,7 +23,7 @@ async function hostStillServes(): Promise<void> {
 describe('a request target that is no address, sent without the token', () => {
   it.each([
     ['an upgrade', 'Connection: Upgrade\r\nUpgrade: websocket\r\n'],
-    ['a page request', ''],
+    ['a page request', 'Connection: close\r\n'],
   ])('as %s is refused and ends nothing', async (_name, extra) => {
     const { port: hostPort } = bridgeAddress(world.hostUrl);
     const answer = await rawExchange(

@@ -1,12 +1,10 @@
 import dgram from 'node:dgram';
 import { randomInt } from 'node:crypto';
 import https from 'node:https';
-import os from 'node:os';
-import path from 'node:path';
 import { promises as fs } from 'node:fs';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSeparateWorld, type SeparateWorld } from '../../scripts/local_world';
+import type { SeparateWorld } from '../../scripts/local_world';
 import type { ChannelTable, EventTable } from '../../src/platform/channel_table';
 import {
   bridgeAddress,
@@ -16,6 +14,7 @@ import {
   wsFrame,
   type BridgeClient,
   type WsFrameSpec,
+  startSeparateTestWorld,
 } from '../support/peer_probes';
 
 /**
@@ -393,7 +392,6 @@ const dnsMessage = fc.oneof(
     }),
 );
 
-let dir = '';
 let world: SeparateWorld;
 let page: BridgeClient;
 let hostPort = 0;
@@ -409,15 +407,7 @@ let backendCa = '';
 
 beforeAll(async () => {
   console.log(`[fuzz] seed ${SEED} (HALVORAN_FUZZ_SEED=${SEED} replays this run)`);
-  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'halvoran-fuzz-'));
-  world = await startSeparateWorld({
-    dataRoot: dir,
-    hostPort: 0,
-    backendPort: 0,
-    appDir: path.join(dir, 'app'),
-    manifestPath: path.join(dir, 'manifest.json'),
-    buildApp: false,
-  });
+  world = await startSeparateTestWorld('fuzz');
   ({ port: hostPort, token, origin } = bridgeAddress(world.hostUrl));
   backendPort = Number(new URL(world.apiOrigin).port);
   backendCa = await fs.readFile(world.caFile, 'utf8');
@@ -443,7 +433,6 @@ beforeAll(async () => {
 afterAll(async () => {
   page?.close();
   await world?.close();
-  if (dir) await fs.rm(dir, { recursive: true, force: true });
 });
 
 function httpsStatus(pathName: string): Promise<number> {
@@ -542,71 +531,121 @@ const runs = <T>(numRuns: number, offset: number): fc.Parameters<T> => ({
   },
 });
 
+/**
+ * Sends each batch the generator makes, case by case at once, then asks every listener for an
+ * answer: `numRuns` batches, from its own seed.
+ */
+async function fuzzBatches<T>(
+  cases: fc.Arbitrary<T>,
+  size: { minLength: number; maxLength: number },
+  send: (c: T) => Promise<unknown>,
+  numRuns: number,
+  offset: number,
+): Promise<void> {
+  await fc.assert(
+    fc.asyncProperty(fc.array(cases, size), async (batch) => {
+      await Promise.all(batch.map(send));
+      return everyoneAnswers();
+    }),
+    runs(numRuns, offset),
+  );
+}
+
+const BACKEND_ROUTES = [
+  'GET /api/v1/enroll/challenge',
+  'POST /api/v1/enroll',
+  'POST /api/v1/configs',
+  'POST /api/v1/quota',
+  'POST /api/v1/usage',
+  'POST /api/v1/ads/ticket',
+  'POST /api/v1/support/history',
+  'POST /api/v1/support/send',
+  'POST /api/v1/support/diagnostics/respond',
+  'GET /api/v1/settings',
+  'GET /api/v1/tutorials/browse',
+  'GET /api/v1/tutorials',
+  'GET /api/v1/tutorials/1',
+  'GET /api/v1/ads/ssv',
+  'POST /api/v1/ads/ssv',
+  'GET /downloads/halvoran-vpn-1.0.14.apk',
+  'GET /media/welcome.webm',
+  'POST /operator/status',
+];
+const backendQuery = fc
+  .array(
+    fc.tuple(fc.oneof(key, fc.constantFrom('page', 'category_id', 'user_id', 'signature', 'key_id')), text),
+    {
+      maxLength: 5,
+    },
+  )
+  .map((kv) =>
+    kv.length ? `?${kv.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&')}` : '',
+  );
+const backendRequest = fc.record({
+  route: fc.constantFrom(...BACKEND_ROUTES),
+  query: backendQuery,
+  body: fc.oneof(value, deep, fc.string({ unit: 'binary', maxLength: 500 })),
+  sig: fc.option(fc.oneof(text, value), { nil: undefined }),
+  type: fc.constantFrom('application/json', 'text/plain', 'application/octet-stream', ''),
+});
+
 describe('every listener of the world under seeded hostile input', () => {
   it('answers or drops malformed request lines, targets and headers, and keeps serving', async () => {
-    const listeners = () => [
-      { port: hostPort, tls: false, host: `127.0.0.1:${hostPort}` },
-      { port: relayPort, tls: false, host: `127.0.0.1:${relayPort}` },
-      { port: backendPort, tls: true, host: `127.0.0.1:${backendPort}` },
-      { port: backendPort, tls: false, host: `127.0.0.1:${backendPort}` },
-      { port: checkPort, tls: false, host: `127.0.0.1:${checkPort}` },
-      { port: exitPort, tls: false, host: `127.0.0.1:${exitPort}` },
+    const listeners = [
+      { port: hostPort, tls: false },
+      { port: relayPort, tls: false },
+      { port: backendPort, tls: true },
+      { port: backendPort, tls: false },
+      { port: checkPort, tls: false },
+      { port: exitPort, tls: false },
     ];
-    await fc.assert(
-      fc.asyncProperty(
-        fc.array(fc.tuple(fc.nat(), httpRequest, fc.boolean()), { minLength: 8, maxLength: 12 }),
-        async (batch) => {
-          await Promise.all(
-            batch.map(([which, r, relayToken]) => {
-              const l = listeners()[which % listeners().length];
-              const target = l.port === relayPort && relayToken ? relayPath : r.target;
-              const lines = [
-                `${r.method} ${target} ${r.version}`,
-                ...(r.host ? [`Host: ${l.host}`, `Origin: ${origin}`] : []),
-                ...r.headers,
-              ];
-              const bytes = Buffer.from(lines.join(r.eol) + r.eol + r.eol + r.body, 'utf8');
-              return rawExchange(l.port, bytes, { tls: l.tls, waitMs: 150 });
-            }),
-          );
-          return everyoneAnswers();
-        },
-      ),
-      runs(90, 1),
+    await fuzzBatches(
+      fc.tuple(fc.nat(), httpRequest, fc.boolean()),
+      { minLength: 8, maxLength: 12 },
+      ([which, r, relayToken]) => {
+        const l = listeners[which % listeners.length];
+        const target = l.port === relayPort && relayToken ? relayPath : r.target;
+        const lines = [
+          `${r.method} ${target} ${r.version}`,
+          ...(r.host ? [`Host: 127.0.0.1:${l.port}`, `Origin: ${origin}`] : []),
+          ...r.headers,
+        ];
+        const bytes = Buffer.from(lines.join(r.eol) + r.eol + r.eol + r.body, 'utf8');
+        return rawExchange(l.port, bytes, { tls: l.tls, waitMs: 150 });
+      },
+      90,
+      1,
     );
   }, 60_000);
 
   it('closes only the connection of a broken WebSocket frame, of every opcode, length and flag', async () => {
-    await fc.assert(
-      fc.asyncProperty(
-        fc.array(fc.array(wsFrameSpec, { minLength: 1, maxLength: 4 }), { minLength: 4, maxLength: 6 }),
-        async (conns) => {
-          await Promise.all(
-            conns.map(async (frames) => {
-              const s = await openRawBridge(hostPort, token, origin);
-              if (!s) throw new Error('the owner’s bridge connection was refused');
-              s.on('error', () => undefined);
-              s.write(Buffer.concat(frames.map(wsFrame)));
-              await new Promise<void>((resolve) => {
-                const timer = setTimeout(resolve, 150);
-                s.once('close', () => {
-                  clearTimeout(timer);
-                  resolve();
-                });
-              });
-              s.destroy();
-            }),
-          );
-          return everyoneAnswers();
-        },
-      ),
-      runs(70, 2),
+    await fuzzBatches(
+      fc.array(wsFrameSpec, { minLength: 1, maxLength: 4 }),
+      { minLength: 4, maxLength: 6 },
+      async (frames) => {
+        const s = await openRawBridge(hostPort, token, origin);
+        if (!s) throw new Error('the owner’s bridge connection was refused');
+        s.on('error', () => undefined);
+        s.write(Buffer.concat(frames.map(wsFrame)));
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, 150);
+          s.once('close', () => {
+            clearTimeout(timer);
+            resolve();
+          });
+        });
+        s.destroy();
+      },
+      70,
+      2,
     );
   }, 60_000);
 
   it('answers every shape of message for every channel method and stream, and keeps serving', async () => {
-    await fc.assert(
-      fc.asyncProperty(fc.array(bridgeMessage, { minLength: 10, maxLength: 15 }), async (messages) => {
+    await fuzzBatches(
+      fc.array(bridgeMessage, { minLength: 10, maxLength: 15 }),
+      { minLength: 1, maxLength: 1 },
+      async (messages) => {
         // A message over the frame limit closes the connection, as it should: the next batch
         // opens another.
         if (page.closed) {
@@ -614,9 +653,9 @@ describe('every listener of the world under seeded hostile input', () => {
           page = await openBridge(world.hostUrl);
         }
         for (const m of messages) page.send(m);
-        return everyoneAnswers();
-      }),
-      runs(90, 3),
+      },
+      90,
+      3,
     );
     tally(page);
     console.log(`[fuzz] the host's answers to fuzzed messages: ${JSON.stringify(answers)}`);
@@ -625,107 +664,47 @@ describe('every listener of the world under seeded hostile input', () => {
   }, 60_000);
 
   it('answers every shape of body for every backend endpoint, and keeps serving', async () => {
-    const ROUTES = [
-      'GET /api/v1/enroll/challenge',
-      'POST /api/v1/enroll',
-      'POST /api/v1/configs',
-      'POST /api/v1/quota',
-      'POST /api/v1/usage',
-      'POST /api/v1/ads/ticket',
-      'POST /api/v1/support/history',
-      'POST /api/v1/support/send',
-      'POST /api/v1/support/diagnostics/respond',
-      'GET /api/v1/settings',
-      'GET /api/v1/tutorials/browse',
-      'GET /api/v1/tutorials',
-      'GET /api/v1/tutorials/1',
-      'GET /api/v1/ads/ssv',
-      'POST /api/v1/ads/ssv',
-      'GET /downloads/halvoran-vpn-1.0.14.apk',
-      'GET /media/welcome.webm',
-      'POST /operator/status',
-    ];
-    const query = fc
-      .array(
-        fc.tuple(
-          fc.oneof(key, fc.constantFrom('page', 'category_id', 'user_id', 'signature', 'key_id')),
-          text,
-        ),
-        {
-          maxLength: 5,
-        },
-      )
-      .map((kv) =>
-        kv.length
-          ? `?${kv.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&')}`
-          : '',
-      );
-    await fc.assert(
-      fc.asyncProperty(
-        fc.array(
-          fc.record({
-            route: fc.constantFrom(...ROUTES),
-            query,
-            body: fc.oneof(value, deep, fc.string({ unit: 'binary', maxLength: 500 })),
-            sig: fc.option(fc.oneof(text, value), { nil: undefined }),
-            type: fc.constantFrom('application/json', 'text/plain', 'application/octet-stream', ''),
-          }),
-          { minLength: 6, maxLength: 10 },
-        ),
-        async (batch) => {
-          await Promise.all(
-            batch.map((r) => {
-              const [method, route] = r.route.split(' ');
-              const body = Buffer.from(r.body, 'utf8');
-              const head = [
-                `${method} ${route}${r.query} HTTP/1.1`,
-                `Host: 127.0.0.1:${backendPort}`,
-                ...(r.type ? [`Content-Type: ${r.type}`] : []),
-                ...(r.sig === undefined ? [] : [`X-Sig: ${r.sig.replace(/[\r\n]/g, ' ')}`]),
-                `Content-Length: ${body.length}`,
-                'Connection: close',
-              ];
-              return rawExchange(
-                backendPort,
-                Buffer.concat([Buffer.from(head.join('\r\n') + '\r\n\r\n'), body]),
-                {
-                  tls: true,
-                  waitMs: 1_000,
-                },
-              );
-            }),
-          );
-          return everyoneAnswers();
-        },
-      ),
-      runs(50, 4),
+    await fuzzBatches(
+      backendRequest,
+      { minLength: 6, maxLength: 10 },
+      (r) => {
+        const [method, route] = r.route.split(' ');
+        const body = Buffer.from(r.body, 'utf8');
+        const head = [
+          `${method} ${route}${r.query} HTTP/1.1`,
+          `Host: 127.0.0.1:${backendPort}`,
+          ...(r.type ? [`Content-Type: ${r.type}`] : []),
+          ...(r.sig === undefined ? [] : [`X-Sig: ${r.sig.replace(/[\r\n]/g, ' ')}`]),
+          `Content-Length: ${body.length}`,
+          'Connection: close',
+        ];
+        const bytes = Buffer.concat([Buffer.from(head.join('\r\n') + '\r\n\r\n'), body]);
+        return rawExchange(backendPort, bytes, { tls: true, waitMs: 1_000 });
+      },
+      50,
+      4,
     );
   }, 60_000);
 
   it('answers or drops every shape of DNS query, over UDP and TCP, and keeps serving', async () => {
-    await fc.assert(
-      fc.asyncProperty(
-        fc.array(fc.tuple(dnsMessage, fc.boolean(), fc.integer({ min: -2, max: 2 })), {
-          minLength: 8,
-          maxLength: 12,
-        }),
-        async (batch) => {
-          const udp = dgram.createSocket('udp4');
-          await Promise.all(
-            batch.map(([msg, overTcp, lie]) => {
-              if (!overTcp)
-                return new Promise<void>((resolve) => udp.send(msg, dns.port, dns.host, () => resolve()));
-              const length = Buffer.alloc(2);
-              length.writeUInt16BE(Math.max(0, Math.min(0xffff, msg.length + lie)));
-              return rawExchange(dns.port, Buffer.concat([length, Buffer.from(msg)]), { waitMs: 100 });
-            }),
-          );
-          udp.close();
-          return everyoneAnswers();
+    const udp = dgram.createSocket('udp4');
+    try {
+      await fuzzBatches(
+        fc.tuple(dnsMessage, fc.boolean(), fc.integer({ min: -2, max: 2 })),
+        { minLength: 8, maxLength: 12 },
+        ([msg, overTcp, lie]) => {
+          if (!overTcp)
+            return new Promise<void>((resolve) => udp.send(msg, dns.port, dns.host, () => resolve()));
+          const length = Buffer.alloc(2);
+          length.writeUInt16BE(Math.max(0, Math.min(0xffff, msg.length + lie)));
+          return rawExchange(dns.port, Buffer.concat([length, Buffer.from(msg)]), { waitMs: 100 });
         },
-      ),
-      runs(40, 5),
-    );
+        40,
+        5,
+      );
+    } finally {
+      udp.close();
+    }
   }, 60_000);
 
   it('never writes the bridge token into a log, however it was sent', () => {

@@ -1,26 +1,15 @@
 import https from 'node:https';
-import os from 'node:os';
-import path from 'node:path';
 import { promises as fs } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSeparateWorld, type SeparateWorld } from '../../scripts/local_world';
+import type { SeparateWorld } from '../../scripts/local_world';
+import { startSeparateTestWorld } from '../support/peer_probes';
 
-let dir = '';
 let world: SeparateWorld;
 beforeAll(async () => {
-  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'halvoran-separate-'));
-  world = await startSeparateWorld({
-    dataRoot: dir,
-    hostPort: 0,
-    backendPort: 0,
-    appDir: path.join(dir, 'app'),
-    manifestPath: path.join(dir, 'manifest.json'),
-    buildApp: false,
-  });
+  world = await startSeparateTestWorld('separate');
 }, 180_000);
 afterAll(async () => {
   await world?.close();
-  if (dir) await fs.rm(dir, { recursive: true, force: true });
 });
 
 async function settingsStatus(): Promise<number> {

@@ -1,6 +1,10 @@
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import tls from 'node:tls';
+import { promises as fs } from 'node:fs';
 import WebSocket from 'ws';
+import { startSeparateWorld, type SeparateWorld } from '../../scripts/local_world';
 
 /** Where a started host's bridge is, read from the address it printed. */
 export function bridgeAddress(hostUrl: string): { port: number; token: string; origin: string } {
@@ -174,4 +178,35 @@ export function openBridge(hostUrl: string): Promise<BridgeClient> {
       }),
     );
   });
+}
+
+/**
+ * The world as `npm start` runs it (three processes) on free ports in a fresh folder, without
+ * building the app; closing it stops the processes and removes the folder.
+ */
+export async function startSeparateTestWorld(name: string): Promise<SeparateWorld> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), `halvoran-${name}-`));
+  try {
+    const world = await startSeparateWorld({
+      dataRoot: dir,
+      hostPort: 0,
+      backendPort: 0,
+      appDir: path.join(dir, 'app'),
+      manifestPath: path.join(dir, 'manifest.json'),
+      buildApp: false,
+    });
+    return {
+      ...world,
+      close: async () => {
+        try {
+          await world.close();
+        } finally {
+          await fs.rm(dir, { recursive: true, force: true });
+        }
+      },
+    };
+  } catch (e) {
+    await fs.rm(dir, { recursive: true, force: true });
+    throw e;
+  }
 }
