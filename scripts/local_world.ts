@@ -158,10 +158,11 @@ async function startPart(
   echo: boolean,
 ): Promise<{ part: WorldPart; match: RegExpExecArray }> {
   const node = [process.execPath, '--import', 'tsx', script];
-  const [command, ...args] = (await canTieToParent())
-    ? ['setpriv', '--pdeathsig', 'TERM', '--', ...node]
-    : node;
-  const child = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const tied = await canTieToParent();
+  const [command, ...args] = tied ? ['setpriv', '--pdeathsig', 'TERM', '--', ...node] : node;
+  // A part tied to this process gets a group of its own: a Ctrl-C reaches this process only,
+  // which stops the parts in order.
+  const child = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'], detached: tied });
   let out = '';
   let ended = false;
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>

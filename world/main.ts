@@ -40,7 +40,10 @@ console.log(`[world] server list for the backend (HALVORAN_SERVER_LINKS_FILE): $
 const env = Object.entries(world.hostEnv).map(([k, v]) => `${k}=${v}`);
 console.log(`[world] host settings: ${env.join(' ')}`);
 console.log(`[world] ready: ${infoFile}`);
+let stopping = false;
 const stop = () => {
+  if (stopping) return;
+  stopping = true;
   void world.close().then(() => process.exit(0));
 };
 process.on('SIGINT', stop);
