@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import sodium from 'libsodium-wrappers';
 import { readFileOrNull, writeFileAtomic } from '../host/atomic_file';
-import { logPeerFault } from '../host/guarded_entry';
+import { keepServing, logPeerFault } from '../host/guarded_entry';
 import { loadOrCreateSigningKey, signPackage } from '../host/package_signature';
 import { AttestationTrust } from './attestation';
 import { FaultSwitches, type Fault } from './faults';
@@ -463,6 +463,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     p.store.close();
     throw e;
   }
+  keepServing('backend', app.server);
   const port = (app.server.address() as AddressInfo).port;
   origin = `https://127.0.0.1:${port}`;
   await writeFileAtomic(path.join(dataDir, 'backend_url'), origin, 0o600);

@@ -6,7 +6,14 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { decodeFrame, encodeFrame, type ClientFrame, type HostFrame } from '../src/platform/bridge_codec';
 import type { CallContext, ChannelRegistry } from './registry';
 import { peerIsOwner } from './peer_owner';
-import { guarded, guardedRequests, guardedUpgrades, logPeerFault, requestTarget } from './guarded_entry';
+import {
+  guarded,
+  guardedRequests,
+  guardedUpgrades,
+  keepServing,
+  logPeerFault,
+  requestTarget,
+} from './guarded_entry';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -128,6 +135,7 @@ export async function startBridgeServer(o: BridgeServerOptions): Promise<BridgeS
     server.once('error', reject);
     server.listen(o.port, '127.0.0.1', () => resolve());
   });
+  keepServing('host', server);
   port = (server.address() as { port: number }).port;
   hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`, ...o.extraOrigins.map((x) => new URL(x).host)]);
   origins = new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`, ...o.extraOrigins]);

@@ -82,3 +82,16 @@ export function requestTarget(raw: string | undefined): URL | null {
     return null;
   }
 }
+
+/**
+ * Keeps a listening server's own failures (a refused accept when descriptors run out, which
+ * any local program can cause by holding connections open) from ending the process: they are
+ * logged, and the server goes on accepting once it can.
+ */
+export function keepServing<S extends { on(event: 'error', fn: (e: Error) => void): unknown }>(
+  listener: string,
+  server: S,
+): S {
+  server.on('error', (e) => logPeerFault(listener, 'accepting a connection', e));
+  return server;
+}

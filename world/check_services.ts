@@ -1,7 +1,7 @@
 import dgram from 'node:dgram';
 import http from 'node:http';
 import net from 'node:net';
-import { guarded, guardedRequests, logPeerFault } from '../host/guarded_entry';
+import { guarded, guardedRequests, keepServing, logPeerFault } from '../host/guarded_entry';
 
 /** Where the proxy servers send their traffic from, so that it looks unlike the device's own. */
 export const PROXY_EXIT_ADDRESS = '127.0.0.2';
@@ -26,6 +26,7 @@ export async function startExitCheck(): Promise<ExitCheck> {
   );
   server.keepAliveTimeout = 1_000;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  keepServing('world', server);
   const { port } = server.address() as net.AddressInfo;
   return {
     url: `http://127.0.0.1:${port}/ip`,
@@ -163,7 +164,7 @@ export async function startDnsCheck(zone = 'check.halvoran.test'): Promise<DnsCh
     ),
   );
   udp.on('error', (e) => logPeerFault('world', 'the DNS socket', e));
-  tcp.on('error', (e) => logPeerFault('world', 'the DNS listener', e));
+  keepServing('world', tcp);
   const clients = new Set<net.Socket>();
   tcp.on('connection', (client) => {
     clients.add(client);

@@ -8,7 +8,7 @@ import { ensureTls } from '../backend/pki';
 import { locateCore, type CoreInfo } from '../host/engine/core_locator';
 import { CoreProcess, freePort } from '../host/engine/core_process';
 import { queryLink, shadowsocksLink, socksLink, vmessLink } from '../src/engine/link_builders';
-import { guardedRequests } from '../host/guarded_entry';
+import { guardedRequests, keepServing } from '../host/guarded_entry';
 import { PROXY_EXIT_ADDRESS, startDnsCheck, startExitCheck, type DnsCheck } from './check_services';
 
 /**
@@ -95,6 +95,7 @@ export async function startCheckServer(): Promise<{ urls: string[]; close(): Pro
   );
   server.keepAliveTimeout = 1_000;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  keepServing('world', server);
   const { port } = server.address() as net.AddressInfo;
   return {
     urls: [...paths].map((p) => `http://127.0.0.1:${port}${p}`),
@@ -121,7 +122,7 @@ async function startSilentServer(port = 0): Promise<net.Server> {
     return close(cb);
   };
   await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
-  return server;
+  return keepServing('world', server);
 }
 
 function closeServer(server: net.Server): Promise<void> {

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { PlatformError, type CallContext, type ChannelRegistry } from '../registry';
 import type { NativeViewEvent } from '../../src/platform/channel_table';
 import { urlArgument } from './url_argument';
-import { guardedRequests, logPeerFault } from '../guarded_entry';
+import { guardedRequests, keepServing, logPeerFault } from '../guarded_entry';
 
 /** The page's layer for what a phone's system draws itself: share dialogs, the video player. */
 export const NATIVE_VIEWS_CHANNEL = 'halvoran/native_views';
@@ -102,7 +102,7 @@ export class NativeViews {
       const server = http.createServer(guardedRequests('host', (req, res) => this._answer(req, res)));
       server.once('error', reject);
       server.listen(0, '127.0.0.1', () => {
-        this._server = server;
+        this._server = keepServing('host', server);
         resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
       });
     });

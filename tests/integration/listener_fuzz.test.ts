@@ -477,9 +477,13 @@ function dnsAnswers(): Promise<boolean> {
 }
 
 const answers: Record<string, number> = {};
+const codes: Record<string, number> = {};
 /** Counts what the host answered on a fuzzed connection, by frame type. */
 function tally(client: BridgeClient): void {
-  for (const f of client.received) answers[String(f.type)] = (answers[String(f.type)] ?? 0) + 1;
+  for (const f of client.received) {
+    answers[String(f.type)] = (answers[String(f.type)] ?? 0) + 1;
+    if (f.type === 'error') codes[String(f.code)] = (codes[String(f.code)] ?? 0) + 1;
+  }
   client.received.length = 0;
 }
 
@@ -659,6 +663,7 @@ describe('every listener of the world under seeded hostile input', () => {
     );
     tally(page);
     console.log(`[fuzz] the host's answers to fuzzed messages: ${JSON.stringify(answers)}`);
+    console.log(`[fuzz] their error codes: ${JSON.stringify(codes)}`);
     expect(answers.bad).toBeGreaterThan(0);
     expect((answers.error ?? 0) + (answers.result ?? 0)).toBeGreaterThan(0);
   }, 60_000);
