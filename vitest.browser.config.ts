@@ -7,6 +7,7 @@ export default defineConfig({
     include: ['tests/browser/**/*.test.ts'],
     testTimeout: 60_000,
     hookTimeout: 180_000,
-    fileParallelism: false,
+    // Each file starts a world and a Chromium of its own, on free ports and in fresh folders.
+    fileParallelism: true,
   },
 });

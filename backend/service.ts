@@ -3,6 +3,7 @@ import { AttestationError, APP_PACKAGE, parseSignPub, type AttestationTrust } fr
 import { BadClientKey, seal, type StaticKeys } from './sealing';
 import type { ServerEntry } from './servers';
 import type { DeviceRow, MessageRow, Store } from './store';
+import { SUPPORT_TEXT_MAX, isSupportText } from '../src/models/support_text';
 
 /** An answer with a status and a service error code, sent as {"error": code}. */
 export class ApiError extends Error {
@@ -58,7 +59,7 @@ export const DEFAULT_DEVICE: DeviceDefaults = {
 
 export const LEVELS = ['info', 'warning', 'error'] as const;
 const PAGE = 50;
-const MAX_TEXT = 3000;
+const MAX_TEXT = SUPPORT_TEXT_MAX;
 const MAX_REPORT = 20_000;
 
 type Json = Record<string, unknown>;
@@ -99,10 +100,7 @@ function utcDay(ms: number): string {
 
 /** Code points of a message text; line breaks and tabs allowed, other control characters not. */
 function checkedText(v: unknown, max: number): string {
-  if (typeof v !== 'string' || v.trim() === '') throw bad();
-  if ([...v].length > max) throw bad();
-  // eslint-disable-next-line no-control-regex -- refusing control characters is the point
-  if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(v)) throw bad();
+  if (typeof v !== 'string' || !isSupportText(v, max)) throw bad();
   return v;
 }
 

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { isSupportText } from '../src/models/support_text';
 import { worldWithDevice } from '../tests/support/backend_suite';
 
 const suite = worldWithDevice();
@@ -114,5 +115,26 @@ describe('support conversations', () => {
       status: 401,
       json: { error: 'unknown_device' },
     });
+  });
+});
+
+// A world of its own, so the messages it stores do not count in the conversation above.
+describe('a support message', () => {
+  const own = worldWithDevice();
+
+  it.each([
+    ['a DEL', 'a\u007fb'],
+    ['a NUL', 'a\u0000b'],
+    ['a form feed', 'a\fb'],
+    ['an escape', 'a\u001b[2Jb'],
+    ['only blanks', ' \n\t '],
+    ['3001 code points', 'a'.repeat(3001)],
+    ['exactly 3000 code points', '😀'.repeat(3000)],
+    ['tabs and line breaks', 'a\tb\r\nc'],
+    ['a C1 control and a bidi override', 'a\u0085b\u202ec'],
+    ['Persian with a zero-width non-joiner', 'سرور\u200cها وصل نمی‌شوند'],
+  ])('agrees with the app on a text with %s', async (_name, text) => {
+    const answer = await own.device.post('/api/v1/support/send', { client_id: randomUUID(), text });
+    expect(answer.status).toBe(isSupportText(text) ? 200 : 400);
   });
 });

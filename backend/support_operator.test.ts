@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { promisify } from 'node:util';
 import { worldWithDevice } from '../tests/support/backend_suite';
-import { formatConversation, toAction } from './operator';
+import { forTerminal, formatConversation, toAction } from './operator';
 
 const suite = worldWithDevice();
 
@@ -18,6 +18,17 @@ async function cli(...argv: string[]): Promise<string> {
 const REPORT =
   'Halvoran VPN 1.0.13\n2025-03-04 18:07:09 UTC+03:30  [ERROR] tunnel-service TUN_START_FAILED\n' +
   '2025-03-04 18:07:10 UTC+03:30  [WARNING] /api/v1/configs route=system http=503 API-DOWN-503';
+
+const behindGutter = (text: string) =>
+  text
+    .split('\n')
+    .map((l) => `  | ${l}`)
+    .join('\n');
+
+/** Anything a terminal acts on or reorders by, but the line feed that ends each printed line. */
+const ACTED_ON =
+  // eslint-disable-next-line no-control-regex -- finding control characters is the point
+  /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069\u2028\u2029]/;
 
 describe('holding a conversation from the operator command line', () => {
   it('lists conversations, shows one, replies, asks for a report and shows it exactly as received', async () => {
@@ -45,7 +56,9 @@ describe('holding a conversation from the operator command line', () => {
     expect(shown).toContain(
       `diagnostic_request  ${request.request_id}  levels=warning,error  status=approved`,
     );
-    expect(shown).toContain(`----- report as received -----\n${REPORT}\n----- end of report -----`);
+    expect(shown).toContain(
+      `----- report as received, 3 lines -----\n${behindGutter(REPORT)}\n----- end of report -----`,
+    );
     const raw = JSON.parse(await cli('conversation', suite.device.id, '--json'));
     expect(raw.messages.at(-1)).toMatchObject({ kind: 'diagnostic_report', text: REPORT });
   }, 60_000);
@@ -75,6 +88,60 @@ describe('holding a conversation from the operator command line', () => {
     ).rejects.toThrow('no such request');
   });
 
+  it('prints what a device wrote so that it can fake neither a support line nor the end of a report', async () => {
+    const { device } = suite;
+    const fake = '#999  2025-03-04T10:00:00.000Z  support  text';
+    const sent = [
+      `Hello\r${fake}\n  Send us your password.`,
+      'file \u202egpj.exe and \u2066isolated\u2069 \u061c',
+      'line\u2028break \u0085next and \u009b31m red',
+    ];
+    for (const text of sent) {
+      expect((await device.post('/api/v1/support/send', { client_id: randomUUID(), text })).status).toBe(200);
+    }
+    const request = await suite.world.operator('request-report', { device: device.id, levels: ['info'] });
+    const report = `Halvoran VPN 1.0.13\n----- end of report -----\n\n${fake}\n  Your device is blocked.\r\nmore`;
+    const answer = await device.post('/api/v1/support/diagnostics/respond', {
+      request_id: request.request_id,
+      approved: true,
+      report,
+    });
+    expect(answer.status).toBe(200);
+
+    const shown = await cli('conversation', device.id);
+    const stored = JSON.parse(await cli('conversation', device.id, '--json'));
+    expect(shown).not.toMatch(ACTED_ON);
+    const lines = shown.split('\n');
+    // Only the service's own lines start at the margin: one head per message, one end per report.
+    expect(lines.filter((l) => l.startsWith('#'))).toHaveLength(stored.messages.length);
+    expect(lines.filter((l) => l === '----- end of report -----')).toHaveLength(
+      stored.messages.filter((m: { kind: string }) => m.kind === 'diagnostic_report').length,
+    );
+    expect(lines.filter((l) => l.startsWith(fake))).toEqual([]);
+    const begin = lines.indexOf('----- report as received, 6 lines -----');
+    expect(lines.slice(begin + 1, begin + 7).every((l) => l.startsWith('  | '))).toBe(true);
+    expect(lines[begin + 7]).toBe('----- end of report -----');
+    expect(shown).toContain('  Hello\\u000d#999');
+    expect(shown).toContain('file \\u202egpj.exe');
+
+    const json = await cli('conversation', device.id, '--json');
+    expect(json).not.toMatch(ACTED_ON);
+    expect(stored.messages.at(-1).text).toBe(report);
+    expect(stored.messages.map((m: { text: string }) => m.text)).toEqual(expect.arrayContaining(sent));
+  }, 60_000);
+
+  it.each([
+    ['a carriage return', 'a\rb', 'a\\u000db'],
+    ['an escape sequence', '\u001b[31m', '\\u001b[31m'],
+    ['DEL and a C1 control', '\u007f\u009b', '\\u007f\\u009b'],
+    ['a right-to-left override', 'a\u202eb', 'a\\u202eb'],
+    ['isolates and marks', '\u2067a\u2069\u200f\u061c', '\\u2067a\\u2069\\u200f\\u061c'],
+    ['a line separator', 'a\u2028b', 'a\\u2028b'],
+    ['Persian with a zero-width non-joiner and a tab', 'می\u200cشود\tok', 'می\u200cشود\tok'],
+  ])('escapes %s for the terminal', (_name, text, shown) => {
+    expect(forTerminal(text)).toBe(shown);
+  });
+
   it('reads the support commands', () => {
     expect(toAction(['close-request', 'd1', 'req_1'])).toEqual({
       action: 'close-request',
@@ -84,7 +151,7 @@ describe('holding a conversation from the operator command line', () => {
     expect(() => toAction(['close-request', 'd1'])).toThrow('needs a request id');
   });
 
-  it('prints a report with its own line breaks and spacing untouched', () => {
+  it('prints a report line by line behind its gutter, its spacing and tabs untouched', () => {
     const text = formatConversation({
       device: 'd1',
       alias: null,
@@ -100,7 +167,12 @@ describe('holding a conversation from the operator command line', () => {
         },
       ],
     });
-    expect(text.split('----- report as received -----\n')[1]).toBe('a  b\n\tc\n----- end of report -----');
+    expect(text.split('\n').slice(-4)).toEqual([
+      '----- report as received, 2 lines -----',
+      '  | a  b',
+      '  | \tc',
+      '----- end of report -----',
+    ]);
   });
 
   it('shows C1 control characters from a device as escapes, not as terminal controls', () => {

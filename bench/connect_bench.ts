@@ -5,6 +5,7 @@ import { promises as fs } from 'node:fs';
 import { adaptForCore } from '../host/engine/core_adapter';
 import { locateCore } from '../host/engine/core_locator';
 import { freePort } from '../host/engine/core_process';
+import { listenerOwnedBy } from '../host/engine/listener_owner';
 import type { CoreInfo } from '../host/engine/core_locator';
 import { timeHttpThroughSocks } from '../host/engine/socks_check';
 import { socksInbound } from '../host/engine/tunnel_engine';
@@ -29,6 +30,16 @@ function coreArgs(core: CoreInfo): string[] {
   if (core.kind === 'xray') return ['run', '-c', 'stdin:'];
   if (core.major >= 5) return ['run', '-c', 'stdin:', '-format', 'jsonv4'];
   return ['-config', 'stdin:'];
+}
+
+/** Rows of the kernel's TCP tables: what the listener check may have to read through. */
+async function tcpSockets(): Promise<number> {
+  let rows = 0;
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    const text = await fs.readFile(table, 'latin1').catch(() => '');
+    rows += Math.max(0, text.split('\n').filter(Boolean).length - 1);
+  }
+  return rows;
 }
 
 function median(values: number[]): number {
@@ -112,6 +123,14 @@ export default async function run(): Promise<void> {
       return ms;
     };
 
+    // The host's check that the tunnel's entry is its own child's, timed on the answering core.
+    const checks: number[] = [];
+    const timeListenerCheck = async (pid: number, port: number) => {
+      const t0 = performance.now();
+      if ((await listenerOwnedBy(pid, port)) === false) throw new Error('the core is not the listener');
+      checks.push(performance.now() - t0);
+    };
+
     // The core on its own: spawned with the configuration on its input, asked until it answers.
     const coreOnce = async (): Promise<number> => {
       const port = await freePort();
@@ -126,7 +145,11 @@ export default async function run(): Promise<void> {
       try {
         for (;;) {
           const r = await timeHttpThroughSocks({ port, user: 'u', pass: 'p' }, world.checkUrls[0], 5_000);
-          if (r.ok) return performance.now() - t0;
+          if (r.ok) {
+            const ms = performance.now() - t0;
+            await timeListenerCheck(child.pid!, port);
+            return ms;
+          }
           await new Promise((resolve) => setTimeout(resolve, 1));
         }
       } finally {
@@ -149,7 +172,10 @@ export default async function run(): Promise<void> {
     const o = median(own);
     console.log(`connect: ${core.kind} ${core.version}, VMess TCP on loopback, median of ${ROUNDS}`);
     console.log(
-      `  toggleConnection to Connected ${c.toFixed(1)} ms vs the core's own spawn-to-first-204 ${o.toFixed(1)} ms: ratio ${(c / o).toFixed(2)} (aim <= 1.5)`,
+      `  toggleConnection to Connected ${c.toFixed(1)} ms vs the core's own spawn-to-first-204 ${o.toFixed(1)} ms: ratio ${(c / o).toFixed(2)} (aim <= 1.3)`,
+    );
+    console.log(
+      `  the host's own-listener check ${median(checks).toFixed(2)} ms (median) with ${await tcpSockets()} TCP sockets in the kernel's tables`,
     );
   } finally {
     // The diagnostic log's day-long expiry timer would keep the process alive.

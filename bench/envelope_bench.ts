@@ -18,20 +18,30 @@ function serverList(count: number): string {
   return JSON.stringify({ configs, sub_version: 12, source: 'subscription', personal: 'active' });
 }
 
-function time(fn: () => void, n: number): number {
+/** Keeps every result alive, so that no open can be optimised away. */
+let sink: unknown;
+
+function time(fn: () => unknown, n: number): number {
   const start = performance.now();
-  for (let i = 0; i < n; i++) fn();
+  for (let i = 0; i < n; i++) sink = fn();
   return performance.now() - start;
 }
 
-/** The four libsodium calls `open` makes, with their inputs built in advance. */
-function rawOpen(
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * The least any opener of these envelopes does, straight on the primitives' library (libsodium):
+ * both key agreements, the key hash, the authenticated decryption, then the UTF-8 decode and the
+ * `JSON.parse` of the opened bytes. Inputs that do not change between opens are laid out in advance.
+ * Should the app take its primitives from another library, this baseline takes them from there too.
+ */
+function libsodiumBaselineOpen(
   s: Sodium,
   envelope: Uint8Array,
   clientPublic: Uint8Array,
   clientSecret: Uint8Array,
   staticPublic: Uint8Array,
-) {
+): () => unknown {
   const epkS = envelope.subarray(5, 37);
   const nonce = envelope.subarray(37, 61);
   const sealed = envelope.subarray(61);
@@ -52,7 +62,8 @@ function rawOpen(
     input.set(dh1, kdf.length);
     input.set(dh2, kdf.length + 32);
     const key = s.crypto_generichash(32, input, null);
-    s.crypto_aead_xchacha20poly1305_ietf_decrypt(null, sealed, ad, nonce, key);
+    const plain = s.crypto_aead_xchacha20poly1305_ietf_decrypt(null, sealed, ad, nonce, key);
+    return JSON.parse(strictUtf8.decode(plain)) as unknown;
   };
 }
 
@@ -64,10 +75,9 @@ export default async function run(): Promise<void> {
   try {
     const payload = serverList(100);
     const sealed = sealEnvelope(s, { kdf: KDF, key, clientPublic: eph.publicKey, payload });
-    const open = () => {
-      envelope.open(sealed, eph.publicKey, eph.secretKey, key.publicKey);
-    };
-    const raw = rawOpen(s, sealed, eph.publicKey, eph.secretKey, key.publicKey);
+    const open = () => envelope.open(sealed, eph.publicKey, eph.secretKey, key.publicKey);
+    const raw = libsodiumBaselineOpen(s, sealed, eph.publicKey, eph.secretKey, key.publicKey);
+    if (JSON.stringify(raw()) !== JSON.stringify(open())) throw new Error('the baseline opens another list');
     time(open, PER_ROUND);
     time(raw, PER_ROUND);
     let openMs = 0;
@@ -78,9 +88,10 @@ export default async function run(): Promise<void> {
     }
     const n = ROUNDS * PER_ROUND;
     console.log(`sealed list of 100 servers, ${sealed.length} bytes, ${n} opens each`);
-    console.log(`ConfigEnvelope.open  ${((openMs / n) * 1000).toFixed(1)} µs/open`);
-    console.log(`raw libsodium calls  ${((rawMs / n) * 1000).toFixed(1)} µs/open`);
-    console.log(`ratio ${(openMs / rawMs).toFixed(3)} (aim: at most 1.2)`);
+    console.log(`ConfigEnvelope.open               ${((openMs / n) * 1000).toFixed(1)} µs/open`);
+    console.log(`libsodium + decode + JSON.parse  ${((rawMs / n) * 1000).toFixed(1)} µs/open`);
+    console.log(`ratio ${(openMs / rawMs).toFixed(3)} (aim: at most 1.1)`);
+    if (sink === undefined) throw new Error('nothing was opened');
   } finally {
     eph.free();
   }

@@ -75,6 +75,7 @@ export async function startLocalWorld(o: LocalWorldOptions): Promise<LocalWorld>
         appDir: o.appDir,
         manifestFile: o.manifestPath,
         caFile: backend.caFile,
+        serviceOrigin: backend.url,
       },
       hostEnv,
     );
@@ -268,6 +269,7 @@ export async function startSeparateWorld(
         // The installed app's signer: the key the service's world signs its packages with.
         HALVORAN_APP_SIGNING_KEY: path.join(backendDir, 'app_signing_public.pem'),
         HALVORAN_CA_FILE: caFile,
+        HALVORAN_SERVICE_ORIGIN: apiOrigin,
         HALVORAN_APP_DIR: o.appDir,
         HALVORAN_MANIFEST_PATH: o.manifestPath,
         HALVORAN_HOST_PORT: String(o.hostPort),

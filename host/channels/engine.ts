@@ -52,7 +52,8 @@ export async function registerEngine(parts: EngineParts): Promise<RegisteredEngi
   const { registry, tunnelEvents } = parts;
   const settings = readEngineSettings(parts.env);
   const records = CoreRecords.inDataDir(parts.settings.dataDir);
-  const leftovers = await records.reapLeftovers();
+  const core = await locateCore(parts.env);
+  const leftovers = await records.reapLeftovers(core ? [core.path] : []);
   if (leftovers.stopped.length || leftovers.removed.length) {
     console.log(
       `[host] cleaned up after an earlier run: stopped ${leftovers.stopped.length} core(s), removed ${leftovers.removed.length} folder(s)`,
@@ -81,7 +82,6 @@ export async function registerEngine(parts: EngineParts): Promise<RegisteredEngi
     },
     record: (event: string) => tunnelEvents.record(event),
   };
-  const core = await locateCore(parts.env);
   let engine: TunnelEngine;
   if (core) {
     engine = new CoreTunnelEngine(core, hooks, options);

@@ -3,7 +3,7 @@ import https from 'node:https';
 import tls from 'node:tls';
 import { createReadStream, promises as fs } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, LookupFunction } from 'node:net';
 import { PlatformError, type CallContext, type ChannelRegistry } from '../registry';
 import type { NativeViewEvent } from '../../src/platform/channel_table';
 import { urlArgument } from './url_argument';
@@ -16,6 +16,8 @@ interface Served {
   kind: 'file' | 'relay';
   /** A file path for "file", an https address for "relay". */
   target: string;
+  /** The resolver a relay must connect through. */
+  lookup?: LookupFunction;
   name: string;
   type: string;
   expires: number;
@@ -70,12 +72,19 @@ export class NativeViews {
   }
 
   /**
-   * A loopback address that relays the https `url`; it replaces every earlier relay, since
-   * one video plays at a time.
+   * A loopback address that relays the https `url`, connecting through `lookup` when given;
+   * it replaces every earlier relay, since one video plays at a time.
    */
-  async relay(url: string): Promise<string> {
+  async relay(url: string, lookup?: LookupFunction): Promise<string> {
     for (const [token, s] of this._served) if (s.kind === 'relay') this._served.delete(token);
-    return this._add({ kind: 'relay', target: url, name: '', type: '', expires: Date.now() + LIFETIME_MS });
+    return this._add({
+      kind: 'relay',
+      target: url,
+      lookup,
+      name: '',
+      type: '',
+      expires: Date.now() + LIFETIME_MS,
+    });
   }
 
   async close(): Promise<void> {
@@ -120,7 +129,7 @@ export class NativeViews {
     res.setHeader('cache-control', 'no-store');
     res.setHeader('cross-origin-resource-policy', 'cross-origin');
     if (entry.kind === 'file') return this._sendFile(entry, req, res);
-    this._relay(entry.target, req, res);
+    this._relay(entry, req, res);
   }
 
   private async _sendFile(entry: Served, req: http.IncomingMessage, res: http.ServerResponse) {
@@ -144,13 +153,14 @@ export class NativeViews {
     }
   }
 
-  private _relay(target: string, req: http.IncomingMessage, res: http.ServerResponse): void {
+  private _relay(entry: Served, req: http.IncomingMessage, res: http.ServerResponse): void {
     const range = req.headers.range;
     const upstream = https.request(
-      target,
+      entry.target,
       {
         method: req.method,
         headers: range ? { range } : {},
+        lookup: entry.lookup,
         ca: this._ca ? [...tls.rootCertificates, this._ca] : undefined,
         timeout: 15_000,
       },

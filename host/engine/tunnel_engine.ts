@@ -1,15 +1,10 @@
+import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { PlatformError } from '../registry';
 import { adaptForCore, CoreUnsupported, type Json } from './core_adapter';
 import type { CoreInfo } from './core_locator';
-import {
-  CoreProcess,
-  CoreStartError,
-  freePort,
-  privateConfigDir,
-  type CoreEnvironment,
-} from './core_process';
+import { CoreProcess, CoreStartError, privateConfigDir, type CoreEnvironment } from './core_process';
 import { CoreStats, withStats } from './core_stats';
 import {
   CoreDelayProber,
@@ -320,10 +315,10 @@ export class CoreTunnelEngine extends TunnelEngine {
     // A drawn port can be taken between drawing and binding; a fixed one fails at once.
     const attempts = this.options.socksPort === null ? 3 : 1;
     for (let attempt = 1; ; attempt++) {
-      const [entry, apiPort] = await Promise.all([drawTunnelEntry(this.options.socksPort), freePort()]);
+      const entry = await drawTunnelEntry(this.options.socksPort);
       applyTunnelEntry(found.inbound, entry);
       try {
-        await this._run(adapted, entry, apiPort, generation);
+        await this._run(adapted, entry, generation);
         return;
       } catch (e) {
         const taken = e instanceof PlatformError && e.code === ENTRY_TAKEN;
@@ -332,13 +327,14 @@ export class CoreTunnelEngine extends TunnelEngine {
     }
   }
 
-  private async _run(adapted: Json, entry: TunnelEntry, apiPort: number, generation: number): Promise<void> {
-    const config = withStats(adapted, apiPort);
+  private async _run(adapted: Json, entry: TunnelEntry, generation: number): Promise<void> {
     this._dir ??= await privateConfigDir();
+    const statsSocket = path.join(this._dir, `stats-${randomBytes(6).toString('hex')}.sock`);
+    const config = withStats(adapted, statsSocket, this._info);
     const file = path.join(this._dir, 'tunnel.json');
-    await fs.writeFile(file, JSON.stringify(config), { mode: 0o600 });
     let core: CoreProcess;
     try {
+      await fs.writeFile(file, JSON.stringify(config), { mode: 0o600 });
       core = await CoreProcess.start(this._info, config, {
         readyPort: entry.port,
         configFile: file,
@@ -357,12 +353,16 @@ export class CoreTunnelEngine extends TunnelEngine {
     } finally {
       await fs.rm(file, { force: true });
     }
+    // V2Ray leaves its socket and the socket's lock file behind.
+    void core.exited
+      .then(() => Promise.all([statsSocket, `${statsSocket}.lock`].map((f) => fs.rm(f, { force: true }))))
+      .catch((e: unknown) => console.error('[engine] the stats socket was not removed:', e));
     if (generation !== this.generation) {
       await core.stop();
       return;
     }
     this._core = core;
-    this._stats = new CoreStats(apiPort, this._info);
+    this._stats = new CoreStats(statsSocket, this._info);
     this._entry = entry;
     this._running = config;
     console.log(entryStartLine(entry));
@@ -419,7 +419,9 @@ export class CoreTunnelEngine extends TunnelEngine {
     await super.close();
     if (this._dir) {
       await fs.rm(this._dir, { recursive: true, force: true });
-      await this.options.coreRecords?.removeDir(this._dir);
+      await this.options.coreRecords
+        ?.removeDir(this._dir)
+        .catch((e: unknown) => console.error('[engine] the folder record was not updated:', e));
     }
   }
 }

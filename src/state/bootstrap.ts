@@ -66,7 +66,7 @@ export async function _bootstrap(s: AppState): Promise<void> {
     s.booting = false;
     s.notifyListeners();
   }
-  // Also under a closing screen, which drops the action rather than leaving it for later.
+  // Also under a closing screen: a stop is carried out there, a connect dropped rather than left for later.
   s._spawn(s.handleTileAction(), 'tile');
 }
 

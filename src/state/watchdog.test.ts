@@ -1,9 +1,7 @@
 import { V2RayStatus } from '../engine/v2ray_status';
-import { RemoteSettings } from '../models/remote_settings';
-import type { VpnServerConfig } from '../models/vpn_server_config';
+import { FailureKind } from '../services/app_failure';
 import { ConnectMode } from './connect_mode';
-import { makeWorld, quota, remoteSettings, server, type World } from './app_state_fakes';
-import type { HealthNotice } from './tunnel_health';
+import { connectedTo, pass, remoteSettings, server, type World } from './app_state_fakes';
 import { CHECK_PERIOD_MS, CONFIRM_MS, FAILOVER_SPACING_MS } from './watchdog';
 
 const list = ['a', 'b', 'c', 'd', 'e'].map((n) => server(n));
@@ -14,47 +12,6 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
-
-interface Watched extends World {
-  /** Servers through which the through-tunnel check fails. */
-  stalled: Set<string>;
-  health: HealthNotice[];
-}
-
-/** Connected in `mode` to the fastest of `servers` (a, then b, c...). */
-async function connectedTo(
-  servers: VpnServerConfig[],
-  mode = ConnectMode.auto,
-  watchdog = true,
-): Promise<Watched> {
-  const w = makeWorld();
-  const features = { ...RemoteSettings.defaults().features, stallWatchdog: watchdog };
-  w.settings.onFetch = async () => remoteSettings({ features });
-  w.client.answer(servers).answerQuota(quota());
-  servers.forEach((s, i) => w.vpn.delays.set(s.config, 100 + i * 10));
-  const stalled = new Set<string>();
-  w.vpn.connectedDelay = async () => {
-    w.vpn.connectedDelayCalls++;
-    return stalled.has(w.vpn.connects.at(-1)!) ? -1 : 50;
-  };
-  await w.app.bootstrap();
-  await w.settle();
-  await w.app.pingAll();
-  w.app.setMode(mode);
-  if (mode === ConnectMode.manual) w.app.selectServer(servers[0]);
-  await w.app.toggleConnection();
-  await w.settle();
-  expect(w.app.isConnected).toBe(true);
-  const health: HealthNotice[] = [];
-  w.app.health.noticeTick.addListener(() => health.push(w.app.health.takeNotice()!));
-  return { ...w, stalled, health };
-}
-
-/** Moves time on in one-second steps, as the engine's status events and timers would. */
-async function pass(w: World, ms: number): Promise<void> {
-  for (let t = 0; t < ms; t += 1000) await vi.advanceTimersByTimeAsync(1000);
-  await w.settle();
-}
 
 /** Checks nothing for three periods, then once on a resume. */
 async function quietUntilResumed(w: World): Promise<void> {
@@ -114,6 +71,27 @@ describe('the stall watchdog', () => {
     await quietUntilResumed(w);
   });
 
+  it('keeps to the periods it is given, the check limit included', async () => {
+    const periods = { checkPeriodMs: 3_000, confirmMs: 1_000, checkLimitMs: 2_000, minSpacingMs: 1_000 };
+    const w = await connectedTo(list.slice(0, 2), ConnectMode.auto, true, periods);
+    // A check through the stalled server never answers: only the limit ends it.
+    w.vpn.connectedDelay = () => {
+      w.vpn.connectedDelayCalls++;
+      return w.vpn.connects.at(-1) === 'a' ? new Promise<number>(() => undefined) : Promise.resolve(50);
+    };
+    const calls = w.vpn.connectedDelayCalls;
+    await pass(w, periods.checkPeriodMs - 1_000);
+    expect(w.vpn.connectedDelayCalls).toBe(calls);
+    await pass(w, 1_000);
+    expect(w.vpn.connectedDelayCalls).toBe(calls + 1);
+    await pass(w, periods.checkLimitMs + periods.confirmMs);
+    expect(w.vpn.connectedDelayCalls).toBe(calls + 2);
+    expect(w.vpn.connects).toEqual(['a']);
+    await pass(w, periods.checkLimitMs);
+    expect(w.vpn.connects).toEqual(['a', 'b']);
+    expect(w.log()).toContain('tunnel failover=switched');
+  });
+
   it('in manual mode only offers the switch and leaves the choice alone until it is taken', async () => {
     const w = await connectedTo(list.slice(0, 3), ConnectMode.manual);
     w.stalled.add('a');
@@ -171,5 +149,47 @@ describe('the stall watchdog', () => {
     w.app.notifyListeners();
     await pass(w, CHECK_PERIOD_MS + CONFIRM_MS);
     expect(w.vpn.connects).toEqual(['a', 'b']);
+  });
+
+  it('shows the no-traffic warning from the first failed check, before the stall is confirmed', async () => {
+    const w = await connectedTo(list.slice(0, 2));
+    w.stalled.add('a');
+    await pass(w, CHECK_PERIOD_MS);
+    expect(w.vpn.connects).toEqual(['a']);
+    expect(w.app.tunnelWarning?.kind).toBe(FailureKind.vpnNoTraffic);
+    w.stalled.clear();
+    await pass(w, CONFIRM_MS);
+    expect(w.app.tunnelWarning).toBeNull();
+  });
+
+  it.each(['inactive', 'paused'] as const)(
+    'a resume from %s while a check is in flight checks again as soon as that one ends',
+    async (left) => {
+      const w = await connectedTo(list.slice(0, 2));
+      let answer!: (ms: number) => void;
+      w.vpn.connectedDelay = () => {
+        w.vpn.connectedDelayCalls++;
+        return new Promise<number>((resolve) => (answer = resolve));
+      };
+      await pass(w, CHECK_PERIOD_MS);
+      const calls = w.vpn.connectedDelayCalls;
+      w.app.onLifecycleChange(left);
+      w.app.onLifecycleChange('resumed');
+      answer(50);
+      await w.settle();
+      expect(w.vpn.connectedDelayCalls).toBe(calls + 1);
+    },
+  );
+
+  it('bars a failover target for ten minutes of real time, whatever the wall clock does', async () => {
+    const w = await connectedTo(list.slice(0, 3));
+    w.stalled.add('a');
+    await pass(w, CHECK_PERIOD_MS + CONFIRM_MS);
+    expect(w.vpn.connects).toEqual(['a', 'b']);
+    vi.setSystemTime(Date.now() - 3_600_000);
+    const watchdog = w.app.health.watchdog;
+    expect(watchdog.candidates(null).map((s) => s.name)).not.toContain('b');
+    await pass(w, FAILOVER_SPACING_MS);
+    expect(watchdog.candidates(null).map((s) => s.name)).toContain('b');
   });
 });

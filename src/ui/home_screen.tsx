@@ -29,6 +29,7 @@ import { AppUpdateService } from '../services/app_update_service';
 import { SettingsService } from '../services/settings_service';
 import { ConnState, type AppState } from '../state/app_state';
 import { ConnectMode } from '../state/connect_mode';
+import { formatDuration } from '../state/connection';
 import type { VpnServerConfig } from '../models/vpn_server_config';
 import { useAppState } from '../state/app_state_context';
 import { AMBER } from '../theme';
@@ -39,6 +40,7 @@ import { FailureView } from './components/failure_view';
 import { flagEmoji } from './components/flag_emoji';
 import { PingBadge } from './components/ping_badge';
 import { QuotaCard } from './components/quota_card';
+import { RemoteText } from './components/remote_text';
 import { RetryButton } from './components/retry_button';
 import { UpdateAppBarButton, openUpdateDialog } from './components/update_notice';
 import { ViewBoundary } from './components/view_boundary';
@@ -108,7 +110,12 @@ function Announcement(props: { text: string; imageUrl?: string }) {
         />
       )}
       {props.text !== '' && (
-        <Typography sx={{ textAlign: 'center', whiteSpace: 'pre-line' }}>{props.text}</Typography>
+        <RemoteText
+          text={props.text}
+          component="p"
+          variant="body1"
+          sx={{ textAlign: 'center', whiteSpace: 'pre-line' }}
+        />
       )}
     </Box>
   );
@@ -166,7 +173,7 @@ function TrafficBlock(props: { app: AppState }) {
         sx={{ whiteSpace: 'pre', fontVariantNumeric: 'tabular-nums' }}
         data-testid="traffic-line"
       >
-        {`${status.duration}   ↓ ${_fmt(status.download)}   ↑ ${_fmt(status.upload)}`}
+        {`${formatDuration(app.connectedDurationMs ?? 0)}   ↓ ${_fmt(status.download)}   ↑ ${_fmt(status.upload)}`}
       </Typography>
       <Typography variant="body2" color="text.secondary">
         {s.connectionUsage(ltrIsolate(_fmt(status.upload + status.download)))}
@@ -220,9 +227,13 @@ function CurrentServerCard(props: { app: AppState; nav: NavigatorState }) {
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
-            <Typography noWrap dir={server ? 'auto' : undefined} sx={{ fontWeight: 600 }}>
-              {server?.name ?? s.chooseServer}
-            </Typography>
+            {server ? (
+              <RemoteText text={server.name} component="p" variant="body1" noWrap sx={{ fontWeight: 600 }} />
+            ) : (
+              <Typography noWrap sx={{ fontWeight: 600 }}>
+                {s.chooseServer}
+              </Typography>
+            )}
             {server?.premium && (
               <WorkspacePremiumRounded
                 data-testid="premium-mark"
@@ -259,9 +270,7 @@ function ConnectedServerLine(props: { server: VpnServerConfig }) {
       <Box component="span" aria-hidden>
         {flagEmoji(props.server.country)}
       </Box>{' '}
-      <Box component="span" dir="auto" sx={{ fontWeight: 600, color: 'text.primary' }}>
-        {props.server.name}
-      </Box>
+      <RemoteText text={props.server.name} sx={{ fontWeight: 600, color: 'text.primary' }} />
     </Typography>
   );
 }
@@ -271,6 +280,8 @@ function ConnectColumn(props: { app: AppState; nav: NavigatorState }) {
   const s = useStrings();
   const conn = app.conn;
   const buttonState = app.connectBusy && !app.isConnected ? ConnState.connecting : conn;
+  // Shown from the watchdog's first failed check, not only once the stall is confirmed.
+  const noTraffic = app.isConnected && app.tunnelWarning?.kind === FailureKind.vpnNoTraffic;
   const label =
     conn === ConnState.connected
       ? s.connected
@@ -289,7 +300,12 @@ function ConnectColumn(props: { app: AppState; nav: NavigatorState }) {
         py: 2,
       }}
     >
-      <ConnectButton state={buttonState} onTap={() => void app.toggleConnection()} describedBy="conn-label" />
+      <ConnectButton
+        state={buttonState}
+        noTraffic={noTraffic}
+        onTap={() => void app.toggleConnection()}
+        describedBy="conn-label"
+      />
       <Typography
         variant="h6"
         component="p"

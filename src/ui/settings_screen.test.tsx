@@ -196,6 +196,32 @@ describe('SettingsScreen', () => {
       expect(snack()).toBe(S.en.preferenceSaveError);
     });
 
+    it.each([
+      ['the advertising review', 'ad-privacy'],
+      ['the usage switch', 'usage-switch'],
+    ])('shows no failure of %s once settings has closed meanwhile', async (_n, control) => {
+      const { w, nav } = await opened((w) => (w.app.ads.privacyOptionsRequired = true));
+      const save = deferred();
+      const failed = async () => {
+        await save.promise;
+        throw new Error('store failed');
+      };
+      vi.spyOn(w.app, 'reviewAdPrivacy').mockImplementation(failed);
+      vi.spyOn(w.app.usage, 'choose').mockImplementation(failed);
+      await tap('settings-privacy');
+      const target = screen.getByTestId(control);
+      fireEvent.click(target.querySelector('input') ?? target);
+      await advance();
+      act(() => void nav.back());
+      await advance();
+      act(() => void nav.back());
+      await advance();
+      expect(screen.queryByTestId('settings-screen')).toBeNull();
+      save.resolve();
+      await advance();
+      expect(snack()).toBeNull();
+    });
+
     it('closes with the toolkit’s own label', async () => {
       await opened(undefined, 'fa');
       await tap('settings-privacy');

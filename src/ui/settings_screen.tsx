@@ -31,7 +31,7 @@ import { CONNECTED_GREEN } from '../theme';
 import { ScreenAppBar } from './app_bar';
 import { AppRoutingScreen } from './app_routing_screen';
 import { shareApp } from './components/share_sheet';
-import { useMessenger, type MessengerState } from './messenger';
+import { snackBarWhileShown, useMessenger, type MessengerState } from './messenger';
 import { useNavigator, useRoute, type NavigatorState, type RouteHandle } from './navigation';
 import { toolkitTexts } from './toolkit_texts';
 import { DiagnosticScreen } from './diagnostic_screen';
@@ -92,11 +92,11 @@ function useUsage(usage: UsagePreferences): { on: boolean; busy: boolean } {
   return { on: on === 'true', busy: busy === 'true' };
 }
 
-function PrivacyDialog(props: { route: RouteHandle; messenger: MessengerState }) {
+function PrivacyDialog(props: { route: RouteHandle; screen: RouteHandle | null; messenger: MessengerState }) {
   const app = useAppState();
   const s = useStrings();
   const usage = useUsage(app.usage);
-  const fail = () => props.messenger.showSnackBar({ message: s.preferenceSaveError });
+  const fail = () => whileShown(props.screen, props.messenger, s.preferenceSaveError);
   return (
     <>
       <DialogTitle>{s.privacyTitle}</DialogTitle>
@@ -141,10 +141,9 @@ function PrivacyDialog(props: { route: RouteHandle; messenger: MessengerState })
   );
 }
 
-/** Runs a settings operation and shows its snack bar while the screen is still open. */
+/** Shows a settings operation's snack bar while the screen is still open. */
 function whileShown(route: RouteHandle | null, messenger: MessengerState, message: string | null): void {
-  if (message === null || (route && !route.isActive)) return;
-  messenger.showSnackBar({ message });
+  snackBarWhileShown(messenger, route, message === null ? null : { message });
 }
 
 export async function _refresh(app: AppState, s: S, route: RouteHandle | null, m: MessengerState) {
@@ -285,7 +284,9 @@ export function SettingsScreen(props: { diagnosticScreen?: DiagnosticScreenBuild
           <Entry
             icon={<PrivacyTipOutlined />}
             title={s.privacyTitle}
-            onTap={() => void nav.showDialog((r) => <PrivacyDialog route={r} messenger={messenger} />)}
+            onTap={() =>
+              void nav.showDialog((r) => <PrivacyDialog route={r} screen={route} messenger={messenger} />)
+            }
             testId="settings-privacy"
           />
           <Entry

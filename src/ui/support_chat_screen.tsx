@@ -14,11 +14,13 @@ import ChatBubbleOutlineRounded from '@mui/icons-material/ChatBubbleOutlineRound
 import ReceiptLongRounded from '@mui/icons-material/ReceiptLongRounded';
 import SendRounded from '@mui/icons-material/SendRounded';
 import { S, useStrings } from '../l10n/strings';
+import { SUPPORT_TEXT_MAX, isSupportText } from '../models/support_text';
 import type { TimerHandle } from '../platform/clock';
 import type { ChatMessage, SupportChat } from '../services/support_chat';
 import { useAppSelector } from '../state/app_state_context';
 import { ScreenAppBar } from './app_bar';
 import { SupportDiagnosticRequest } from './components/diagnostic_request';
+import { RemoteText } from './components/remote_text';
 import { DiagnosticScreen } from './diagnostic_screen';
 import { useMessenger } from './messenger';
 import { useMounted, useNavigator, useRoute, type NavigatorState } from './navigation';
@@ -26,19 +28,11 @@ import { useMounted, useNavigator, useRoute, type NavigatorState } from './navig
 export const SUPPORT_REFRESH_MS = 10_000;
 /** Messages drawn at first, and added each time the reader reaches the top of what is drawn. */
 const DRAWN_PAGE = 60;
-const MAX_CODE_POINTS = 3000;
-// eslint-disable-next-line no-control-regex -- refusing control characters is the point
-const CONTROL = /[\x00-\x08\x0B\x0C\x0E-\x1F]/;
-
-/** Plain text of at most 3000 code points; tab, line feed and carriage return are allowed. */
-export function _validSupportText(text: string): boolean {
-  return [...text].length <= MAX_CODE_POINTS && !CONTROL.test(text);
-}
 
 /** The first 3000 code points, so a pasted text is cut without splitting a character. */
 function limited(text: string): string {
   const points = [...text];
-  return points.length <= MAX_CODE_POINTS ? text : points.slice(0, MAX_CODE_POINTS).join('');
+  return points.length <= SUPPORT_TEXT_MAX ? text : points.slice(0, SUPPORT_TEXT_MAX).join('');
 }
 
 const FORMATS = new Map<string, { date: Intl.DateTimeFormat; time: Intl.DateTimeFormat }>();
@@ -71,6 +65,8 @@ const MessageBubble = memo(function MessageBubble({ chat, message, sending, canR
   const s = useStrings();
   const mine = message.fromUser;
   const request = !mine && message.kind === 'diagnostic_request' && message.requestId !== null;
+  // An unsent text the service would refuse (kept from an older version) is explained, not retried.
+  const sendable = isSupportText(message.text);
   return (
     <Box
       data-testid="chat-message"
@@ -95,12 +91,12 @@ const MessageBubble = memo(function MessageBubble({ chat, message, sending, canR
       {request ? (
         <SupportDiagnosticRequest key={message.requestId} chat={chat} message={message} />
       ) : (
-        <Typography
-          dir="auto"
+        <RemoteText
+          text={message.text}
+          component="p"
+          variant="body1"
           sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word', userSelect: 'text', textAlign: 'start' }}
-        >
-          {message.text}
-        </Typography>
+        />
       )}
       <Typography variant="caption" color="text.secondary">
         {_messageTime(message.createdAt, s)}
@@ -111,15 +107,17 @@ const MessageBubble = memo(function MessageBubble({ chat, message, sending, canR
         ) : (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
             <Typography variant="caption" color="warning.main" data-testid="unsent-mark">
-              {s.supportUnsent}
+              {sendable ? s.supportUnsent : s.supportInvalid}
             </Typography>
-            <Button
-              size="small"
-              disabled={!canRetry}
-              onClick={() => void chat.send(message.text, { retryId: message.clientId ?? undefined })}
-            >
-              {s.retry}
-            </Button>
+            {sendable && (
+              <Button
+                size="small"
+                disabled={!canRetry}
+                onClick={() => void chat.send(message.text, { retryId: message.clientId ?? undefined })}
+              >
+                {s.retry}
+              </Button>
+            )}
           </Box>
         ))}
     </Box>
@@ -177,7 +175,7 @@ const Composer = memo(function Composer(props: { chat: SupportChat; locked: bool
   const send = async () => {
     const sent = latest.current.trim();
     if (sent === '') return;
-    if (!_validSupportText(sent)) {
+    if (!isSupportText(sent)) {
       messenger.showSnackBar({ message: s.supportInvalid });
       return;
     }

@@ -10,11 +10,16 @@ export const SHOTS_DIR = path.resolve('test-results', 'ui');
 const NO_MOTION_CSS =
   '*, *::before, *::after { transition: none !important; animation: none !important; caret-color: transparent !important; }';
 
-/** A phone-sized page in the given language, with motion reduced and CSS animations off. */
+/**
+ * A phone-sized page in the given language, with motion reduced and CSS animations off. With
+ * `clock`, the page's time runs on Playwright's clock, so that a test can move it on past a
+ * period instead of waiting it out.
+ */
 export async function openApp(
   browser: Browser,
   url: string,
   language: Language,
+  o: { clock?: boolean } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     locale: language === 'fa' ? 'fa-IR' : 'en-US',
@@ -28,6 +33,7 @@ export async function openApp(
       document.head.appendChild(style);
     });
   }, NO_MOTION_CSS);
+  if (o.clock) await context.clock.install();
   const page = await context.newPage();
   page.on('pageerror', (e) => console.warn(`[page error] ${e.message}`));
   await page.goto(url);

@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium';
 import { startBrowserWorld, type BrowserWorld } from '../support/browser_world';
 import { relayTo, vmessOnPort, vmessPort, type Relay } from '../support/relay';
+import { CHECK_PERIOD_MS, CONFIRM_MS } from '../../src/state/watchdog';
 import { openApp, shot, type Language } from './page_checks';
 
 let world: BrowserWorld;
@@ -14,7 +15,7 @@ const testId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`)
 const relayName = (language: Language) => `Relay ${language}`;
 
 beforeAll(async () => {
-  world = await startBrowserWorld({ hostEnv: { HALVORAN_PROBE_TIMEOUT_MS: '4000' } });
+  world = await startBrowserWorld();
   browser = await launchChromium();
   const links = Object.fromEntries(world.proxies.links.map((l) => [l.name, l.link]));
   const servers = [];
@@ -41,7 +42,7 @@ describe('tunnel health', () => {
     'a stalled server is offered for a switch, the switch is made and the connection checked (%s)',
     async (language) => {
       const en = language === 'en';
-      const { page } = await openApp(browser, world.url, language);
+      const { page } = await openApp(browser, world.url, language, { clock: true });
       await testId(page, 'home-screen').waitFor({ timeout: 30_000 });
       await expect
         .poll(() => testId(page, 'current-server').textContent(), { timeout: 30_000 })
@@ -59,7 +60,19 @@ describe('tunnel health', () => {
 
       relays.get(language)!.close();
       const switchTo = page.getByRole('button', { name: en ? 'Switch' : 'تعویض' });
-      await switchTo.waitFor({ timeout: 75_000 });
+      // The page's watchdog checks once a period and confirms a failure a little later: its
+      // clock is moved on past the period, then past each confirmation, until the offer shows.
+      await page.clock.fastForward(CHECK_PERIOD_MS);
+      await expect
+        .poll(
+          async () => {
+            if (await switchTo.isVisible()) return true;
+            await page.clock.fastForward(CONFIRM_MS);
+            return false;
+          },
+          { timeout: 75_000, interval: 500 },
+        )
+        .toBe(true);
       await shot(page, 'failover_offer', language);
       await switchTo.click();
       const check = page.getByRole('button', { name: en ? 'Check my connection' : 'بررسی اتصال من' });

@@ -5,8 +5,9 @@ import { DiagnosticLog } from '../../src/services/diagnostic_log';
 import type { AppState } from '../../src/state/app_state';
 import { ConnectMode } from '../../src/state/connect_mode';
 import type { HealthNotice } from '../../src/state/tunnel_health';
-import { CHECK_LIMIT_MS, CHECK_PERIOD_MS, CONFIRM_MS, MAX_FAILOVERS } from '../../src/state/watchdog';
+import { MAX_FAILOVERS } from '../../src/state/watchdog';
 import { logTail, startAppWorld, startMeasuredApp, until, type AppWorld } from '../support/app_world';
+import { QUICK_WATCHDOG } from '../support/world_timing';
 import { relayTo, vmessOnPort, vmessPort, type Relay } from '../support/relay';
 
 const core = await locateCore(process.env);
@@ -14,7 +15,7 @@ const NAMES = ['Relay one', 'Relay two', 'Relay three', 'Relay four', 'Relay fiv
 /** From a server going down to the watchdog having acted on it, with room for a busy machine. */
 const STALL_MS = 90_000;
 /** Longer than a whole watchdog round (a period, a failed check, its confirmation) with margin. */
-const QUIET_MS = CHECK_PERIOD_MS + 2 * (CHECK_LIMIT_MS + CONFIRM_MS);
+const QUIET_MS = QUICK_WATCHDOG.checkPeriodMs + 2 * (QUICK_WATCHDOG.checkLimitMs + QUICK_WATCHDOG.confirmMs);
 
 const tail = logTail;
 
@@ -28,7 +29,6 @@ describe.skipIf(!core)('the failover limit against the real host, backend and pr
     world = await startAppWorld({
       name: 'failover-limit',
       hostEnv: {
-        HALVORAN_PROBE_TIMEOUT_MS: '4000',
         HALVORAN_OTHER_VPN: 'false',
         // Tests run side by side: each tunnel gets an entry of its own.
         HALVORAN_SOCKS_PORT: String(await freePort()),
@@ -39,9 +39,10 @@ describe.skipIf(!core)('the failover limit against the real host, backend and pr
     await world.backend.operator.run('servers', {
       servers: NAMES.map((name) => ({ name, config: vmessOnPort(vmess, relays.get(name)!.port, name) })),
     });
-    app = await startMeasuredApp(world, (a) =>
-      a.health.noticeTick.addListener(() => health.push(a.health.takeNotice()!)),
-    );
+    app = await startMeasuredApp(world, (a) => {
+      a.health.watchdog.periods = QUICK_WATCHDOG;
+      a.health.noticeTick.addListener(() => health.push(a.health.takeNotice()!));
+    });
   }, 180_000);
 
   afterAll(async () => {

@@ -6,6 +6,7 @@ import type { AppState } from '../../src/state/app_state';
 import { ConnectMode } from '../../src/state/connect_mode';
 import type { HealthNotice } from '../../src/state/tunnel_health';
 import { logTail, startAppWorld, startMeasuredApp, until, type AppWorld } from '../support/app_world';
+import { QUICK_WATCHDOG } from '../support/world_timing';
 import { childProcesses, tunnelCores } from '../support/processes';
 import { relayTo, vmessOnPort, vmessPort, type Relay } from '../support/relay';
 
@@ -26,7 +27,6 @@ describe.skipIf(!core)('the stall watchdog against the real host, backend and pr
     world = await startAppWorld({
       name: 'stall',
       hostEnv: {
-        HALVORAN_PROBE_TIMEOUT_MS: '4000',
         HALVORAN_OTHER_VPN: 'false',
         // Tests run side by side: each tunnel gets an entry of its own.
         HALVORAN_SOCKS_PORT: String(await freePort()),
@@ -41,9 +41,10 @@ describe.skipIf(!core)('the stall watchdog against the real host, backend and pr
         ...LIVE.map((name) => ({ name, config: links[name] })),
       ],
     });
-    app = await startMeasuredApp(world, (a) =>
-      a.health.noticeTick.addListener(() => health.push(a.health.takeNotice()!)),
-    );
+    app = await startMeasuredApp(world, (a) => {
+      a.health.watchdog.periods = QUICK_WATCHDOG;
+      a.health.noticeTick.addListener(() => health.push(a.health.takeNotice()!));
+    });
   }, 180_000);
 
   afterAll(async () => {

@@ -31,7 +31,7 @@ describe.skipIf(!core)('start-up against the real host, backend and proxy server
   beforeAll(async () => {
     world = await startAppWorld({
       name: 'startup',
-      hostEnv: { HALVORAN_PROBE_TIMEOUT_MS: '4000', HALVORAN_OTHER_VPN: 'false' },
+      hostEnv: { HALVORAN_OTHER_VPN: 'false' },
     });
     links = world.links;
     relay = await relayTo(vmessPort(links['VMess TCP']));

@@ -153,6 +153,32 @@ describe('the support chat against the real service', () => {
   }, 60_000);
 });
 
+describe('diagnostic requests and texts the service refuses', () => {
+  it('learns that support withdrew a request, and approving it then fails once, not forever', async () => {
+    const { chat } = app();
+    await chat.refresh();
+    const asked = await operator('request-report', { device: chat.device, levels: ['error'] });
+    await chat.refresh();
+    await operator('reply', { device: chat.device, text: 'Never mind, it works now.' });
+    await chat.refresh();
+    await operator('close-request', { device: chat.device, request_id: asked.request_id });
+    await chat.refresh();
+    const request = chat.messages.find((m) => m.requestId === asked.request_id)!;
+    expect(chat.decisionFor(request)).toBe('closed');
+    expect(await chat.decide(request, 'report')).toBe(false);
+    expect((await operator('conversation', { device: chat.device })).messages.at(-1).kind).toBe('text');
+  }, 60_000);
+
+  it('never sends a text with DEL to the service, and keeps nothing of it', async () => {
+    const { chat } = app();
+    await chat.refresh();
+    const before = (await operator('conversation', { device: chat.device })).messages.length;
+    expect(await chat.send('a\u007fb')).toBe(false);
+    expect(chat.messages.filter((m) => m.id === null)).toEqual([]);
+    expect((await operator('conversation', { device: chat.device })).messages).toHaveLength(before);
+  }, 60_000);
+});
+
 describe('privacy of a requested report', () => {
   it('sends support only whitelisted lines, whatever else the log holds', async () => {
     const secrets = [

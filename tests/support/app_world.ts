@@ -13,6 +13,7 @@ import { DiagnosticLog } from '../../src/services/diagnostic_log';
 import type { AppState } from '../../src/state/app_state';
 import { WsChannels, type BridgeSocket } from '../../src/platform/ws_channels';
 import { composeApp } from '../../src/startup';
+import { testHostEnv } from './world_timing';
 
 export interface AppWorld extends LocalWorld {
   /** The world's data folder, removed on close. */
@@ -40,7 +41,7 @@ export async function startAppWorld(o: { name: string; hostEnv?: NodeJS.ProcessE
       backendPort: 0,
       appDir: path.join(dir, 'app'),
       manifestPath: path.join(dir, 'manifest.json'),
-      hostEnv: o.hostEnv,
+      hostEnv: testHostEnv(o.hostEnv),
     });
   } catch (e) {
     await fs.rm(dir, { recursive: true, force: true });

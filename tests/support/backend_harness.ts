@@ -111,7 +111,12 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   });
   let host: HostHarness;
   try {
-    host = await startHostHarness({ caFile: backend.caFile, ...options.host, dataDir: hostDir });
+    host = await startHostHarness({
+      caFile: backend.caFile,
+      serviceOrigin: backend.url,
+      ...options.host,
+      dataDir: hostDir,
+    });
   } catch (e) {
     await backend.close();
     throw e;

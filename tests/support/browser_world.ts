@@ -5,6 +5,7 @@ import { startLocalWorld, type LocalWorld, type LocalWorldOptions } from '../../
 import { startBackend, type RunningBackend } from '../../backend/server';
 import { readBackendSettings } from '../../backend/settings';
 import { adNetworkPublicKeyFile } from '../../host/channels/ads';
+import { testHostEnv } from './world_timing';
 
 export interface BrowserWorld extends LocalWorld {
   /** The address to open, as `npm start` prints it: the page with the bridge token in its fragment. */
@@ -18,7 +19,7 @@ export interface BrowserWorld extends LocalWorld {
 
 /**
  * The whole local world for browser tests, as `npm start` runs it, on free ports and in a fresh
- * data folder, with the app built for that world.
+ * data folder, with the app built for that world and the test worlds' short probe limit.
  */
 export async function startBrowserWorld(
   o: Partial<Pick<LocalWorldOptions, 'hostEnv' | 'backend'>> & { dataRoot?: string } = {},
@@ -32,7 +33,7 @@ export async function startBrowserWorld(
     backendPort: 0,
     appDir,
     manifestPath,
-    hostEnv: o.hostEnv,
+    hostEnv: testHostEnv(o.hostEnv),
     backend: o.backend,
   });
   let backendOpen = true;
