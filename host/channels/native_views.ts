@@ -3,11 +3,12 @@ import https from 'node:https';
 import tls from 'node:tls';
 import { createReadStream, promises as fs } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import type { AddressInfo, LookupFunction } from 'node:net';
+import type { AddressInfo, LookupFunction, Socket } from 'node:net';
 import { PlatformError, type CallContext, type ChannelRegistry } from '../registry';
 import type { NativeViewEvent } from '../../src/platform/channel_table';
 import { urlArgument } from './url_argument';
 import { guardedRequests, keepServing, logPeerFault } from '../guarded_entry';
+import { peerIsOwner } from '../peer_owner';
 
 /** The page's layer for what a phone's system draws itself: share dialogs, the video player. */
 export const NATIVE_VIEWS_CHANNEL = 'halvoran/native_views';
@@ -44,6 +45,8 @@ export class NativeViews {
   private readonly _listening = new Map<CallContext, number>();
   private readonly _served = new Map<string, Served>();
   private _server: http.Server | null = null;
+  /** Whose each connection is, asked once per connection. */
+  private readonly _owners = new WeakMap<Socket, Promise<boolean>>();
   private _origin: Promise<string> | null = null;
 
   constructor(
@@ -118,7 +121,32 @@ export class NativeViews {
     return this._origin;
   }
 
-  private _answer(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> | void {
+  /** Whether the request comes from a socket of the user this host runs as. */
+  private _fromOwner(req: http.IncomingMessage): Promise<boolean> {
+    const socket = req.socket;
+    let known = this._owners.get(socket);
+    if (!known) {
+      known = peerIsOwner({
+        peerAddress: socket.remoteAddress,
+        peerPort: socket.remotePort,
+        ourAddress: socket.localAddress,
+        ourPort: socket.localPort,
+      }).catch((e: unknown) => {
+        logPeerFault('host', "reading the peer's owner", e);
+        return false;
+      });
+      this._owners.set(socket, known);
+    }
+    return known;
+  }
+
+  private async _answer(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    // What is offered here is the owner's: another local user's program learns nothing, not
+    // even whether an address is live.
+    if (!(await this._fromOwner(req))) {
+      res.writeHead(403, { 'content-type': 'text/plain' }).end('forbidden');
+      return;
+    }
     const token = (req.url ?? '').split('/')[1] ?? '';
     const entry = this._served.get(token);
     if ((req.method !== 'GET' && req.method !== 'HEAD') || !entry || entry.expires < Date.now()) {
@@ -128,8 +156,8 @@ export class NativeViews {
     res.setHeader('x-content-type-options', 'nosniff');
     res.setHeader('cache-control', 'no-store');
     res.setHeader('cross-origin-resource-policy', 'cross-origin');
-    if (entry.kind === 'file') return this._sendFile(entry, req, res);
-    this._relay(entry, req, res);
+    if (entry.kind === 'file') await this._sendFile(entry, req, res);
+    else this._relay(entry, req, res);
   }
 
   private async _sendFile(entry: Served, req: http.IncomingMessage, res: http.ServerResponse) {
