@@ -6,7 +6,8 @@ import { attachDesktopShareSheet } from './platform/desktop_share_sheet';
 import { HostHttpTransport } from './platform/host_http_transport';
 import { PageLifecycle } from './platform/lifecycle';
 import { HostNetworkInfo } from './platform/network_info';
-import { connectPageBridge, pageBridgeToken } from './platform/page_bridge';
+import { BridgeWatch } from './platform/bridge_watch';
+import { connectPageBridge, forgetBridgeToken, hostAnswers, pageBridgeToken } from './platform/page_bridge';
 import { HostSecureStore } from './platform/secure_store';
 import { SplashScreen, SplashTimeline } from './ui/components/splash_logo';
 import { AppStringsDelegate } from './l10n/strings';
@@ -54,9 +55,17 @@ const afterNextPaint = () =>
     setTimeout(resolve, 100);
   });
 
-/** The page was opened without the address `npm start` printed: say how to open the app. */
-function showOpenFromHost(): void {
-  console.debug('[startup] host: the page was opened without its bridge token');
+/**
+ * The page was opened without the address `npm start` printed, or with the key of a host that
+ * has since restarted (`stale`): say how to open the app. Nothing of the app's own data is
+ * touched; it waits in the host for the right address.
+ */
+function showOpenFromHost(stale = false): void {
+  console.debug(
+    stale
+      ? "[startup] host: the bridge refused this page's token"
+      : '[startup] host: the page was opened without its bridge token',
+  );
   const s = AppStringsDelegate.load(systemLocale());
   const fa = s === AppStringsDelegate.load('fa');
   show(
@@ -75,7 +84,7 @@ function showOpenFromHost(): void {
       }}
     >
       <h1 style={{ fontSize: 22, fontWeight: 600 }}>{s.openFromHostTitle}</h1>
-      <p style={{ opacity: 0.85 }}>{s.openFromHostBody}</p>
+      <p style={{ opacity: 0.85 }}>{stale ? s.openFromHostStaleBody : s.openFromHostBody}</p>
     </div>,
   );
 }
@@ -118,6 +127,16 @@ async function start(): Promise<void> {
     showOpenFromHost();
     return;
   }
+  const channels = connectPageBridge(window, token);
+  const bridge = new BridgeWatch(channels, { hostAnswers: () => hostAnswers(window) });
+  // A key the host no longer takes gets the address screen, never the app on a dead bridge.
+  let refused = false;
+  bridge.subscribe(() => {
+    if (bridge.status !== 'refused' || refused) return;
+    refused = true;
+    forgetBridgeToken(window);
+    showOpenFromHost(true);
+  });
   // Loading the rest would hold the main thread before the splash could paint.
   await afterNextPaint();
   let loaded: Awaited<ReturnType<typeof loadApp>>;
@@ -129,7 +148,7 @@ async function start(): Promise<void> {
   }
   const [
     { checkUrlsFrom, composeApp },
-    { APP_TITLE, StartupFailureApp, ViewErrorBoundary },
+    { APP_TITLE, BridgeGate, BridgeLostNotice, StartupFailureApp, ViewErrorBoundary },
     { AppFailure },
     { AppStateProvider },
     { NimbrelApp },
@@ -139,10 +158,33 @@ async function start(): Promise<void> {
   uncaught.describeWith((error) => AppFailure.from(error).toString());
   document.title = APP_TITLE;
 
-  const channels = connectPageBridge(window, token);
+  // Until the host first answers, nothing of the app runs: every read would fail on the way.
+  // A first socket that is still opening keeps the splash; the notice comes once the host is away.
+  let lostShown = false;
+  const showLost = () => {
+    lostShown ||= bridge.status === 'lost';
+    if (lostShown && (bridge.status === 'lost' || bridge.status === 'opening'))
+      show(
+        <BridgeLostNotice
+          strings={AppStringsDelegate.load(systemLocale())}
+          reconnecting={bridge.status === 'opening'}
+          onReconnect={bridge.reconnectNow}
+        />,
+      );
+  };
+  const stopShowingLost = bridge.subscribe(showLost);
+  showLost();
+  const decided = await bridge.decided();
+  stopShowingLost();
+  if (decided === 'refused') return;
+
   const clipboard = new PageClipboard(window);
-  attachDesktopShareSheet(channels, window, clipboard);
-  new NativeViewLayer(window).install(channels);
+  const views = new NativeViewLayer(window);
+  const attachStreams = () => {
+    attachDesktopShareSheet(channels, window, clipboard);
+    views.install(channels);
+  };
+  attachStreams();
   const startup = await composeApp({
     channels,
     httpTransport: new HostHttpTransport(channels),
@@ -160,12 +202,20 @@ async function start(): Promise<void> {
     show(<StartupFailureApp failure={startup.failure} systemLocale={systemLocale()} />);
     return;
   }
+  bridge.onReopened(() => {
+    views.uninstall();
+    attachStreams();
+    void startup.reattachEngine();
+  });
+  if (refused) return;
   show(
-    <AppStateProvider appState={startup.appState}>
-      <ViewErrorBoundary>
-        <NimbrelApp splashTimeline={splash} />
-      </ViewErrorBoundary>
-    </AppStateProvider>,
+    <BridgeGate bridge={bridge} strings={() => startup.appState.strings}>
+      <AppStateProvider appState={startup.appState}>
+        <ViewErrorBoundary>
+          <NimbrelApp splashTimeline={splash} />
+        </ViewErrorBoundary>
+      </AppStateProvider>
+    </BridgeGate>,
   );
 }
 

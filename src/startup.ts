@@ -20,6 +20,7 @@ import { PingService } from './services/ping_service';
 import { SettingsService } from './services/settings_service';
 import { VpnConnectionService, type CheckUrls } from './services/vpn_connection_service';
 import { AppState } from './state/app_state';
+import { adoptRunningTunnel } from './state/bootstrap';
 import { redactedText } from './models/redaction';
 
 export const USER_AGENT = 'HalvoranVPN';
@@ -57,6 +58,8 @@ export type Startup =
       readonly client: SecureConfigClient;
       /** The bootstrap started by start-up; nobody needs to wait for it. */
       readonly bootstrap: Promise<void>;
+      /** After the bridge re-opened: listens to the engine again and takes over what it runs. */
+      reattachEngine(): Promise<void>;
     };
 
 function isHttpsUrl(text: string | undefined): text is string {
@@ -137,7 +140,13 @@ export async function composeApp(p: StartupPlatform): Promise<Startup> {
   });
   const bootstrap = appState.bootstrap();
   bootstrap.catch((e: unknown) => console.debug(`[startup] bootstrap: ${AppFailure.from(e).toString()}`));
-  return { kind: 'ready', appState, http, client, bootstrap };
+  const reattachEngine = async () => {
+    // Before the splash has ended the engine was not started yet; the deferred start does it.
+    if (!appState._deferredStarted) return;
+    vpn.reattach();
+    await appState._guard(adoptRunningTunnel(appState), 'vpn.adopt');
+  };
+  return { kind: 'ready', appState, http, client, bootstrap, reattachEngine };
 }
 
 /** A host that cannot even say its version leaves the built-in one in force. */

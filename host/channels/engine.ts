@@ -10,7 +10,13 @@ import { registerSelfTest } from '../self_test';
 import { CoreRecords } from '../engine/core_records';
 import { locateCore } from '../engine/core_locator';
 import { readEngineSettings, type EngineSettings } from '../engine/engine_settings';
-import { foreignTunnelUp, TILE_CONNECT, TILE_DISCONNECT, TileStore } from '../engine/tile_store';
+import {
+  foreignTunnelUp,
+  TILE_CONNECT,
+  TILE_DISCONNECT,
+  TileStore,
+  withoutEntryAccount,
+} from '../engine/tile_store';
 import {
   CoreTunnelEngine,
   EmulatedTunnelEngine,
@@ -69,6 +75,7 @@ export async function registerEngine(parts: EngineParts): Promise<RegisteredEngi
     coreRecords: records,
   };
   const tile = new TileStore(parts.settings.dataDir);
+  /** What the tile shows now, so that the engine's next change always reaches it. */
   let shownState = '';
   let closing = false;
   const hooks = {
@@ -116,6 +123,13 @@ export async function registerEngine(parts: EngineParts): Promise<RegisteredEngi
       engine.serverDelay(a?.config, typeof a?.url === 'string' ? a.url : ''),
     getConnectedServerDelay: (a: { url?: unknown } | null) =>
       engine.connectedDelay(typeof a?.url === 'string' ? a.url : ''),
+    // A page opened while a tunnel runs (started by an earlier page or by the tile) asks what runs.
+    getRunningTunnel: () => {
+      const t = engine.startedTunnel;
+      return t
+        ? { state: t.state, remark: t.remark, config: withoutEntryAccount(t.config) }
+        : { state: 'DISCONNECTED', remark: '', config: null };
+    },
   });
 
   registerSelfTest(registry, () => engine.runningTunnel, parts.env);
@@ -141,7 +155,11 @@ export async function registerEngine(parts: EngineParts): Promise<RegisteredEngi
       if (state !== 'CONNECTED' && state !== 'CONNECTING' && state !== 'DISCONNECTED') {
         throw new PlatformError('BAD_ARGS', 'unknown tile state');
       }
-      await tile.update({ state });
+      // The app's word may lag behind the tunnel; while one runs here, the tile shows the tunnel.
+      const running = engine.currentState;
+      const shown = running === 'DISCONNECTED' ? state : running;
+      shownState = shown;
+      await tile.update({ state: shown });
       return null;
     },
     consumePendingAction: () => tile.consumePendingAction(),

@@ -46,6 +46,14 @@ export interface EngineOptions {
   coreEnv?: CoreEnvironment;
   /** Where the host notes the cores it starts, so a crashed run's cores are stopped next time. */
   coreRecords?: CoreRecords;
+  /** Milliseconds on a clock that never jumps; limits and durations are taken on it. */
+  monotonicNow?: () => number;
+}
+
+/** What the running or starting tunnel was started with, as the app handed it over. */
+export interface StartedTunnel {
+  remark: string;
+  config: string;
 }
 
 function duration(ms: number): string {
@@ -100,6 +108,7 @@ export abstract class TunnelEngine {
   private _down = 0;
   private _lastUp = 0;
   private _lastDown = 0;
+  private _started: StartedTunnel | null = null;
   protected readonly prober: DelayProber;
 
   constructor(
@@ -124,6 +133,16 @@ export abstract class TunnelEngine {
     return null;
   }
 
+  /** The tunnel that runs or starts, with what it was started with; null while disconnected. */
+  get startedTunnel(): (StartedTunnel & { state: TunnelState }) | null {
+    return this._started && this.state !== 'DISCONNECTED' ? { ...this._started, state: this.state } : null;
+  }
+
+  /** A wall-clock jump must neither cut the connect limit nor move the shown duration. */
+  private _now(): number {
+    return (this.options.monotonicNow ?? (() => performance.now()))();
+  }
+
   protected get defaultUrl(): string {
     return this.options.checkUrls[0];
   }
@@ -140,6 +159,7 @@ export abstract class TunnelEngine {
     }
     if (this.state !== 'DISCONNECTED') await this._halt();
     const generation = ++this.generation;
+    this._started = { remark: request.remark, config: request.config };
     this.hooks.record('FOREGROUND_READY');
     try {
       await this.bringUp(config, generation);
@@ -191,7 +211,7 @@ export abstract class TunnelEngine {
   protected connected(generation: number): void {
     if (generation !== this.generation) return;
     this.hooks.record('TUN_READY');
-    this._connectedAt = Date.now();
+    this._connectedAt = this._now();
     this._setState('CONNECTED');
   }
 
@@ -203,11 +223,11 @@ export abstract class TunnelEngine {
 
   /** Keeps checking until one request passes, or gives up and stops the tunnel. */
   protected watchUntilConnected(generation: number, check: () => Promise<boolean>): void {
-    const deadline = Date.now() + this.options.connectTimeoutMs;
+    const deadline = this._now() + this.options.connectTimeoutMs;
     void (async () => {
       while (generation === this.generation) {
         if (await check()) return this.connected(generation);
-        if (Date.now() > deadline) break;
+        if (this._now() > deadline) break;
         await new Promise((r) => setTimeout(r, 300));
       }
       if (generation !== this.generation) return;
@@ -220,6 +240,7 @@ export abstract class TunnelEngine {
     const changed = state !== this.state;
     this.state = state;
     if (state === 'DISCONNECTED') {
+      this._started = null;
       if (this._ticker) clearInterval(this._ticker);
       this._ticker = null;
     } else {
@@ -244,7 +265,7 @@ export abstract class TunnelEngine {
   }
 
   private _emit(upSpeed: number, downSpeed: number): void {
-    const elapsed = this.state === 'CONNECTED' ? duration(Date.now() - this._connectedAt) : '00:00:00';
+    const elapsed = this.state === 'CONNECTED' ? duration(this._now() - this._connectedAt) : '00:00:00';
     const totals = this.state === 'DISCONNECTED' ? [0, 0] : [this._up, this._down];
     this.hooks.emit([
       elapsed,

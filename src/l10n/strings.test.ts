@@ -121,6 +121,11 @@ const FIXED_KEYS = [
   'errCannotOpenLink',
   'openFromHostTitle',
   'openFromHostBody',
+  'openFromHostStaleBody',
+  'bridgeLostTitle',
+  'bridgeLostBody',
+  'bridgeReconnect',
+  'bridgeReconnecting',
 ];
 
 const PARAMETRISED_KEYS = [
@@ -247,10 +252,10 @@ const LANGUAGES: [string, S][] = [
 ];
 
 describe('the catalogue', () => {
-  it('has 191 keys: 112 fixed texts, 13 parametrised texts and 66 switches', () => {
-    expect([FIXED_KEYS.length, PARAMETRISED_KEYS.length, SWITCH_KEYS.length]).toEqual([112, 13, 66]);
+  it('has 196 keys: 117 fixed texts, 13 parametrised texts and 66 switches', () => {
+    expect([FIXED_KEYS.length, PARAMETRISED_KEYS.length, SWITCH_KEYS.length]).toEqual([117, 13, 66]);
     expect(HEALTH_SWITCH_KEYS.length).toBe(26);
-    expect(new Set(ALL_KEYS).size).toBe(191 + 26);
+    expect(new Set(ALL_KEYS).size).toBe(196 + 26);
   });
 
   it('exposes exactly those keys as fields and accessors', () => {

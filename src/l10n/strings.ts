@@ -258,6 +258,14 @@ const EN_FIELDS = {
   openFromHostTitle: 'Open the app from its address',
   openFromHostBody:
     'This page was opened without its access key. Open the full address that npm start printed in the terminal (it ends with #token=…) in this browser.',
+  openFromHostStaleBody:
+    "This page's access key no longer works: the app's service on this computer was restarted. Open the new address that npm start printed in the terminal (it ends with #token=…) in this browser.",
+  // The page lost its bridge to the native side
+  bridgeLostTitle: 'Tunnel state unknown',
+  bridgeLostBody:
+    "The app lost its link to the VPN service on this device, so it can't tell whether the tunnel is on. It reconnects as soon as the service is back.",
+  bridgeReconnect: 'Reconnect',
+  bridgeReconnecting: 'Reconnecting…',
 };
 
 type CatalogueFields = typeof EN_FIELDS;
@@ -421,6 +429,13 @@ const FA_FIELDS: CatalogueFields = {
   openFromHostTitle: 'برنامه را از نشانی خودش باز کن',
   openFromHostBody:
     'این صفحه بدون کلید دسترسی‌اش باز شده است. نشانی کاملی را که npm start در ترمینال چاپ کرده است (و با \u2066#token=…\u2069 تمام می‌شود) در همین مرورگر باز کن.',
+  openFromHostStaleBody:
+    'کلید دسترسی این صفحه دیگر کار نمی‌کند، چون سرویس برنامه روی این رایانه دوباره راه‌اندازی شده است. نشانی تازه‌ای را که npm start در ترمینال چاپ کرده است (و با \u2066#token=…\u2069 تمام می‌شود) در همین مرورگر باز کن.',
+  bridgeLostTitle: 'وضعیت تونل نامعلوم است',
+  bridgeLostBody:
+    'برنامه ارتباطش را با سرویس VPN این دستگاه از دست داده است و نمی‌داند تونل روشن است یا نه. به‌محض برگشتن سرویس، دوباره وصل می‌شود.',
+  bridgeReconnect: 'اتصال دوباره',
+  bridgeReconnecting: 'در حال اتصال دوباره…',
 };
 
 /** Makes the fixed and parametrised texts of a table the instance's own read-only fields. */

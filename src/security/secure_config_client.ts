@@ -6,7 +6,7 @@ import {
   SecureStorageException,
 } from '../services/app_exceptions';
 import { AppFailure } from '../services/app_failure';
-import type { Channels } from '../platform/channels';
+import { ChannelClosedException, type Channels } from '../platform/channels';
 import { systemClock, type Clock } from '../platform/clock';
 import {
   HttpClientException,
@@ -357,6 +357,8 @@ export class SecureConfigClient {
       const id = await this._store.read(DEVICE_ID_KEY);
       return id === null || id === '' ? undefined : id;
     } catch (e) {
+      // Without the host nothing was read: the enrollment stays for when it is back.
+      if (e instanceof ChannelClosedException) throw e;
       console.debug(`[enroll] device_id خوانده نشد، ثبتنام دوباره (${errorType(e)})`);
       await this._forgetDeviceId();
       return undefined;

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { promises as fs } from 'node:fs';
@@ -9,6 +8,7 @@ import { Vantrel } from '../../src/engine/vantrel';
 import { sampleVmess, startArgs } from '../support/sample_links';
 import { WsChannels, type BridgeSocket } from '../../src/platform/ws_channels';
 import { startHostHarness } from '../support/host_harness';
+import { spawnHost } from '../support/host_process';
 
 const core = await locateCore(process.env);
 
@@ -32,23 +32,10 @@ describe.skipIf(!core)('a host killed outright', () => {
 
   it('takes its running core with it, and the next host start removes its temporary folder', async () => {
     dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'halvoran-crash-'));
-    const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts'], {
-      env: {
-        ...process.env,
-        HALVORAN_DATA_DIR: dataDir,
-        HALVORAN_HOST_PORT: '0',
-        HALVORAN_CONNECT_TIMEOUT_MS: '120000',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    const url = await new Promise<string>((resolve, reject) => {
-      child.stdout.on('data', (d: Buffer) => {
-        out += d.toString('utf8');
-        const m = /running at (\S+)/.exec(out);
-        if (m) resolve(m[1]);
-      });
-      child.once('exit', () => reject(new Error(`the host ended: ${out}`)));
+    const { child, url } = await spawnHost({
+      HALVORAN_DATA_DIR: dataDir,
+      HALVORAN_HOST_PORT: '0',
+      HALVORAN_CONNECT_TIMEOUT_MS: '120000',
     });
     const page = new URL(url);
     const token = new URLSearchParams(page.hash.slice(1)).get('token')!;

@@ -86,6 +86,7 @@ const METHODS: { [C in keyof ChannelTable]: { [M in keyof ChannelTable[C]]: stri
     stopV2Ray: [],
     getServerDelay: ['config', 'url'],
     getConnectedServerDelay: ['url'],
+    getRunningTunnel: [],
   },
   'nimbrel/tile': {
     saveLastServer: ['remark', 'config', 'premium', 'bypassSubnets'],
