@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import sodium from 'libsodium-wrappers';
 import { readFileOrNull, writeFileAtomic } from '../host/atomic_file';
+import { keepServing, logPeerFault } from '../host/guarded_entry';
 import { loadOrCreateSigningKey, signPackage } from '../host/package_signature';
 import { AttestationTrust } from './attestation';
 import { FaultSwitches, type Fault } from './faults';
@@ -291,6 +292,12 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
         }
       : false,
     bodyLimit: 256 * 1024,
+    // Every request reaches its handler through the error handler below; what fails before
+    // routing (an undecodable address, a broken header) answers 400 here.
+    frameworkErrors: (error, _request, reply: FastifyReply) => {
+      logPeerFault('backend', 'reading a request', error);
+      void reply.code(400).send({ error: 'bad_request' });
+    },
   });
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
@@ -333,7 +340,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     const status = (error as { statusCode?: number }).statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500)
       return reply.code(status).send({ error: 'bad_request' });
-    console.error('[backend] request failed:', error);
+    logPeerFault('backend', 'a request', error);
     return reply.code(500).send({ error: 'server_error' });
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not_found' }));
@@ -456,6 +463,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     p.store.close();
     throw e;
   }
+  keepServing('backend', app.server);
   const port = (app.server.address() as AddressInfo).port;
   origin = `https://127.0.0.1:${port}`;
   await writeFileAtomic(path.join(dataDir, 'backend_url'), origin, 0o600);
