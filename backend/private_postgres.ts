@@ -26,8 +26,9 @@ export interface PrivatePostgres {
   url(database: string): string;
   /** A new, empty database; answers its address. */
   createDatabase(): Promise<string>;
-  /** Kills the server at once (as a crash would) and starts it again on the same data. */
-  crashAndRestart(): Promise<void>;
+  /** Kills the server at once, as a crash would; `start` brings it back on the same data. */
+  crash(): Promise<void>;
+  start(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -145,11 +146,9 @@ export async function startPrivatePostgres(): Promise<PrivatePostgres> {
       }
       return url(name);
     },
-    crashAndRestart: async () => {
-      // SIGQUIT is PostgreSQL's immediate shutdown: no checkpoint, recovery at the next start.
-      await halt('SIGQUIT');
-      await start();
-    },
+    // SIGQUIT is PostgreSQL's immediate shutdown: no checkpoint, recovery at the next start.
+    crash: () => halt('SIGQUIT'),
+    start,
     stop: async () => {
       await halt('SIGINT');
       await fs.rm(dir, { recursive: true, force: true });

@@ -103,11 +103,18 @@ describe.each(testStores())('on $name', (store) => {
     });
 
     it('answers "device_disabled" to a disabled device until it is enabled again', async () => {
+      const keys = world.backend.service.deviceKeys;
+      const signPub = (await world.backend.service.store.device(device.id))!.sign_pub;
+      expect((await device.post('/api/v1/quota')).status).toBe(200);
+      expect(keys.has(signPub)).toBe(true);
       await world.operator('disable', { device: device.id });
+      // The parsed key goes with the switch, in the worker that took it.
+      expect(keys.has(signPub)).toBe(false);
       expect(await device.post('/api/v1/quota')).toMatchObject({
         status: 403,
         json: { error: 'device_disabled' },
       });
+      expect(keys.has(signPub)).toBe(false);
       await world.operator('enable', { device: device.id });
       expect((await device.post('/api/v1/quota')).status).toBe(200);
     });
