@@ -36,20 +36,26 @@ export async function startBackendProcess(options: {
   dataDir: string;
   workers: number;
   env?: NodeJS.ProcessEnv;
+  /** Options of node itself, such as --cpu-prof. */
+  nodeArgs?: string[];
 }): Promise<BackendProcess> {
   await fs.mkdir(options.dataDir, { recursive: true, mode: 0o700 });
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      HALVORAN_BACKEND_PORT: '0',
-      HALVORAN_MANIFEST_PATH: path.join(options.dataDir, 'manifest.json'),
-      ...options.env,
-      HALVORAN_BACKEND_DATA_DIR: options.dataDir,
-      HALVORAN_BACKEND_WORKERS: String(options.workers),
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [...(options.nodeArgs ?? []), '--import', 'tsx', 'backend/main.ts'],
+    {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        HALVORAN_BACKEND_PORT: '0',
+        HALVORAN_MANIFEST_PATH: path.join(options.dataDir, 'manifest.json'),
+        ...options.env,
+        HALVORAN_BACKEND_DATA_DIR: options.dataDir,
+        HALVORAN_BACKEND_WORKERS: String(options.workers),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  );
   let log = '';
   const keep = (b: Buffer) => (log = (log + b.toString()).slice(-8000));
   child.stderr!.on('data', keep);

@@ -24,9 +24,15 @@ export class DeviceKeyCache {
       return known;
     }
     const key = createPublicKey({ key: Buffer.from(signPub, 'base64'), format: 'der', type: 'spki' });
+    this.remember(signPub, key);
+    return key;
+  }
+
+  /** Keeps a key already parsed elsewhere (at enrollment) for the device's first request. */
+  remember(signPub: string, key: KeyObject): void {
+    this._keys.delete(signPub);
     this._keys.set(signPub, key);
     if (this._keys.size > this.capacity) this._keys.delete(this._keys.keys().next().value!);
-    return key;
   }
 
   has(signPub: string): boolean {

@@ -118,6 +118,7 @@ export class Service {
   /** Parsed device keys; a worker's own cache, correct whatever other workers change. */
   readonly deviceKeys = new DeviceKeyCache();
   private _lastPurge = 0;
+  private _lastChallengePurge = 0;
 
   constructor(
     readonly store: Store,
@@ -165,7 +166,10 @@ export class Service {
       'INSERT INTO challenges (challenge, driver, issued_at, expires_at) VALUES (?, ?, ?, ?)',
       [challenge, driver, now, now + this.config.challengeTtlMs],
     );
-    await this.store.db.run('DELETE FROM challenges WHERE expires_at < ?', [now - 86_400_000]);
+    if (now - this._lastChallengePurge > 60_000) {
+      this._lastChallengePurge = now;
+      await this.store.db.run('DELETE FROM challenges WHERE expires_at < ?', [now - 86_400_000]);
+    }
     return driver === 'android_key'
       ? { challenge, attestation_driver: 'android_key' }
       : {
@@ -200,7 +204,8 @@ export class Service {
       throw new ApiError(403, 'attestation_failed');
     const appVersion = typeof body.app_version === 'string' ? body.app_version.slice(0, 64) : null;
     const signPub = body.sign_pub;
-    if (typeof signPub !== 'string' || !parseSignPub(signPub)) throw new ApiError(403, 'attestation_failed');
+    const parsed = parseSignPub(signPub);
+    if (typeof signPub !== 'string' || !parsed) throw new ApiError(403, 'attestation_failed');
     const keyVariant = challenge.driver === 'android_key';
     let installId: string | null;
     try {
@@ -217,14 +222,14 @@ export class Service {
       if (e instanceof AttestationError) throw new ApiError(403, 'attestation_failed');
       throw e;
     }
-    return {
-      device_id: await this._register(
-        signPub,
-        installId,
-        keyVariant ? 'android_key' : 'integrity',
-        appVersion,
-      ),
-    };
+    const deviceId = await this._register(
+      signPub,
+      installId,
+      keyVariant ? 'android_key' : 'integrity',
+      appVersion,
+    );
+    this.deviceKeys.remember(signPub, parsed);
+    return { device_id: deviceId };
   }
 
   private async _register(
@@ -344,14 +349,7 @@ export class Service {
       this._lastPurge = now;
       await this.store.db.run('DELETE FROM nonces WHERE seen_at < ?', [now - 2 * this.config.tsWindowMs]);
     }
-    const fresh = (
-      await this.store.db.run(
-        'INSERT INTO nonces (device_id, nonce, seen_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-        [device.id, nonce, now],
-      )
-    ).changes;
-    if (fresh !== 1) throw new ApiError(409, 'replayed_nonce');
-    await this.store.updateDevice(device.id, { last_seen: now });
+    if (!(await this.store.claimNonce(device.id, nonce, now))) throw new ApiError(409, 'replayed_nonce');
     return { device, body };
   }
 

@@ -146,6 +146,30 @@ export class Store {
     await s.run(sql, [...names.map((n) => (fields as Record<string, SqlValue>)[n]), id]);
   }
 
+  /**
+   * Records a request's nonce and the device's last request time in one commit; false when
+   * the nonce was seen before (a replay), on any worker.
+   */
+  async claimNonce(deviceId: string, nonce: string, now: number): Promise<boolean> {
+    if (this.db.engine === 'postgres') {
+      const claimed = await this.db.get(
+        `WITH fresh AS (INSERT INTO nonces (device_id, nonce, seen_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING RETURNING 1)
+         UPDATE devices SET last_seen = ? WHERE id = ? AND EXISTS (SELECT 1 FROM fresh) RETURNING 1 AS claimed`,
+        [deviceId, nonce, now, now, deviceId],
+      );
+      return claimed !== undefined;
+    }
+    return this.db.tx(async (s) => {
+      const fresh = await s.run(
+        'INSERT INTO nonces (device_id, nonce, seen_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+        [deviceId, nonce, now],
+      );
+      if (fresh.changes !== 1) return false;
+      await s.run('UPDATE devices SET last_seen = ? WHERE id = ?', [now, deviceId]);
+      return true;
+    });
+  }
+
   async message(id: number, s: SqlSession = this.db): Promise<MessageRow | null> {
     return (await s.get<MessageRow>('SELECT * FROM messages WHERE id = ?', [id])) ?? null;
   }

@@ -32,6 +32,12 @@ export interface ClientResult {
   elapsedMs: number;
 }
 
+/** The fields of an answer the simulated devices read. */
+interface Answer {
+  challenge?: string;
+  device_id?: string;
+}
+
 interface Connection {
   agent: https.Agent;
   key: KeyObject;
@@ -45,7 +51,7 @@ function request(
   apiPath: string,
   body?: string,
   sig?: string,
-): Promise<{ status: number; json: any }> {
+): Promise<{ status: number; json: Answer | undefined }> {
   return new Promise((resolve, reject) => {
     const req = https.request(
       `${job.url}${apiPath}`,
@@ -68,7 +74,7 @@ function request(
           } catch {
             json = undefined;
           }
-          resolve({ status: res.statusCode ?? 0, json });
+          resolve({ status: res.statusCode ?? 0, json: json as Answer | undefined });
         });
         res.on('error', reject);
       },
@@ -125,7 +131,7 @@ async function run(job: ClientJob): Promise<ClientResult> {
         count(ch.status);
         const token = attest(attestationKey, {
           kind: 'integrity',
-          challenge: ch.json.challenge,
+          challenge: ch.json?.challenge,
           package: 'com.halvoran.vpn',
           key_sha256: createHash('sha256').update(Buffer.from(c.device.signPub, 'base64')).digest('hex'),
           iat: Date.now(),
@@ -141,13 +147,13 @@ async function run(job: ClientJob): Promise<ClientResult> {
             android_package: 'com.halvoran.vpn',
             platform: 'android',
             app_version: '1.0.13',
-            challenge: ch.json.challenge,
+            challenge: ch.json?.challenge,
             integrity_token: token,
             sign_pub: c.device.signPub,
           }),
         );
         count(enrolled.status);
-        c.device.id = enrolled.json.device_id;
+        c.device.id = enrolled.json?.device_id;
         count((await signed(c, job, '/api/v1/configs', { v: 1, key_id: 1, ec: ec() })).status);
         count((await signed(c, job, '/api/v1/quota')).status);
         count((await signed(c, job, '/api/v1/quota')).status);
