@@ -1,4 +1,3 @@
-import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -6,6 +5,7 @@ import { promises as fs } from 'node:fs';
 import { startWorld, type World, type WorldDevice } from '../tests/support/backend_harness';
 import { attestationPublicKeyFile } from '../host/channels/identity';
 import { startBackendProcess, type BackendProcess } from './backend_process';
+import { httpsJson, type JsonAnswer } from './https_json';
 import { startBackend, type RunningBackend } from './server';
 import { testPostgres, testStores } from './test_stores';
 
@@ -14,44 +14,17 @@ interface Target {
   caCertPem: string;
 }
 
-interface Answer {
-  status: number;
-  json: any;
-}
+/** Any of the answers these tests read. */
+type Answer = JsonAnswer<any>;
 
 function call(target: Target, method: string, apiPath: string, body?: string, sig?: string): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = https.request(
-      `${target.url}${apiPath}`,
-      {
-        method,
-        ca: target.caCertPem,
-        agent: false,
-        headers: {
-          ...(body ? { 'content-type': 'application/json' } : {}),
-          ...(sig ? { 'x-sig': sig } : {}),
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          let json: unknown;
-          try {
-            json = JSON.parse(text);
-          } catch {
-            json = undefined;
-          }
-          resolve({ status: res.statusCode ?? 0, json });
-        });
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    // An answer lost with its worker is no answer: the sender tries again.
-    req.setTimeout(2000, () => req.destroy(new Error('no answer')));
-    req.end(body);
+  // An answer lost with its worker is no answer: the sender tries again.
+  return httpsJson(`${target.url}${apiPath}`, {
+    method,
+    ca: target.caCertPem,
+    body,
+    headers: sig ? { 'x-sig': sig } : {},
+    timeoutMs: 2000,
   });
 }
 

@@ -1,6 +1,7 @@
 import https from 'node:https';
 import { createHash, createPrivateKey, randomBytes, sign, type KeyObject } from 'node:crypto';
 import { parentPort, workerData } from 'node:worker_threads';
+import { httpsJson, type JsonAnswer } from '../backend/https_json';
 
 /** One simulated device: its own P-256 signing key, its own keep-alive connection. */
 export interface BenchDevice {
@@ -51,37 +52,14 @@ function request(
   apiPath: string,
   body?: string,
   sig?: string,
-): Promise<{ status: number; json: Answer | undefined }> {
-  return new Promise((resolve, reject) => {
-    const req = https.request(
-      `${job.url}${apiPath}`,
-      {
-        method,
-        ca: job.ca,
-        agent: c.agent,
-        headers: {
-          ...(body ? { 'content-type': 'application/json' } : {}),
-          ...(sig ? { 'x-sig': sig } : {}),
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (b: Buffer) => chunks.push(b));
-        res.on('end', () => {
-          let json: unknown;
-          try {
-            json = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-          } catch {
-            json = undefined;
-          }
-          resolve({ status: res.statusCode ?? 0, json: json as Answer | undefined });
-        });
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.setTimeout(60_000, () => req.destroy(new Error('no answer')));
-    req.end(body);
+): Promise<JsonAnswer<Answer>> {
+  return httpsJson<Answer>(`${job.url}${apiPath}`, {
+    method,
+    ca: job.ca,
+    agent: c.agent,
+    body,
+    headers: sig ? { 'x-sig': sig } : {},
+    timeoutMs: 60_000,
   });
 }
 
