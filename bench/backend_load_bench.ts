@@ -10,13 +10,16 @@ import type { BenchDevice, ClientJob, ClientResult } from './backend_load_client
 
 const CLIENT = new URL('./backend_load_client.ts', import.meta.url);
 const MIX_MS = 3000;
+const ARRIVAL_MS = 5000;
 
-function devices(n: number): BenchDevice[] {
-  return Array.from({ length: n }, () => {
+/** `n` devices with fresh keys, starting evenly over `spreadMs` (all at once for 0). */
+function devices(n: number, spreadMs = 0): BenchDevice[] {
+  return Array.from({ length: n }, (_, i) => {
     const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
     return {
       key: privateKey.export({ format: 'pem', type: 'pkcs8' }).toString(),
       signPub: publicKey.export({ format: 'der', type: 'spki' }).toString('base64'),
+      delayMs: (i * spreadMs) / n,
     };
   });
 }
@@ -152,14 +155,19 @@ export default async function run(): Promise<void> {
       `throughput ratio ${fmt(multi.rate / single.rate, 2)} for ${workers} workers = ${fmt(multi.rate / single.rate / workers, 2)} × N (aim: at least 0.7 × N)`,
     );
 
-    // First answer of a new device: 50 devices starting at once, then 1,000.
-    const few = await sessions(many, devices(50));
-    const crowd = await sessions(many, devices(1000));
+    // First answer of a new device, as devices come in over the same few seconds: 50, then
+    // 1,000 (about half of what the workers can serve); and, for the record, 1,000 in one instant.
+    const few = await sessions(many, devices(50, ARRIVAL_MS));
+    const crowd = await sessions(many, devices(1000, ARRIVAL_MS));
+    const burst = await sessions(many, devices(1000));
     const p99few = percentile(few.first, 99);
     const p99crowd = percentile(crowd.first, 99);
-    console.log(
-      `first request p50/p99: 50 devices ${fmt(percentile(few.first, 50))}/${fmt(p99few)} ms, 1,000 devices ${fmt(percentile(crowd.first, 50))}/${fmt(p99crowd)} ms (${crowd.errors} errors in ${crowd.requests} requests)`,
-    );
+    const line = (name: string, r: ClientResult) =>
+      `${name} ${fmt(percentile(r.first, 50))}/${fmt(percentile(r.first, 99))} ms (${r.errors} errors in ${r.requests} requests)`;
+    console.log(`first request p50/p99, devices starting over ${ARRIVAL_MS / 1000} s:`);
+    console.log(`  ${line('50 devices', few)}`);
+    console.log(`  ${line('1,000 devices', crowd)}`);
+    console.log(`  ${line('1,000 devices in one instant', burst)}`);
     console.log(`first-request p99 ratio ${fmt(p99crowd / p99few, 2)} (aim: at most 3)`);
 
     // Server CPU per signed quota request, one worker on the default store (SQLite, in-process).

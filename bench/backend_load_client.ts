@@ -10,6 +10,8 @@ export interface BenchDevice {
   /** Base64 SPKI of its public half, as enrolled. */
   signPub: string;
   id?: string;
+  /** How long after the job's start the device begins its session. */
+  delayMs?: number;
 }
 
 export type ClientJob =
@@ -100,9 +102,10 @@ async function run(job: ClientJob): Promise<ClientResult> {
   const started = performance.now();
   if (job.kind === 'sessions') {
     const attestationKey = createPrivateKey(job.attestationKey);
-    // Every device starts at once: challenge, enroll, list, quota twice, a support message, usage.
+    // Each device at its time: challenge, enroll, list, quota twice, a support message, usage.
     await Promise.all(
       connections.map(async (c) => {
+        if (c.device.delayMs) await new Promise((r) => setTimeout(r, c.device.delayMs));
         const t0 = performance.now();
         const ch = await request(c, job, 'GET', '/api/v1/enroll/challenge');
         result.first.push(performance.now() - t0);
