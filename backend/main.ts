@@ -2,7 +2,8 @@ import cluster from 'node:cluster';
 import { backendWorkers, readBackendSettings } from './settings';
 import { provisionBackend, startBackend } from './server';
 
-const settings = readBackendSettings();
+// The deployed service shares its fault switches through the database with its other workers.
+const settings = { ...readBackendSettings(), sharedFaults: true };
 
 async function serve(): Promise<void> {
   const backend = await startBackend(settings);

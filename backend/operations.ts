@@ -401,18 +401,20 @@ export class Operator {
 
     /** Fault switches: "path" and "fault" to set (or "add" true to queue), "clear" true to clear one path or all. */
     fault: async (a) => {
-      const f = this._hooks.faults;
-      if (a.clear === true) f.clear(a.path === undefined ? undefined : text(a.path, 'path'));
-      else {
-        const path = text(a.path, 'path');
-        if (!path.startsWith('/')) throw new OperatorError('path must start with "/"');
-        const fault = parseFault(a.fault);
+      if (a.clear === true) {
+        const path = a.path === undefined ? undefined : text(a.path, 'path');
+        return this._hooks.faults.change((f) => (f.clear(path), f.list()));
+      }
+      const path = text(a.path, 'path');
+      if (!path.startsWith('/')) throw new OperatorError('path must start with "/"');
+      const fault = parseFault(a.fault);
+      return this._hooks.faults.change((f) => {
         if (a.add === true) f.add(path, fault);
         else f.set(path, fault);
-      }
-      return f.list();
+        return f.list();
+      });
     },
-    faults: async () => this._hooks.faults.list(),
+    faults: async () => this._hooks.faults.change((f) => f.list()),
     /** Grants an ad reward as the ad network would, for demos without the ad flow. */
     'redeem-ticket': (a) => this._service.redeemTicket(a.ticket, 'operator'),
   };

@@ -72,6 +72,11 @@ export interface BackendOptions {
   databaseConnections?: number;
   /** Connections waiting to be accepted before the kernel drops new ones. Default 4096. */
   listenBacklog?: number;
+  /**
+   * Fault switches live in the database, for every worker and machine sharing it; otherwise
+   * they belong to this process (tests set them directly).
+   */
+  sharedFaults?: boolean;
 }
 
 export interface RunningBackend {
@@ -268,6 +273,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const p = await open(options);
   const now = options.now ?? Date.now;
   const faults = new FaultSwitches();
+  if (options.sharedFaults) faults.share(p.store);
   let origin = '';
 
   let defaultServers: ServerEntry[] = sampleServers();
@@ -327,7 +333,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
 
   app.addHook('onRequest', async (request, reply) => {
-    const fault = faults.take(request.url.split('?')[0]);
+    const fault = await faults.take(request.url.split('?')[0]);
     if (!fault) return;
     if (fault.kind === 'delay') {
       await new Promise((r) => setTimeout(r, fault.ms));
@@ -517,6 +523,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       return m;
     },
     close: async () => {
+      faults.unshare();
       await app.close();
       await p.store.close();
     },

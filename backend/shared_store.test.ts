@@ -60,13 +60,14 @@ describe('two instances on one PostgreSQL', () => {
 
   beforeAll(async () => {
     const databaseUrl = await (await testPostgres()).createDatabase();
-    world = await startWorld({ backend: { databaseUrl } });
+    world = await startWorld({ backend: { databaseUrl, sharedFaults: true } });
     secondDir = await fs.mkdtemp(path.join(os.tmpdir(), 'halvoran-backend-'));
     second = await startBackend({
       dataDir: secondDir,
       port: 0,
       databaseUrl,
       attestationPublicKeyPem: attestationPublicKeyFile(world.host.dataDir),
+      sharedFaults: true,
     });
     device = await world.enrollDevice();
     first = { url: world.url, caCertPem: world.caCertPem };
@@ -138,6 +139,19 @@ describe('two instances on one PostgreSQL', () => {
 
     await world.operator('defaults', { limit_bytes: 12345 });
     expect((await second.operator.run('defaults', {})) as object).toMatchObject({ limit_bytes: 12345 });
+  });
+
+  it('applies a fault set at one instance at the other, and counts it once over both', async () => {
+    await world.operator('fault', {
+      path: '/api/v1/quota',
+      fault: { kind: 'status', status: 503, error: 'overloaded', times: 1 },
+    });
+    // The other instance reads the switches within its period.
+    await expect
+      .poll(async () => (await post(world, device, other, '/api/v1/quota')).json, { timeout: 5000 })
+      .toEqual({ error: 'overloaded' });
+    expect((await post(world, device, first, '/api/v1/quota')).status).toBe(200);
+    expect(await second.operator.run('faults', {})).toEqual({});
   });
 });
 
