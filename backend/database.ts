@@ -14,8 +14,8 @@ export interface SqlSession {
   get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined>;
   all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
   run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
-  /** Runs an INSERT into a table with an "id" key and answers the new row's id. */
-  insertId(sql: string, params?: readonly SqlValue[]): Promise<number>;
+  /** Runs an INSERT and answers the row it made, as stored. */
+  insertRow<T>(sql: string, params?: readonly SqlValue[]): Promise<T>;
 }
 
 /** One database the service keeps its state in: SQLite embedded, or PostgreSQL shared by many workers. */

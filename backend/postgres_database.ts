@@ -67,8 +67,8 @@ export class PostgresDatabase implements Database {
       run: async (sql: string, params?: readonly SqlValue[]): Promise<RunResult> => ({
         changes: (await query(sql, params)).rowCount ?? 0,
       }),
-      insertId: async (sql: string, params?: readonly SqlValue[]) =>
-        Number((await query(`${sql} RETURNING id`, params)).rows[0].id),
+      insertRow: async <T>(sql: string, params?: readonly SqlValue[]) =>
+        (await query(`${sql} RETURNING *`, params)).rows[0] as T,
     };
   }
 
@@ -84,8 +84,8 @@ export class PostgresDatabase implements Database {
     return this._session.run(sql, params);
   }
 
-  insertId(sql: string, params?: readonly SqlValue[]): Promise<number> {
-    return this._session.insertId(sql, params);
+  insertRow<T>(sql: string, params?: readonly SqlValue[]): Promise<T> {
+    return this._session.insertRow<T>(sql, params);
   }
 
   async tx<T>(fn: (session: SqlSession) => Promise<T>, lock?: string): Promise<T> {

@@ -184,21 +184,12 @@ export class Service {
     const body = parseObject(raw);
     const now = this._now;
     if (typeof body.challenge !== 'string' || body.challenge === '') throw new ApiError(403, 'bad_challenge');
-    const challenge = await this.store.db.get<{
-      driver: AttestationDriver;
-      issued_at: number;
-      expires_at: number;
-      used_at: number | null;
-    }>('SELECT * FROM challenges WHERE challenge = ?', [body.challenge]);
-    const claimed =
-      challenge &&
-      (
-        await this.store.db.run(
-          'UPDATE challenges SET used_at = ? WHERE challenge = ? AND used_at IS NULL AND expires_at >= ?',
-          [now, body.challenge, now],
-        )
-      ).changes === 1;
-    if (!challenge || !claimed) throw new ApiError(403, 'bad_challenge');
+    // Claimed and read in one statement: a challenge answers one enrollment, on any worker.
+    const challenge = await this.store.db.get<{ driver: AttestationDriver; issued_at: number }>(
+      'UPDATE challenges SET used_at = ? WHERE challenge = ? AND used_at IS NULL AND expires_at >= ? RETURNING driver, issued_at',
+      [now, body.challenge, now],
+    );
+    if (!challenge) throw new ApiError(403, 'bad_challenge');
 
     if (body.android_package !== APP_PACKAGE || body.platform !== 'android')
       throw new ApiError(403, 'attestation_failed');
@@ -382,7 +373,8 @@ export class Service {
     const ec = new Uint8Array(Buffer.from(body.ec, 'base64'));
     if (ec.length !== 32) throw bad();
     const state = await this.quotaState(device);
-    const personalWord = await this.store.meta('personal_word');
+    const words = await this.store.metas(['personal_word', 'source_word']);
+    const personalWord = words.get('personal_word') ?? null;
     const derived = state.personalOk
       ? 'active'
       : state.status === 'limited'
@@ -392,7 +384,7 @@ export class Service {
     const payload = {
       configs: servers,
       sub_version: device.sub_version,
-      source: (await this.store.meta('source_word')) ?? 'auto',
+      source: words.get('source_word') ?? 'auto',
       personal: personalWord ?? derived,
     };
     const key = await this.keys.forRequest(body.key_id);
@@ -564,12 +556,12 @@ export class Service {
         clientId,
       ]);
       if (stored) return { alias, message: this.messageJson(stored) };
-      const id = await this._insertMessage(
+      const added = await this._insertMessage(
         device.id,
         { client_id: clientId, role: 'user', kind: 'text', text },
         s,
       );
-      return { alias, message: this.messageJson((await this.store.message(id, s))!) };
+      return { alias, message: this.messageJson(added) };
     }, `device:${device.id}`);
   }
 
@@ -590,7 +582,7 @@ export class Service {
         approved ? 'approved' : 'declined',
         request.id,
       ]);
-      const id = await this._insertMessage(
+      const stored = await this._insertMessage(
         device.id,
         {
           role: 'user',
@@ -600,7 +592,7 @@ export class Service {
         },
         s,
       );
-      return { message: this.messageJson((await this.store.message(id, s))!) };
+      return { message: this.messageJson(stored) };
     }, `device:${device.id}`);
   }
 
@@ -624,8 +616,8 @@ export class Service {
       text: string;
     },
     s: SqlSession,
-  ): Promise<number> {
-    return s.insertId(
+  ): Promise<MessageRow> {
+    return s.insertRow<MessageRow>(
       'INSERT INTO messages (device_id, client_id, role, kind, request_id, status, levels, text, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
       [
         deviceId,
@@ -673,8 +665,8 @@ export class Service {
       const device = await this.store.device(deviceId, s);
       if (!device) throw new ApiError(404, 'unknown_device');
       await this._alias(device, s);
-      const id = await this._insertMessage(deviceId, m, s);
-      return this.messageJson((await this.store.message(id, s))!);
+      const stored = await this._insertMessage(deviceId, m, s);
+      return this.messageJson(stored);
     }, `device:${deviceId}`);
   }
 

@@ -37,8 +37,8 @@ export class SqliteDatabase implements Database {
         this._do(() => this._prepared(sql).all(...params) as T[]),
       run: async (sql: string, params: readonly SqlValue[] = []): Promise<RunResult> =>
         this._do(() => ({ changes: this._prepared(sql).run(...params).changes })),
-      insertId: async (sql: string, params: readonly SqlValue[] = []) =>
-        this._do(() => Number(this._prepared(sql).run(...params).lastInsertRowid)),
+      insertRow: async <T>(sql: string, params: readonly SqlValue[] = []) =>
+        this._do(() => this._prepared(`${sql} RETURNING *`).get(...params) as T),
     };
   }
 
@@ -79,9 +79,9 @@ export class SqliteDatabase implements Database {
     return this._session.run(sql, params);
   }
 
-  async insertId(sql: string, params?: readonly SqlValue[]): Promise<number> {
+  async insertRow<T>(sql: string, params?: readonly SqlValue[]): Promise<T> {
     await this._idle();
-    return this._session.insertId(sql, params);
+    return this._session.insertRow<T>(sql, params);
   }
 
   async tx<T>(fn: (session: SqlSession) => Promise<T>): Promise<T> {

@@ -93,6 +93,15 @@ export class Store {
     return row?.value ?? null;
   }
 
+  /** Several meta values in one query; a missing key is absent from the map. */
+  async metas(keys: readonly string[], s: SqlSession = this.db): Promise<Map<string, string>> {
+    const rows = await s.all<{ key: string; value: string }>(
+      `SELECT key, value FROM meta WHERE key IN (${keys.map(() => '?').join(', ')})`,
+      keys,
+    );
+    return new Map(rows.map((r) => [r.key, r.value]));
+  }
+
   async setMeta(key: string, value: string | null, s: SqlSession = this.db): Promise<void> {
     if (value === null) await s.run('DELETE FROM meta WHERE key = ?', [key]);
     else
@@ -168,10 +177,6 @@ export class Store {
       await s.run('UPDATE devices SET last_seen = ? WHERE id = ?', [now, deviceId]);
       return true;
     });
-  }
-
-  async message(id: number, s: SqlSession = this.db): Promise<MessageRow | null> {
-    return (await s.get<MessageRow>('SELECT * FROM messages WHERE id = ?', [id])) ?? null;
   }
 }
 
