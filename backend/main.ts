@@ -29,16 +29,30 @@ async function supervise(workers: number): Promise<void> {
   await provisionBackend(settings);
   let stopping = false;
   let announced = false;
-  const fork = () =>
-    cluster.fork().on('message', (m: { serving?: string; caFile?: string; dataDir?: string }) => {
-      if (announced || typeof m?.serving !== 'string') return;
+  const serving = new Set<number>();
+  const fork = () => {
+    const worker = cluster.fork();
+    worker.on('message', (m: { serving?: string; caFile?: string; dataDir?: string }) => {
+      if (typeof m?.serving !== 'string') return;
+      serving.add(worker.id);
+      if (announced) return;
       announced = true;
       console.log(`[backend] data folder ${m.dataDir}`);
       console.log(`[backend] serving ${m.serving} (CA ${m.caFile}) with ${workers} workers`);
     });
+  };
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(process.exitCode ?? 0);
+      return;
+    }
+    if (!serving.delete(worker.id)) {
+      // A worker that never served (a taken port, an unreachable database) would fail again.
+      console.error(`[backend] worker ${worker.process.pid} ended before serving (${signal ?? code})`);
+      stopping = true;
+      for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
+      process.exitCode = 1;
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(1);
       return;
     }
     console.error(`[backend] worker ${worker.process.pid} ended (${signal ?? code}); starting another`);

@@ -62,14 +62,15 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-/** CPU seconds the instance's processes (primary and workers) have used so far. */
-function cpuSeconds(instance: BackendProcess): number {
+/** CPU seconds (user, system) the instance's processes (primary and workers) have used so far. */
+function cpuSeconds(instance: BackendProcess): { user: number; system: number } {
   const ticks = Number(process.env.CLK_TCK ?? 100);
-  let total = 0;
+  const total = { user: 0, system: 0 };
   for (const pid of [instance.pid, ...instance.workerPids()]) {
     try {
       const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-      total += (Number(fields[11]) + Number(fields[12])) / ticks;
+      total.user += Number(fields[11]) / ticks;
+      total.system += Number(fields[12]) / ticks;
     } catch {
       // Gone.
     }
@@ -188,10 +189,12 @@ export default async function run(): Promise<void> {
       devices: quotaDevices,
       durationMs: 2000,
     });
-    const perRequest = ((cpuSeconds(lite) - cpu0) * 1e6) / q.requests;
+    const cpu1 = cpuSeconds(lite);
+    const perRequest = ((cpu1.user + cpu1.system - cpu0.user - cpu0.system) * 1e6) / q.requests;
+    const systemShare = (cpu1.system - cpu0.system) / (cpu1.user + cpu1.system - cpu0.user - cpu0.system);
     const bare = bareVerifyMicros();
     console.log(
-      `signed quota request ${fmt(perRequest, 0)} µs server CPU (${q.requests} requests, ${q.errors} errors), bare P-256 verify ${fmt(bare)} µs`,
+      `signed quota request ${fmt(perRequest, 0)} µs server CPU (${fmt(systemShare * 100, 0)} % in the kernel; ${q.requests} requests, ${q.errors} errors), bare P-256 verify ${fmt(bare)} µs`,
     );
     console.log(`CPU ratio ${fmt(perRequest / bare, 2)} (aim: at most 5)`);
   } finally {
