@@ -340,7 +340,7 @@ export class Service {
       this._lastPurge = now;
       await this.store.db.run('DELETE FROM nonces WHERE seen_at < ?', [now - 2 * this.config.tsWindowMs]);
     }
-    if (!(await this.store.claimNonce(device.id, nonce, now))) throw new ApiError(409, 'replayed_nonce');
+    if (!(await this.store.claimNonce(device, nonce, now))) throw new ApiError(409, 'replayed_nonce');
     return { device, body };
   }
 

@@ -119,6 +119,24 @@ describe.each(testStores())('on $name', (store) => {
       expect((await device.post('/api/v1/quota')).status).toBe(200);
     });
 
+    it('keeps the time of the last request to the minute: one write a minute at most', async () => {
+      const lastSeen = async () =>
+        Date.parse((await world.operator('device', { device: device.id })).last_seen);
+      const at = async (offsetMs: number) => {
+        world.setClockOffset(offsetMs);
+        expect((await device.post('/api/v1/quota')).status).toBe(200);
+        return lastSeen();
+      };
+      try {
+        const first = await at(120_000);
+        expect(first).toBeGreaterThan(Date.now() + 100_000);
+        expect(await at(150_000)).toBe(first);
+        expect(await at(190_000)).toBeGreaterThan(first + 60_000);
+      } finally {
+        world.setClockOffset(0);
+      }
+    });
+
     it('lets a client with a wrong clock recover from the "date" of a stale_timestamp answer', async () => {
       world.setClockOffset(3_600_000);
       try {

@@ -156,29 +156,43 @@ export class Store {
   }
 
   /**
-   * Records a request's nonce and the device's last request time in one commit; false when
-   * the nonce was seen before (a replay), on any worker.
+   * Records a request's nonce, and the device's last request time when the one stored is
+   * older than `LAST_SEEN_STEP_MS`, in one commit; false when the nonce was seen before (a
+   * replay), on any worker. The step spares a device that asks often a write per request.
    */
-  async claimNonce(deviceId: string, nonce: string, now: number): Promise<boolean> {
+  async claimNonce(
+    device: Pick<DeviceRow, 'id' | 'last_seen'>,
+    nonce: string,
+    now: number,
+  ): Promise<boolean> {
+    const stale = now - LAST_SEEN_STEP_MS;
     if (this.db.engine === 'postgres') {
-      const claimed = await this.db.get(
-        `WITH fresh AS (INSERT INTO nonces (device_id, nonce, seen_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING RETURNING 1)
-         UPDATE devices SET last_seen = ? WHERE id = ? AND EXISTS (SELECT 1 FROM fresh) RETURNING 1 AS claimed`,
-        [deviceId, nonce, now, now, deviceId],
+      const row = await this.db.get<{ claimed: number }>(
+        `WITH fresh AS (INSERT INTO nonces (device_id, nonce, seen_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING RETURNING 1),
+           touched AS (UPDATE devices SET last_seen = ? WHERE id = ? AND (last_seen IS NULL OR last_seen < ?)
+             AND EXISTS (SELECT 1 FROM fresh) RETURNING 1)
+         SELECT COUNT(*) AS claimed FROM fresh`,
+        [device.id, nonce, now, now, device.id, stale],
       );
-      return claimed !== undefined;
+      return row?.claimed === 1;
     }
+    const insert = 'INSERT INTO nonces (device_id, nonce, seen_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING';
+    if (device.last_seen !== null && device.last_seen >= stale)
+      return (await this.db.run(insert, [device.id, nonce, now])).changes === 1;
     return this.db.tx(async (s) => {
-      const fresh = await s.run(
-        'INSERT INTO nonces (device_id, nonce, seen_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-        [deviceId, nonce, now],
-      );
-      if (fresh.changes !== 1) return false;
-      await s.run('UPDATE devices SET last_seen = ? WHERE id = ?', [now, deviceId]);
+      if ((await s.run(insert, [device.id, nonce, now])).changes !== 1) return false;
+      await s.run('UPDATE devices SET last_seen = ? WHERE id = ? AND (last_seen IS NULL OR last_seen < ?)', [
+        now,
+        device.id,
+        stale,
+      ]);
       return true;
     });
   }
 }
+
+/** How fine the stored time of a device's last request is. */
+export const LAST_SEEN_STEP_MS = 60_000;
 
 const DEVICE_COLUMNS = new Set([
   'sign_pub',
