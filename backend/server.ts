@@ -13,8 +13,16 @@ import { defaultSettings, Operator, OperatorError } from './operations';
 import { ensureTls } from './pki';
 import { StaticKeys, type Manifest } from './sealing';
 import { sampleServers, readServerLinksFile, toServerList, type ServerEntry } from './servers';
-import { ApiError, Service, type AttestationDriver, type DeviceDefaults } from './service';
-import { Store } from './store';
+import { StoreUnavailable } from './database';
+import {
+  ApiError,
+  DEFAULT_DEVICE,
+  Service,
+  type AttestationDriver,
+  type DeviceDefaults,
+  type SignedRequest,
+} from './service';
+import { openStore, type Store } from './store';
 import { registerMedia, seedTutorials } from './tutorials';
 
 export interface BackendOptions {
@@ -56,6 +64,20 @@ export interface BackendOptions {
   allowUnsignedRewardsForLocalTesting?: boolean;
   /** Log each request to the console. */
   log?: boolean;
+  /**
+   * The PostgreSQL database the state lives in ("postgres://..."), shared by every worker and
+   * machine; without it, the SQLite file in the data folder.
+   */
+  databaseUrl?: string;
+  /** Connections each worker keeps to PostgreSQL. Default 8. */
+  databaseConnections?: number;
+  /** Connections waiting to be accepted before the kernel drops new ones. Default 4096. */
+  listenBacklog?: number;
+  /**
+   * Fault switches live in the database, for every worker and machine sharing it; otherwise
+   * they belong to this process (tests set them directly).
+   */
+  sharedFaults?: boolean;
 }
 
 export interface RunningBackend {
@@ -66,8 +88,8 @@ export interface RunningBackend {
   caFile: string;
   /** PEM file of the public half of the app's signing key, which signs the packages served here. */
   appSigningPublicKeyFile: string;
-  /** The key manifest the app must ship ("kdf" and the published keys). */
-  manifestJson: Manifest;
+  /** The key manifest the app must ship ("kdf" and the published keys), as this process last wrote it. */
+  readonly manifestJson: Manifest;
   service: Service;
   operator: Operator;
   faults: FaultSwitches;
@@ -93,35 +115,47 @@ interface Provisioned {
   tls: Awaited<ReturnType<typeof ensureTls>>;
 }
 
-async function open(
-  options: Pick<BackendOptions, 'dataDir' | 'kdfLabel' | 'manifestPath'>,
-): Promise<Provisioned> {
+type OpenOptions = Pick<
+  BackendOptions,
+  'dataDir' | 'kdfLabel' | 'manifestPath' | 'databaseUrl' | 'databaseConnections'
+>;
+
+async function open(options: OpenOptions): Promise<Provisioned> {
   await sodium.ready;
   const dataDir = path.resolve(options.dataDir);
   await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
   await fs.chmod(dataDir, 0o700);
   const tls = await ensureTls(dataDir);
   const dbFile = path.join(dataDir, 'service.sqlite');
-  const store = new Store(dbFile);
-  await fs.chmod(dbFile, 0o600);
+  const store = await openStore({
+    databaseUrl: options.databaseUrl,
+    sqliteFile: dbFile,
+    maxConnections: options.databaseConnections,
+  });
   try {
-    let kdf = store.meta('kdf_label');
-    if (kdf === null) store.setMeta('kdf_label', (kdf = options.kdfLabel ?? DEFAULT_KDF_LABEL));
+    if (!options.databaseUrl) await fs.chmod(dbFile, 0o600);
+    const kdf = await store.tx(async (s) => {
+      const fixed = await store.meta('kdf_label', s);
+      if (fixed !== null) return fixed;
+      await store.setMeta('kdf_label', options.kdfLabel ?? DEFAULT_KDF_LABEL, s);
+      if ((await store.meta('settings', s)) === null)
+        await store.setMetaJson('settings', defaultSettings(), s);
+      return options.kdfLabel ?? DEFAULT_KDF_LABEL;
+    }, 'first_start');
     const keys = new StaticKeys(store, kdf);
-    keys.ensure();
-    if (store.meta('settings') === null) store.setMetaJson('settings', defaultSettings());
-    seedTutorials(store);
+    await keys.ensure();
+    await seedTutorials(store);
     const tokenFile = path.join(dataDir, 'operator_token');
     let operatorToken = (await readFileOrNull(tokenFile))?.toString('utf8').trim();
     if (!operatorToken) {
       operatorToken = randomBytes(32).toString('base64url');
       await writeFileAtomic(tokenFile, operatorToken, 0o600);
     }
-    const manifest = keys.manifest();
+    const manifest = await keys.manifest();
     if (options.manifestPath) await writeManifestFile(options.manifestPath, manifest);
     return { store, keys, manifest, operatorToken, tls };
   } catch (e) {
-    store.close();
+    await store.close();
     throw e;
   }
 }
@@ -132,10 +166,10 @@ async function open(
  * before building the app, which bundles the manifest.
  */
 export async function provisionBackend(
-  options: Pick<BackendOptions, 'dataDir' | 'kdfLabel' | 'manifestPath'>,
+  options: OpenOptions,
 ): Promise<{ caFile: string; caCertPem: string; manifestJson: Manifest }> {
   const p = await open(options);
-  p.store.close();
+  await p.store.close();
   return { caFile: p.tls.caFile, caCertPem: p.tls.caCertPem, manifestJson: p.manifest };
 }
 
@@ -240,6 +274,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const p = await open(options);
   const now = options.now ?? Date.now;
   const faults = new FaultSwitches();
+  if (options.sharedFaults) faults.share(p.store);
   let origin = '';
 
   let defaultServers: ServerEntry[] = sampleServers();
@@ -248,6 +283,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   else if (Array.isArray(options.serverLinks)) defaultServers = toServerList(options.serverLinks);
 
   let manifestFile = options.manifestPath;
+  let latestManifest = p.manifest;
   const adNetworkKey = options.adNetworkPublicKeyPem;
   // The app maker's signing key: a setting of the service's world, made on first start.
   const signingKeyFile = path.join(dataDir, 'app_signing_key.pem');
@@ -267,11 +303,12 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     },
     options.attestationDriver ?? 'integrity',
     () => operator.servers(),
+    { ...DEFAULT_DEVICE, ...options.deviceDefaults },
   );
-  Object.assign(service.defaults, options.deviceDefaults ?? {});
   const operator: Operator = new Operator(service, {
     faults,
     manifestChanged: async (m) => {
+      latestManifest = m;
       if (manifestFile) await writeManifestFile(manifestFile, m);
     },
     defaultServers: () => defaultServers,
@@ -303,7 +340,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
 
   app.addHook('onRequest', async (request, reply) => {
-    const fault = faults.take(request.url.split('?')[0]);
+    const fault = await faults.take(request.url.split('?')[0]);
     if (!fault) return;
     if (fault.kind === 'delay') {
       await new Promise((r) => setTimeout(r, fault.ms));
@@ -337,6 +374,10 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     }
     if (error instanceof OperatorError)
       return reply.code(400).send({ error: 'operator_error', message: error.message });
+    if (error instanceof StoreUnavailable) {
+      console.error(`[backend] ${error.message}:`, (error.cause as Error | undefined)?.message ?? '');
+      return reply.code(503).header('retry-after', '30').send({ error: 'service_unavailable' });
+    }
     const status = (error as { statusCode?: number }).statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500)
       return reply.code(status).send({ error: 'bad_request' });
@@ -345,13 +386,10 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not_found' }));
 
-  const signed = (
-    route: string,
-    handler: (req: ReturnType<Service['verifySigned']>, reply: FastifyReply) => unknown,
-  ) => {
+  const signed = (route: string, handler: (req: SignedRequest, reply: FastifyReply) => unknown) => {
     app.post(route, async (request, reply) =>
       handler(
-        service.verifySigned(route, request.body as Buffer | undefined, request.headers['x-sig']),
+        await service.verifySigned(route, request.body as Buffer | undefined, request.headers['x-sig']),
         reply,
       ),
     );
@@ -359,8 +397,8 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
 
   app.get('/api/v1/enroll/challenge', async () => service.challenge());
   app.post('/api/v1/enroll', async (request) => service.enroll(request.body as Buffer | undefined));
-  signed('/api/v1/configs', (req, reply) =>
-    reply.type('application/octet-stream').send(Buffer.from(service.configs(req))),
+  signed('/api/v1/configs', async (req, reply) =>
+    reply.type('application/octet-stream').send(Buffer.from(await service.configs(req))),
   );
   signed('/api/v1/quota', (req) => service.quota(req));
   signed('/api/v1/usage', (req) => service.usage(req));
@@ -368,7 +406,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   signed('/api/v1/support/history', (req) => service.supportHistory(req));
   signed('/api/v1/support/send', (req) => service.supportSend(req));
   signed('/api/v1/support/diagnostics/respond', (req) => service.diagnosticsRespond(req));
-  app.get('/api/v1/settings', async () => p.store.metaJson('settings') ?? defaultSettings());
+  app.get('/api/v1/settings', async () => (await p.store.metaJson('settings')) ?? defaultSettings());
   app.get('/api/v1/tutorials/browse', async (request) => {
     const q = request.query as Record<string, unknown>;
     return service.tutorialsPage(q.page, q.category_id);
@@ -397,8 +435,8 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       q = singleParams(mark < 0 ? '' : request.url.slice(mark + 1));
     }
     if (q.has('custom_data'))
-      service.redeemTicket(q.get('custom_data'), q.get('transaction_id'), q.get('user_id'));
-    else service.redeemTicket(q.get('user_id'), q.get('transaction_id'));
+      await service.redeemTicket(q.get('custom_data'), q.get('transaction_id'), q.get('user_id'));
+    else await service.redeemTicket(q.get('user_id'), q.get('transaction_id'));
     return { ok: true };
   });
   app.post('/api/v1/ads/ssv', async (request) => {
@@ -417,7 +455,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       if (fields[name] !== undefined && typeof fields[name] !== 'string')
         throw new ApiError(400, 'bad_request');
     }
-    service.redeemTicket(fields.ticket ?? fields.custom_data, fields.transaction_id);
+    await service.redeemTicket(fields.ticket ?? fields.custom_data, fields.transaction_id);
     return { ok: true };
   });
 
@@ -458,9 +496,13 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   });
 
   try {
-    await app.listen({ host: '127.0.0.1', port: options.port ?? 8471 });
+    await app.listen({
+      host: '127.0.0.1',
+      port: options.port ?? 8471,
+      backlog: options.listenBacklog ?? 4096,
+    });
   } catch (e) {
-    p.store.close();
+    await p.store.close();
     throw e;
   }
   keepServing('backend', app.server);
@@ -476,7 +518,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     caFile: p.tls.caFile,
     appSigningPublicKeyFile: signingPublicFile,
     get manifestJson() {
-      return p.keys.manifest();
+      return latestManifest;
     },
     service,
     operator,
@@ -484,13 +526,14 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     operatorToken: p.operatorToken,
     writeManifest: async (file) => {
       manifestFile = file;
-      const m = p.keys.manifest();
+      const m = (latestManifest = await p.keys.manifest());
       await writeManifestFile(file, m);
       return m;
     },
     close: async () => {
+      faults.unshare();
       await app.close();
-      p.store.close();
+      await p.store.close();
     },
   };
 }

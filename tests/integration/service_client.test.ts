@@ -4,6 +4,8 @@ import { NodeHttpTransport } from '../../src/platform/node_http_transport';
 import { HttpClient, HttpClientException, type HttpTransport } from '../../src/platform/http_client';
 import { HostSecureStore } from '../../src/platform/secure_store';
 import { DeviceKeyException, ProtocolFault } from '../../src/services/app_exceptions';
+import { AppFailure, FailureKind } from '../../src/services/app_failure';
+import type { SqliteDatabase } from '../../backend/sqlite_database';
 import { AndroidIntegrityProvider } from '../../src/security/integrity_provider';
 import { StrongBoxDeviceSigner } from '../../src/security/device_signer';
 import { SecureConfigClient } from '../../src/security/secure_config_client';
@@ -254,6 +256,18 @@ describe('recovery rules against the real service', () => {
     expect(a.client._clockOffset).toBeLessThan(3_610_000);
     expect(await a.client.fetchQuota()).toBeDefined();
     expect(count(a.sent, '/api/v1/quota')).toBe(1);
+  });
+
+  it('shows a service whose store cannot write (a full disk) as the service being unavailable', async () => {
+    const a = await enrolled();
+    const db = (world.backend.service.store.db as SqliteDatabase).db;
+    db.pragma('query_only = ON');
+    try {
+      const f = AppFailure.from(await failure(a.client.fetchConfigs()));
+      expect([f.kind, f.code]).toEqual([FailureKind.serviceUnavailable, 'API-DOWN-503']);
+    } finally {
+      db.pragma('query_only = OFF');
+    }
   });
 
   it('throws a stale answer that has no "date"', async () => {
