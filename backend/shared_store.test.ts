@@ -173,6 +173,8 @@ function sendersUnderLoad(
       const ids: string[] = [];
       for (let i = 0; i < perSender; i++) {
         const clientId = randomUUID();
+        // A loaded machine may take many seconds to replace a worker; the app retries as long.
+        const giveUpAt = Date.now() + 60_000;
         for (let attempt = 0; ; attempt++) {
           const list = targets();
           const target = list[(s + attempt) % list.length];
@@ -181,7 +183,7 @@ function sendersUnderLoad(
             text: `sender ${s} message ${i}`,
           }).catch(() => null);
           if (answer?.status === 200) break;
-          if (attempt > 200) throw new Error(`message never acknowledged: ${JSON.stringify(answer)}`);
+          if (Date.now() > giveUpAt) throw new Error(`message never acknowledged: ${JSON.stringify(answer)}`);
           await new Promise((r) => setTimeout(r, 20));
         }
         ids.push(clientId);

@@ -218,7 +218,7 @@ async function startPart(
  * host each in a process of its own, so that one ending leaves the others serving.
  */
 export async function startSeparateWorld(
-  o: Omit<LocalWorldOptions, 'backend'> & { echo?: boolean },
+  o: Omit<LocalWorldOptions, 'backend'> & { echo?: boolean; backendWorkers?: number },
 ): Promise<SeparateWorld> {
   const echo = o.echo ?? false;
   const worldDir = path.join(o.dataRoot, 'world');
@@ -251,8 +251,9 @@ export async function startSeparateWorld(
         HALVORAN_MANIFEST_PATH: o.manifestPath,
         // Reward reports count only when signed by the (emulated) ad network.
         HALVORAN_AD_NETWORK_KEY_FILE: adNetworkPublicKeyFile(hostDir),
+        ...(o.backendWorkers ? { HALVORAN_BACKEND_WORKERS: String(o.backendWorkers) } : {}),
       },
-      /\[backend\] serving (\S+) \(CA (.+)\)\n/,
+      /\[backend\] serving (\S+) \(CA ([^)\n]+)\)/,
       echo,
     );
     started.push(backend.part);

@@ -194,6 +194,8 @@ export async function startSeparateTestWorld(name: string): Promise<SeparateWorl
       appDir: path.join(dir, 'app'),
       manifestPath: path.join(dir, 'manifest.json'),
       buildApp: false,
+      // Two workers: the port shared as in a deployment, without a process per core for each test.
+      backendWorkers: 2,
     });
     return {
       ...world,
