@@ -93,6 +93,7 @@ export async function startBridgeServer(o: BridgeServerOptions): Promise<BridgeS
   );
   server.on('clientError', (_e, socket) => socket.destroy());
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  let closing = false;
 
   server.on(
     'upgrade',
@@ -127,7 +128,8 @@ export async function startBridgeServer(o: BridgeServerOptions): Promise<BridgeS
           `[host] refused a bridge connection from another local user (port ${req.socket.remotePort})`,
         );
         refuse();
-      } else if (!socket.destroyed) accept();
+      } else if (closing) socket.destroy();
+      else if (!socket.destroyed) accept();
     }),
   );
 
@@ -149,8 +151,12 @@ export async function startBridgeServer(o: BridgeServerOptions): Promise<BridgeS
       return wss.clients.size;
     },
     close: async () => {
+      // An upgrade still waiting on the peer check must not open a connection behind the close.
+      closing = true;
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       for (const c of wss.clients) c.terminate();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeAllConnections();
+      await closed;
     },
   };
 }
