@@ -157,7 +157,14 @@ export function lowContrastTexts(
 
 /** The focusable controls in Tab order, with their position on screen, once around. */
 export async function tabOrder(page: Page, steps: number): Promise<{ name: string; x: number; y: number }[]> {
-  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  // From the top of the page, wherever the focus was: a screen's heading holds it once it opened.
+  await page.evaluate(() => {
+    const start = document.createElement('span');
+    start.tabIndex = -1;
+    document.body.prepend(start);
+    start.focus();
+    start.remove();
+  });
   const order: { name: string; x: number; y: number }[] = [];
   for (let i = 0; i < steps; i++) {
     await page.keyboard.press('Tab');
