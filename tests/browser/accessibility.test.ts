@@ -3,6 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { TILE_CONNECT, TileStore } from '../../host/engine/tile_store';
 import { browserSuite, testId } from '../support/browser_suite';
+import { relayTo, vmessOnPort, vmessPort } from '../support/relay';
+import { CHECK_PERIOD_MS, CONFIRM_MS } from '../../src/state/watchdog';
 import { layoutFaults } from '../support/phone_page';
 import { SHOTS_DIR, axeFaults, outOfView, smallTouchTargets, type Language } from './page_checks';
 
@@ -44,7 +46,7 @@ const T = {
 async function phone(
   language: Language,
   size = { width: 412, height: 915 },
-  o: { largeText?: boolean } = {},
+  o: { largeText?: boolean; clock?: boolean } = {},
 ): Promise<{ page: Page; context: BrowserContext }> {
   const context = await suite.browser.newContext({
     locale: language === 'fa' ? 'fa-IR' : 'en-US',
@@ -65,14 +67,19 @@ async function phone(
       document.head.appendChild(style);
     });
   }, o.largeText ?? false);
+  if (o.clock) await context.clock.install();
   const page = await context.newPage();
   page.on('pageerror', (e) => console.warn(`[page error] ${e.message}`));
   await page.goto(suite.world.url);
   return { page, context };
 }
 
-async function home(language: Language, size?: { width: number; height: number }, largeText = false) {
-  const opened = await phone(language, size, { largeText });
+async function home(
+  language: Language,
+  size?: { width: number; height: number },
+  o: { largeText?: boolean; clock?: boolean } = {},
+) {
+  const opened = await phone(language, size, o);
   await testId(opened.page, 'home-screen').waitFor({ timeout: 30_000 });
   await expect
     .poll(() => testId(opened.page, 'current-server').textContent(), { timeout: 30_000 })
@@ -83,8 +90,11 @@ async function home(language: Language, size?: { width: number; height: number }
 /** Runs axe-core and the touch-target probe on what is on screen, adding what fails to `faults`. */
 async function check(page: Page, where: string, faults: string[]): Promise<void> {
   await page.waitForTimeout(200);
-  // A passing snack bar lies over whatever is below it for a few seconds.
-  await testId(page, 'snack-bar').waitFor({ state: 'detached', timeout: 15_000 });
+  // A passing snack bar lies over whatever is below it for a few seconds; one that waits for
+  // an answer is part of the screen.
+  await testId(page, 'snack-bar')
+    .waitFor({ state: 'detached', timeout: 10_000 })
+    .catch(() => undefined);
   const found = [
     ...(await axeFaults(page)).map((f) => `${where}: ${f}`),
     ...(await smallTouchTargets(page)).map((f) => `${where}: touch ${f}`),
@@ -143,6 +153,8 @@ describe('every screen and dialog', () => {
       await check(page, 'server list', faults);
       await page.goBack();
       await testId(page, 'server-list-screen').waitFor({ state: 'detached' });
+      // Back on home, its own heading has the focus again.
+      expect(await focusedHeading(page)).toBe('Halvoran VPN');
 
       await testId(page, 'watch-ad').tap();
       await page.locator('[data-ad-format="rewarded"]').waitFor({ timeout: 20_000 });
@@ -332,7 +344,7 @@ describe('home at a glance', () => {
   it.each(both)('stays whole and usable with the text at 200 % (%s)', async (language) => {
     const faults: string[] = [];
     for (const size of [FOLD_SIZES[0], FOLD_SIZES[2]]) {
-      const { page, context } = await home(language, size, true);
+      const { page, context } = await home(language, size, { largeText: true });
       // First as it opened: the probes below scroll.
       for (const f of await outOfView(page, STATE)) faults.push(`${size.width}×${size.height}: ${f}`);
       await page.screenshot({ path: `${SHOTS_DIR}/a11y_home_large_text_${size.width}_${language}.png` });
@@ -355,4 +367,51 @@ describe('a tap on the tile while the app is open', () => {
       .toBe('connected');
     await context.close();
   });
+});
+
+describe('home while the tunnel passes no traffic', () => {
+  afterEach(() => operator('servers', { reset: true }));
+
+  it.each(both)(
+    'passes axe-core and gives every control a 48 px touch area (%s)',
+    async (language) => {
+      const links = Object.fromEntries(suite.world.proxies.links.map((l) => [l.name, l.link]));
+      const relay = await relayTo(vmessPort(links['VMess TCP']));
+      try {
+        await operator('servers', {
+          servers: [
+            { name: 'Relay', config: vmessOnPort(links['VMess TCP'], relay.port, 'Relay') },
+            { name: 'VLESS TLS', config: links['VLESS TLS'] },
+          ],
+        });
+        const { page, context } = await home(language, undefined, { clock: true });
+        await testId(page, 'current-server').tap();
+        await testId(page, 'server-tile').filter({ hasText: 'Relay' }).tap();
+        await testId(page, 'home-screen').waitFor();
+        await testId(page, 'connect-button').tap();
+        await expect
+          .poll(() => testId(page, 'connect-button').getAttribute('data-state'), { timeout: 30_000 })
+          .toBe('connected');
+        relay.close();
+        await page.clock.fastForward(CHECK_PERIOD_MS);
+        await expect
+          .poll(
+            async () => {
+              if (await testId(page, 'tunnel-warning').isVisible()) return true;
+              await page.clock.fastForward(CONFIRM_MS);
+              return false;
+            },
+            { timeout: 60_000, interval: 500 },
+          )
+          .toBe(true);
+        const faults: string[] = [];
+        await check(page, 'home stalled', faults);
+        expect(faults).toEqual([]);
+        await context.close();
+      } finally {
+        relay.close();
+      }
+    },
+    120_000,
+  );
 });
