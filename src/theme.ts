@@ -1,5 +1,6 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import { enUS, faIR } from '@mui/material/locale';
+import { touchAreaOverrides } from './platform/touch_area';
 
 export type AppLanguage = 'en' | 'fa';
 
@@ -74,8 +75,24 @@ export const AppTheme = {
         typography: { fontFamily: FONT_FAMILY, button: { textTransform: 'none', fontWeight: 600 } },
         transitions: { duration: { standard: 200 } },
         components: {
+          ...touchAreaOverrides,
+          // The app's lists are rows of actions: their rows are buttons, not list items.
+          MuiList: { defaultProps: { component: 'div' } },
+          MuiListItem: { defaultProps: { component: 'div' } },
           MuiCssBaseline: {
-            styleOverrides: { body: { backgroundColor: BACKGROUND, transition: 'background-color 200ms' } },
+            styleOverrides: {
+              body: { backgroundColor: BACKGROUND, transition: 'background-color 200ms' },
+              // A screen's heading takes the focus when the screen opens; it is not a control to ring.
+              'h1[tabindex="-1"]:focus, h2[tabindex="-1"]:focus': { outline: 'none' },
+            },
+          },
+          // Icons keep their size when the system's text is larger, as on the phone.
+          MuiSvgIcon: {
+            styleOverrides: {
+              fontSizeSmall: { fontSize: 20 },
+              fontSizeMedium: { fontSize: 24 },
+              fontSizeLarge: { fontSize: 35 },
+            },
           },
           MuiAppBar: {
             defaultProps: { elevation: 0, color: 'transparent', position: 'static' },

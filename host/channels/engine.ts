@@ -185,11 +185,16 @@ export async function registerEngine(parts: EngineParts): Promise<RegisteredEngi
   });
 
   // The tile's own service: with no page of the app open, a tap starts the last server (or
-  // stops the tunnel) here, as a phone's tile does; with the app open, the app takes the tap.
-  // A premium server waits for the app, which shows its ad.
+  // stops the tunnel) here, as a phone's tile does; with the app open, the app is told at once
+  // and takes the tap. A premium server waits for the app, which shows its ad.
+  registry.stream('nimbrel/tile/taps');
   let tileBusy = false;
   const onTap = async () => {
-    if (tileBusy || (parts.pagesOpen?.() ?? 0) > 0) return;
+    if ((parts.pagesOpen?.() ?? 0) > 0) {
+      registry.broadcast('nimbrel/tile/taps', null);
+      return;
+    }
+    if (tileBusy) return;
     tileBusy = true;
     try {
       const action = await tile.peekPendingAction();

@@ -244,7 +244,20 @@ const HEALTH_SWITCH_KEYS = [
   'checkEncryptionFail',
 ];
 
-const TEXT_KEYS = [...FIXED_KEYS, ...SWITCH_KEYS, ...HEALTH_SWITCH_KEYS];
+/** Texts of progress, folding and leaving with unsaved changes. */
+const STATE_TEXT_KEYS = [
+  'refreshingConfigs',
+  'routingDiscardTitle',
+  'routingDiscardBody',
+  'routingKeepEditing',
+  'routingDiscard',
+  'supportReportMore',
+  'supportReportLess',
+  'selfTestChecks',
+  'selfTestRun',
+];
+
+const TEXT_KEYS = [...FIXED_KEYS, ...SWITCH_KEYS, ...HEALTH_SWITCH_KEYS, ...STATE_TEXT_KEYS];
 const ALL_KEYS = [...TEXT_KEYS, ...PARAMETRISED_KEYS];
 const LANGUAGES: [string, S][] = [
   ['English', S.en],
@@ -255,7 +268,8 @@ describe('the catalogue', () => {
   it('has 196 keys: 117 fixed texts, 13 parametrised texts and 66 switches', () => {
     expect([FIXED_KEYS.length, PARAMETRISED_KEYS.length, SWITCH_KEYS.length]).toEqual([117, 13, 66]);
     expect(HEALTH_SWITCH_KEYS.length).toBe(26);
-    expect(new Set(ALL_KEYS).size).toBe(196 + 26);
+    expect(STATE_TEXT_KEYS.length).toBe(9);
+    expect(new Set(ALL_KEYS).size).toBe(196 + 26 + 9);
   });
 
   it('exposes exactly those keys as fields and accessors', () => {

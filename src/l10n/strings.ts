@@ -121,6 +121,7 @@ const EN_FIELDS = {
   settingsTitle: 'Settings & about',
   versionLabel: 'Version',
   refreshConfigs: 'Fetch configs again',
+  refreshingConfigs: 'Fetching configs…',
   configsUpdated: 'Configs updated',
   refreshKeptList: "Couldn't refresh — still showing the previous list.",
   addTile: 'Add quick settings tile',
@@ -304,6 +305,7 @@ const FA_FIELDS: CatalogueFields = {
   settingsTitle: 'تنظیمات و درباره',
   versionLabel: 'نسخه',
   refreshConfigs: 'دریافت دوبارهٔ کانفیگ‌ها',
+  refreshingConfigs: 'در حال دریافت کانفیگ‌ها…',
   configsUpdated: 'کانفیگ‌ها به‌روز شدند',
   refreshKeptList: 'تازه‌سازی انجام نشد — همان فهرست قبلی نمایش داده می‌شود.',
   addTile: 'افزودن دکمه به منوی کشویی',
@@ -561,6 +563,18 @@ export class S extends catalogueFields() {
   get routingMissing(): string {
     return this._pick('Currently unavailable on this device', 'اکنون در فهرست گوشی نیست');
   }
+  get routingDiscardTitle(): string {
+    return this._pick('Discard your changes?', 'تغییرها کنار گذاشته شوند؟');
+  }
+  get routingDiscardBody(): string {
+    return this._pick('Your app selection has not been saved.', 'انتخاب برنامه‌ها هنوز ذخیره نشده است.');
+  }
+  get routingKeepEditing(): string {
+    return this._pick('Keep editing', 'ادامهٔ ویرایش');
+  }
+  get routingDiscard(): string {
+    return this._pick('Discard', 'کنار گذاشتن');
+  }
   get routingSave(): string {
     return this._pick('Save', 'ذخیره');
   }
@@ -805,6 +819,18 @@ export class S extends catalogueFields() {
   }
   get selfTestTitle(): string {
     return this._pick('Check my connection', 'بررسی اتصال من');
+  }
+  get supportReportMore(): string {
+    return this._pick('Show the whole report', 'نمایش کامل گزارش');
+  }
+  get supportReportLess(): string {
+    return this._pick('Show less', 'نمایش کمتر');
+  }
+  get selfTestChecks(): string {
+    return this._pick('Tunnel checks', 'بررسی‌های تونل');
+  }
+  get selfTestRun(): string {
+    return this._pick('Run the checks', 'اجرای بررسی‌ها');
   }
   get selfTestRunning(): string {
     return this._pick('Checking your connection…', 'در حال بررسی اتصال…');

@@ -181,6 +181,8 @@ export interface EventTable {
   'halvoran/share_sheet': { args: undefined; event: { name: string; text: string } };
   /** Progress of the host's download of an update package, by its id. */
   'nimbrel/app_update/progress': { args: undefined; event: HttpProgressEvent };
+  /** A tap on the tile, told to the open app, which then reads the action it left. */
+  'nimbrel/tile/taps': { args: undefined; event: null };
   /** Six texts: duration, two counters, upload total, download total, state. */
   'vantrel/status': { args: undefined; event: string[] | null };
 }

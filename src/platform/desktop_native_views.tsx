@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
@@ -299,6 +299,7 @@ function PlayerView(props: ViewProps<'player'>) {
   const [failed, setFailed] = useState(false);
   const video = useRef<HTMLVideoElement>(null);
   const closeButton = useRef<HTMLButtonElement>(null);
+  const titleId = useId();
   const { layer } = props;
   useEffect(() => {
     // Escape closes the player wherever the focus went, also after the video element was replaced.
@@ -312,7 +313,13 @@ function PlayerView(props: ViewProps<'player'>) {
     if (failed) closeButton.current?.focus();
   }, [failed]);
   return (
-    <Dialog fullScreen open onClose={() => props.layer.close()} data-testid="native-player">
+    <Dialog
+      fullScreen
+      open
+      onClose={() => props.layer.close()}
+      aria-labelledby={titleId}
+      data-testid="native-player"
+    >
       <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: '#000' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 0.5 }}>
           <Tooltip title={t.closeVideo}>
@@ -326,7 +333,14 @@ function PlayerView(props: ViewProps<'player'>) {
               <CloseRounded />
             </IconButton>
           </Tooltip>
-          <Typography component="h2" variant="subtitle1" noWrap dir="auto" sx={{ flex: 1, fontWeight: 600 }}>
+          <Typography
+            id={titleId}
+            component="h2"
+            variant="subtitle1"
+            noWrap
+            dir="auto"
+            sx={{ flex: 1, fontWeight: 600 }}
+          >
             {view.title}
           </Typography>
         </Box>

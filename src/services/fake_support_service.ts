@@ -97,6 +97,17 @@ export class FakeSupportService implements SupportClientPort {
     if (request?.status === 'pending') request.status = 'closed';
   }
 
+  /** A diagnostic report the user approved, as it is stored for the request `requestId`. */
+  storedReport(requestId: string, text: string): FakeStoredMessage {
+    return this._insert({
+      client_id: null,
+      role: 'user',
+      kind: 'diagnostic_report',
+      request_id: requestId,
+      text,
+    });
+  }
+
   async supportDevice(): Promise<string> {
     await this._enter({ op: 'device' });
     return this.device;

@@ -33,6 +33,8 @@ export async function _bootstrap(s: AppState): Promise<void> {
   if (!s._observing) {
     s.lifecycle.addObserver((state) => s.onLifecycleChange(state));
     s._observing = true;
+    // A tap on the tile while the app is open is carried out at once, not at the next resume.
+    TileBridge.watchTaps(s.channels, () => s._spawn(s.handleTileAction(), 'tile'));
     s._spawn(s.usage.restore(), 'usage');
     s._spawn(s.checkExternalVpn(), 'vpn-check');
     s._lifecycle = s.lifecycle.state;

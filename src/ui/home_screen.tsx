@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import {
   Box,
   Button,
@@ -42,7 +42,8 @@ import { PingBadge } from './components/ping_badge';
 import { QuotaCard } from './components/quota_card';
 import { RemoteText } from './components/remote_text';
 import { RetryButton } from './components/retry_button';
-import { UpdateAppBarButton, openUpdateDialog } from './components/update_notice';
+import { UpdateAppBarButton, openUpdateDialog, textScale } from './components/update_notice';
+import { useKeepInView } from './components/keep_in_view';
 import { ViewBoundary } from './components/view_boundary';
 import { useNavigator, type NavigatorState } from './navigation';
 import { ServerListScreen } from './server_list_screen';
@@ -377,12 +378,13 @@ function MainArea(props: { app: AppState; nav: NavigatorState; s: S }): ReactNod
 /** The app bar's entries to the tutorials and the settings. */
 function HomeAppBarActions(props: { app: AppState; nav: NavigatorState; s: S }) {
   const { app, nav, s } = props;
-  // On the narrowest phones the tutorials entry shrinks to a labelled icon so the title stays readable.
-  const narrow = useMediaQuery('(max-width:359.95px)');
+  // On the narrowest phones, and with large text, the tutorials entry shrinks to a labelled icon
+  // so the title stays readable.
+  const narrow = useMediaQuery('(max-width:359.95px)') || textScale() > 1.3;
   const openTutorials = () =>
     void nav.push(() => <TutorialsScreen httpClient={app.settingsService.http} channels={app.channels} />);
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center' }}>
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
       {narrow ? (
         <Tooltip title={s.tutorials}>
           <IconButton aria-label={s.tutorials} data-testid="home-tutorials" onClick={openTutorials}>
@@ -424,6 +426,9 @@ export function HomeScreen() {
   const showAnnouncement =
     settings.announcementEnabled && (announcementText !== '' || settings.announcementImageUrl !== undefined);
   const showStale = (app.slowStartup || app.listStale) && !_quotaReason(app);
+  const column = useRef<HTMLElement>(null);
+  // The connect control and the tunnel's state stay in view whatever is shown above them.
+  useKeepInView(column, '#conn-label');
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }} data-testid="home-screen">
       <ScreenAppBar
@@ -444,6 +449,7 @@ export function HomeScreen() {
       />
       <Box
         component="main"
+        ref={column}
         sx={{
           flex: 1,
           minHeight: 0,

@@ -131,6 +131,25 @@ describe('SettingsScreen', () => {
     expect(snack()).toBeNull();
   });
 
+  it.each(['en', 'fa'] as const)(
+    'shows that configs are being fetched until the result, which waits for no dialog above (%s)',
+    async (language) => {
+      const { w, nav } = await opened(() => undefined, language);
+      const run = deferred<AppFailure | null>();
+      vi.spyOn(w.app, 'refreshServerList').mockReturnValue(run.promise);
+      await tap('settings-refresh');
+      const entry = screen.getByTestId('settings-refresh');
+      expect(entry.textContent).toContain(S[language].refreshingConfigs);
+      expect(entry).toHaveAttribute('aria-busy', 'true');
+      expect(entry).toHaveAttribute('aria-disabled', 'true');
+      act(() => void nav.showDialog(() => <p>another dialog</p>));
+      run.resolve(null);
+      await advance();
+      expect(snack()).toBeNull();
+      expect(screen.getByTestId('settings-refresh').textContent).not.toContain(S[language].refreshingConfigs);
+    },
+  );
+
   it('says saved when the routing screen returns true, and nothing after the back action', async () => {
     const { nav } = await opened((w) =>
       w.channels

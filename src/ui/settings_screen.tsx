@@ -1,7 +1,8 @@
-import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useState, useSyncExternalStore, type ReactNode } from 'react';
 import {
   Box,
   Button,
+  CircularProgress,
   DialogActions,
   DialogContent,
   DialogTitle,
@@ -32,7 +33,7 @@ import { ScreenAppBar } from './app_bar';
 import { AppRoutingScreen } from './app_routing_screen';
 import { shareApp } from './components/share_sheet';
 import { snackBarWhileShown, useMessenger, type MessengerState } from './messenger';
-import { useNavigator, useRoute, type NavigatorState, type RouteHandle } from './navigation';
+import { useMounted, useNavigator, useRoute, type NavigatorState, type RouteHandle } from './navigation';
 import { toolkitTexts } from './toolkit_texts';
 import { DiagnosticScreen } from './diagnostic_screen';
 import { settingsSlice } from './view_slices';
@@ -97,7 +98,8 @@ function PrivacyDialog(props: { route: RouteHandle; screen: RouteHandle | null; 
   const app = useAppView(settingsSlice);
   const s = useStrings();
   const usage = useUsage(app.usage);
-  const fail = () => whileShown(props.screen, props.messenger, s.preferenceSaveError);
+  // The dialog stands above settings: its failure shows while settings is still open beneath it.
+  const fail = () => snackBarWhileShown(props.messenger, props.screen, { message: s.preferenceSaveError });
   return (
     <>
       <DialogTitle>{s.privacyTitle}</DialogTitle>
@@ -142,9 +144,13 @@ function PrivacyDialog(props: { route: RouteHandle; screen: RouteHandle | null; 
   );
 }
 
-/** Shows a settings operation's snack bar while the screen is still open. */
+/**
+ * Shows a settings operation's result while the screen is still the one on top: not after it
+ * closed, nor over a dialog or screen opened since.
+ */
 function whileShown(route: RouteHandle | null, messenger: MessengerState, message: string | null): void {
-  snackBarWhileShown(messenger, route, message === null ? null : { message });
+  if (message === null || (route && !route.isCurrent)) return;
+  messenger.showSnackBar({ message });
 }
 
 export async function _refresh(app: AppState, s: S, route: RouteHandle | null, m: MessengerState) {
@@ -196,6 +202,8 @@ function Entry(props: {
   subtitle?: string;
   trailing?: ReactNode;
   onTap?: () => void;
+  /** While its work runs the entry shows it and takes no second tap. */
+  busy?: boolean;
   testId: string;
 }) {
   const content = (
@@ -215,7 +223,13 @@ function Entry(props: {
     );
   }
   return (
-    <ListItemButton onClick={props.onTap} data-testid={props.testId} sx={{ minHeight: 56 }}>
+    <ListItemButton
+      onClick={props.onTap}
+      disabled={props.busy}
+      aria-busy={props.busy || undefined}
+      data-testid={props.testId}
+      sx={{ minHeight: 56 }}
+    >
       {content}
     </ListItemButton>
   );
@@ -228,6 +242,8 @@ export function SettingsScreen(props: { diagnosticScreen?: DiagnosticScreenBuild
   const nav = useNavigator();
   const route = useRoute();
   const messenger = useMessenger();
+  const [refreshing, setRefreshing] = useState(false);
+  const mounted = useMounted();
   const diagnostic = props.diagnosticScreen === undefined ? linkedDiagnosticScreen : props.diagnosticScreen;
   const languageName = app.locale === 'fa' ? 'فارسی' : app.locale === 'en' ? 'English' : s.systemLanguage;
   return (
@@ -248,7 +264,15 @@ export function SettingsScreen(props: { diagnosticScreen?: DiagnosticScreenBuild
           <Entry
             icon={<RefreshRounded />}
             title={s.refreshConfigs}
-            onTap={() => void _refresh(app, s, route, messenger)}
+            subtitle={refreshing ? s.refreshingConfigs : undefined}
+            busy={refreshing}
+            trailing={refreshing ? <CircularProgress size={20} aria-hidden /> : undefined}
+            onTap={() => {
+              setRefreshing(true);
+              void _refresh(app, s, route, messenger).finally(() => {
+                if (mounted.current) setRefreshing(false);
+              });
+            }}
             testId="settings-refresh"
           />
           <Entry

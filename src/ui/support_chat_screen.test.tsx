@@ -33,6 +33,25 @@ const type = (text: string) => fireEvent.change(composer(), { target: { value: t
 const sendButton = () => screen.getByTestId('send-button');
 
 describe('SupportChatScreen', () => {
+  it('shows a sent report folded to its first lines until it is unfolded', async () => {
+    const w = world();
+    const report = ['Halvoran VPN 1.0.13', ...Array.from({ length: 80 }, (_, i) => `line ${i + 1}`)].join(
+      '\n',
+    );
+    w.client.support.storedReport('req_1', report);
+    await chatOf(w);
+    const body = screen.getByTestId('report-body');
+    expect(body.textContent.split('\n')).toHaveLength(7);
+    expect(body.textContent).toContain('Halvoran VPN 1.0.13');
+    expect(body.textContent).not.toContain('line 80');
+    const fold = screen.getByRole('button', { name: 'Show the whole report' });
+    expect(fold).toHaveAttribute('aria-expanded', 'false');
+    fireEvent.click(fold);
+    expect(screen.getByTestId('report-body').textContent).toBe(report);
+    fireEvent.click(screen.getByRole('button', { name: 'Show less' }));
+    expect(screen.getByTestId('report-body').textContent).not.toContain('line 80');
+  });
+
   it('opens from the home screen with the one conversation of the app state', async () => {
     const w = world();
     const release = w.client.support.hold('history');

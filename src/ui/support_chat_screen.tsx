@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
 import {
   Box,
   Button,
@@ -59,6 +59,42 @@ interface BubbleProps {
   canRetry: boolean;
 }
 
+/** The lines of a sent diagnostic report shown before it is unfolded. */
+const REPORT_PREVIEW_LINES = 6;
+
+/** A sent diagnostic report: its first lines, unfolded on request, so it does not bury the chat. */
+function FoldedReport(props: { text: string }) {
+  const s = useStrings();
+  const [open, setOpen] = useState(false);
+  const id = useId();
+  const lines = props.text.split('\n');
+  const long = lines.length > REPORT_PREVIEW_LINES;
+  return (
+    <>
+      <Typography
+        id={id}
+        dir="auto"
+        data-testid="report-body"
+        sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word', userSelect: 'text', textAlign: 'start' }}
+      >
+        {open || !long ? props.text : `${lines.slice(0, REPORT_PREVIEW_LINES).join('\n')}\n…`}
+      </Typography>
+      {long && (
+        <Button
+          size="small"
+          aria-expanded={open}
+          aria-controls={id}
+          onClick={() => setOpen(!open)}
+          sx={{ justifySelf: 'start' }}
+          data-testid="report-fold"
+        >
+          {open ? s.supportReportLess : s.supportReportMore}
+        </Button>
+      )}
+    </>
+  );
+}
+
 /** One message; unchanged messages are not drawn again when the conversation grows. */
 const MessageBubble = memo(function MessageBubble({ chat, message, sending, canRetry }: BubbleProps) {
   const s = useStrings();
@@ -89,6 +125,8 @@ const MessageBubble = memo(function MessageBubble({ chat, message, sending, canR
       </Typography>
       {request ? (
         <SupportDiagnosticRequest key={message.requestId} chat={chat} message={message} />
+      ) : message.kind === 'diagnostic_report' ? (
+        <FoldedReport text={message.text} />
       ) : (
         <RemoteText
           text={message.text}
@@ -310,6 +348,7 @@ export function SupportChatScreen(props: { chat: SupportChat }) {
       {messages.length > 0 ? (
         <Box
           data-testid="chat-list"
+          tabIndex={0}
           sx={{
             flex: 1,
             overflowY: 'auto',

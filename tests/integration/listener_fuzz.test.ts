@@ -111,6 +111,7 @@ const STREAMS: { [C in keyof EventTable]: true } = {
   'halvoran/http/progress': true,
   'halvoran/share_sheet': true,
   'nimbrel/app_update/progress': true,
+  'nimbrel/tile/taps': true,
   'vantrel/status': true,
 };
 const CALLS = Object.entries(METHODS).flatMap(([channel, methods]) =>

@@ -81,12 +81,17 @@ export function SelfTestView() {
     (fn) => runner.status.addListener(fn),
     () => runner.status.value,
   );
+  const connected = useAppSelector((a) => a.isConnected);
+  const connecting = useAppSelector((a) => a.connectBusy);
   const running = status.state === 'running';
+  // "Connect first" no longer holds once the tunnel is up.
+  const shown: SelfTestStatus =
+    status.state === 'failed' && status.problem === 'notConnected' && connected ? { state: 'idle' } : status;
   return (
     <Card sx={{ p: 2 }} data-testid="self-test">
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
         <Typography component="h2" sx={{ fontWeight: 700, flex: 1 }}>
-          {s.selfTestTitle}
+          {s.selfTestChecks}
         </Typography>
         <Button
           variant="outlined"
@@ -95,16 +100,27 @@ export function SelfTestView() {
           data-testid="self-test-run"
           startIcon={running ? <CircularProgress size={16} color="inherit" aria-hidden /> : undefined}
         >
-          {status.state === 'idle' ? s.selfTestTitle : s.selfTestAgain}
+          {shown.state === 'idle' ? s.selfTestRun : s.selfTestAgain}
         </Button>
       </Box>
       {running && <Typography color="text.secondary">{s.selfTestRunning}</Typography>}
-      {status.state === 'failed' && (
+      {shown.state === 'failed' && (
         <Typography color="text.secondary" data-testid="self-test-problem">
-          {status.problem === 'notConnected' ? s.selfTestNotConnected : s.selfTestUnavailable}
+          {shown.problem === 'notConnected' ? s.selfTestNotConnected : s.selfTestUnavailable}
         </Typography>
       )}
-      {status.state === 'done' && status.results.map((r) => <ResultRow key={r.check} result={r} />)}
+      {!connected && runner.available && (
+        <Button
+          variant="contained"
+          disabled={connecting}
+          onClick={() => void app.toggleConnection()}
+          sx={{ mt: 1 }}
+          data-testid="self-test-connect"
+        >
+          {s.connectAction}
+        </Button>
+      )}
+      {shown.state === 'done' && shown.results.map((r) => <ResultRow key={r.check} result={r} />)}
     </Card>
   );
 }
