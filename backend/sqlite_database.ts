@@ -60,32 +60,35 @@ export class SqliteDatabase implements Database {
   }
 
   /** Waits until no transaction holds the connection. */
-  private async _idle(): Promise<void> {
+  /**
+   * Runs `op` once no transaction is open on this connection. The check and `op` happen in one
+   * turn: between an awaited helper's return and its caller's next step, another caller could
+   * open a transaction.
+   */
+  private async _whenIdle<T>(op: () => T): Promise<T> {
     while (this._tx) await this._tx;
+    return op();
   }
 
   async get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined> {
-    await this._idle();
-    return this._session.get<T>(sql, params);
+    return this._whenIdle(() => this._session.get<T>(sql, params));
   }
 
   async all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
-    await this._idle();
-    return this._session.all<T>(sql, params);
+    return this._whenIdle(() => this._session.all<T>(sql, params));
   }
 
   async run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
-    await this._idle();
-    return this._session.run(sql, params);
+    return this._whenIdle(() => this._session.run(sql, params));
   }
 
   async insertRow<T>(sql: string, params?: readonly SqlValue[]): Promise<T> {
-    await this._idle();
-    return this._session.insertRow<T>(sql, params);
+    return this._whenIdle(() => this._session.insertRow<T>(sql, params));
   }
 
   async tx<T>(fn: (session: SqlSession) => Promise<T>): Promise<T> {
-    await this._idle();
+    // No await between the check and the claim, so two callers never both take the connection.
+    while (this._tx) await this._tx;
     let release!: () => void;
     this._tx = new Promise((r) => (release = r));
     try {
@@ -106,13 +109,13 @@ export class SqliteDatabase implements Database {
   }
 
   async exec(script: string): Promise<void> {
-    await this._idle();
-    this._do(() => this.db.exec(script));
+    await this._whenIdle(() => this._do(() => this.db.exec(script)));
   }
 
   async close(): Promise<void> {
-    await this._idle();
-    this._statements.clear();
-    this.db.close();
+    await this._whenIdle(() => {
+      this._statements.clear();
+      this.db.close();
+    });
   }
 }

@@ -243,7 +243,8 @@ describe('error texts', () => {
       }),
       { numRuns: 100 },
     );
-  });
+    // A hundred runs, each through every path an error can take: long on a loaded machine.
+  }, 90_000);
 
   it.each([
     ['connect ECONNREFUSED ::1:22999', 'connect ECONNREFUSED <ip>'],

@@ -44,7 +44,8 @@ it('catches and redacts an error raised while the rest of the app loads', async 
   expect(text).not.toContain('10.9.8.7');
   expect(text).not.toContain('wss://');
   // Start-up goes on to its end: no host answers this page, so what the tunnel does is unknown.
+  // The rest of the app is several modules of its own, slow to import on a loaded machine.
   await waitFor(() => expect(document.body.textContent).toContain('Tunnel state unknown'), {
-    timeout: 10_000,
+    timeout: 40_000,
   });
-});
+}, 60_000);

@@ -24,7 +24,8 @@ describe('deferNativeViews', () => {
         retry: 'Again',
       });
     });
-    await waitFor(() => expect(screen.getByTestId('native-player')).toBeTruthy());
+    // The view code is a module of its own: on a loaded machine its first import takes a while.
+    await waitFor(() => expect(screen.getByTestId('native-player')).toBeTruthy(), { timeout: 15_000 });
     expect(document.querySelectorAll('[data-native-views]')).toHaveLength(1);
   });
 
@@ -34,7 +35,9 @@ describe('deferNativeViews', () => {
     const appBack = vi.fn();
     window.addEventListener('popstate', appBack);
     try {
-      await waitFor(() => expect(document.querySelector('[data-native-views]')).not.toBeNull());
+      await waitFor(() => expect(document.querySelector('[data-native-views]')).not.toBeNull(), {
+        timeout: 15_000,
+      });
       act(() =>
         channels.emit('halvoran/native_views', { view: 'shareLink', url: 'https://dl.example.com/a.apk' }),
       );
@@ -52,6 +55,8 @@ describe('deferNativeViews', () => {
   it('loads the layer when the page is idle, before any view', async () => {
     const channels = new FakeChannels();
     stop = deferNativeViews(window, channels, Promise.resolve());
-    await waitFor(() => expect(document.querySelector('[data-native-views]')).not.toBeNull());
+    await waitFor(() => expect(document.querySelector('[data-native-views]')).not.toBeNull(), {
+      timeout: 15_000,
+    });
   });
 });

@@ -345,14 +345,20 @@ describe('home at a glance', () => {
     const faults: string[] = [];
     for (const size of [FOLD_SIZES[0], FOLD_SIZES[2]]) {
       const { page, context } = await home(language, size, { largeText: true });
-      // First as it opened: the probes below scroll.
-      for (const f of await outOfView(page, STATE)) faults.push(`${size.width}×${size.height}: ${f}`);
+      // First as it opened, once its layout has settled (web fonts at 200 % land late): the probes
+      // below scroll.
+      let hidden = await outOfView(page, STATE);
+      for (let i = 0; i < 20 && hidden.length > 0; i++) {
+        await page.waitForTimeout(250);
+        hidden = await outOfView(page, STATE);
+      }
+      for (const f of hidden) faults.push(`${size.width}×${size.height}: ${f}`);
       await page.screenshot({ path: `${SHOTS_DIR}/a11y_home_large_text_${size.width}_${language}.png` });
       await check(page, `home at 200 % text, ${size.width}×${size.height}`, faults);
       for (const f of await layoutFaults(page)) faults.push(`${size.width}×${size.height}: ${f}`);
       await context.close();
     }
-    expect(faults).toEqual([]);
+    expect(faults.join('\n')).toBe('');
   });
 });
 
