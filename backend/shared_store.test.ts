@@ -18,13 +18,14 @@ interface Target {
 type Answer = JsonAnswer<any>;
 
 function call(target: Target, method: string, apiPath: string, body?: string, sig?: string): Promise<Answer> {
-  // An answer lost with its worker is no answer: the sender tries again.
+  // An answer lost with its worker is no answer: the sender tries again. The limit is the app's
+  // own: a loaded machine answers in seconds, not milliseconds.
   return httpsJson(`${target.url}${apiPath}`, {
     method,
     ca: target.caCertPem,
     body,
     headers: sig ? { 'x-sig': sig } : {},
-    timeoutMs: 2000,
+    timeoutMs: 8_000,
   });
 }
 

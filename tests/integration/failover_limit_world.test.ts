@@ -76,6 +76,9 @@ describe.skipIf(!core)('the failover limit against the real host, backend and pr
       visited.push(name);
       // Each server works when reached and goes down before the watchdog's first check passes.
       expect(await passes()).toBe(true);
+      // The fresh tunnel's own health check has answered, so every check after the server goes
+      // down is the watchdog's.
+      await until('the fresh tunnel checked', () => !app.connectedPingBusy, STALL_MS);
       const switched = tail(logFrom).filter((l) => l === 'tunnel failover=switched').length;
       relays.get(name)!.close();
       const downAt = Date.now();

@@ -44,7 +44,7 @@ export async function startAppWorld(o: { name: string; hostEnv?: NodeJS.ProcessE
       hostEnv: testHostEnv(o.hostEnv),
     });
   } catch (e) {
-    await fs.rm(dir, { recursive: true, force: true });
+    await fs.rm(dir, { recursive: true, force: true, maxRetries: 5 });
     throw e;
   }
   const w = world;
@@ -77,7 +77,7 @@ export async function startAppWorld(o: { name: string; hostEnv?: NodeJS.ProcessE
       try {
         await w.close();
       } finally {
-        await fs.rm(dir, { recursive: true, force: true });
+        await fs.rm(dir, { recursive: true, force: true, maxRetries: 5 });
       }
     },
   };

@@ -229,8 +229,8 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     close: async () => {
       await host.close();
       await backend.close();
-      if (!options.backend?.dataDir) await fs.rm(backendDir, { recursive: true, force: true });
-      if (!options.host?.dataDir) await fs.rm(hostDir, { recursive: true, force: true });
+      if (!options.backend?.dataDir) await fs.rm(backendDir, { recursive: true, force: true, maxRetries: 5 });
+      if (!options.host?.dataDir) await fs.rm(hostDir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }

@@ -67,8 +67,9 @@ export async function startBrowserWorld(
       await world.host.close();
       if (backendOpen) await backend.close();
       await world.proxies.close();
-      await fs.rm(appDir, { recursive: true, force: true });
-      if (!o.dataRoot) await fs.rm(dataRoot, { recursive: true, force: true });
+      // A child that ends with the host may still write its last record: removal retries past it.
+      await fs.rm(appDir, { recursive: true, force: true, maxRetries: 5 });
+      if (!o.dataRoot) await fs.rm(dataRoot, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }

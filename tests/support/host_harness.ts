@@ -53,7 +53,7 @@ export async function startHostHarness(
     close: async () => {
       for (const c of opened) c.close();
       await host.close();
-      if (!overrides.dataDir) await fs.rm(dataDir, { recursive: true, force: true });
+      if (!overrides.dataDir) await fs.rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }

@@ -203,12 +203,12 @@ export async function startSeparateTestWorld(name: string): Promise<SeparateWorl
         try {
           await world.close();
         } finally {
-          await fs.rm(dir, { recursive: true, force: true });
+          await fs.rm(dir, { recursive: true, force: true, maxRetries: 5 });
         }
       },
     };
   } catch (e) {
-    await fs.rm(dir, { recursive: true, force: true });
+    await fs.rm(dir, { recursive: true, force: true, maxRetries: 5 });
     throw e;
   }
 }
