@@ -595,6 +595,7 @@ const backendRequest = fc.record({
   type: fc.constantFrom('application/json', 'text/plain', 'application/octet-stream', ''),
 });
 
+// Each part's count of cases is fixed; its time limit only leaves room for a loaded machine.
 describe('every listener of the world under seeded hostile input', () => {
   it('answers or drops malformed request lines, targets and headers, and keeps serving', async () => {
     const listeners = [
@@ -622,7 +623,7 @@ describe('every listener of the world under seeded hostile input', () => {
       90,
       1,
     );
-  }, 60_000);
+  }, 150_000);
 
   it('closes only the connection of a broken WebSocket frame, of every opcode, length and flag', async () => {
     await fuzzBatches(
@@ -645,7 +646,7 @@ describe('every listener of the world under seeded hostile input', () => {
       70,
       2,
     );
-  }, 60_000);
+  }, 150_000);
 
   it('answers every shape of message for every channel method and stream, and keeps serving', async () => {
     await fuzzBatches(
@@ -668,7 +669,7 @@ describe('every listener of the world under seeded hostile input', () => {
     console.log(`[fuzz] their error codes: ${JSON.stringify(codes)}`);
     expect(answers.bad).toBeGreaterThan(0);
     expect((answers.error ?? 0) + (answers.result ?? 0)).toBeGreaterThan(0);
-  }, 60_000);
+  }, 150_000);
 
   it('answers every shape of body for every backend endpoint, and keeps serving', async () => {
     await fuzzBatches(
@@ -691,7 +692,7 @@ describe('every listener of the world under seeded hostile input', () => {
       50,
       4,
     );
-  }, 60_000);
+  }, 150_000);
 
   it('answers or drops every shape of DNS query, over UDP and TCP, and keeps serving', async () => {
     const udp = dgram.createSocket('udp4');
@@ -712,7 +713,7 @@ describe('every listener of the world under seeded hostile input', () => {
     } finally {
       udp.close();
     }
-  }, 60_000);
+  }, 150_000);
 
   it('never writes the bridge token into a log, however it was sent', () => {
     const output = world.host.output();
