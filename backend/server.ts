@@ -9,6 +9,7 @@ import { loadOrCreateSigningKey, signPackage } from '../host/package_signature';
 import { AttestationTrust } from './attestation';
 import { FaultSwitches, type Fault } from './faults';
 import { defaultSettings, Operator, OperatorError } from './operations';
+import { OriginGates, gateActions } from './origin_gates';
 import { ensureTls } from './pki';
 import { StaticKeys, type Manifest } from './sealing';
 import { sampleServers, readServerLinksFile, toServerList, type ServerEntry } from './servers';
@@ -55,10 +56,16 @@ export interface BackendOptions {
   allowUnsignedRewardsForLocalTesting?: boolean;
   /** Log each request to the console. */
   log?: boolean;
+  /** How many alternate origins answer beside the primary. Default 2. */
+  alternateOrigins?: number;
 }
 
 export interface RunningBackend {
+  /** The service's own listener, for the operator and the world; never blocked. */
   url: string;
+  /** The origin the app is built with: the first of `gates`. */
+  apiOrigin: string;
+  gates: OriginGates;
   port: number;
   dataDir: string;
   caCertPem: string;
@@ -247,6 +254,11 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   else if (Array.isArray(options.serverLinks)) defaultServers = toServerList(options.serverLinks);
 
   let manifestFile = options.manifestPath;
+  let gates: OriginGates | undefined;
+  // The app ships the alternate origins in its manifest, so a fresh install can reach the
+  // service while the primary is blocked.
+  const shipped = (m: Manifest): Manifest & { api_origins?: string[] } =>
+    gates ? { ...m, api_origins: gates.alternates } : m;
   const adNetworkKey = options.adNetworkPublicKeyPem;
   // The app maker's signing key: a setting of the service's world, made on first start.
   const signingKeyFile = path.join(dataDir, 'app_signing_key.pem');
@@ -271,7 +283,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const operator: Operator = new Operator(service, {
     faults,
     manifestChanged: async (m) => {
-      if (manifestFile) await writeManifestFile(manifestFile, m);
+      if (manifestFile) await writeManifestFile(manifestFile, shipped(m));
     },
     defaultServers: () => defaultServers,
     origin: () => origin,
@@ -361,7 +373,10 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   signed('/api/v1/support/history', (req) => service.supportHistory(req));
   signed('/api/v1/support/send', (req) => service.supportSend(req));
   signed('/api/v1/support/diagnostics/respond', (req) => service.diagnosticsRespond(req));
-  app.get('/api/v1/settings', async () => p.store.metaJson('settings') ?? defaultSettings());
+  app.get('/api/v1/settings', async () => ({
+    ...(p.store.metaJson<Record<string, unknown>>('settings') ?? defaultSettings()),
+    api_origins: gates?.alternates ?? [],
+  }));
   app.get('/api/v1/tutorials/browse', async (request) => {
     const q = request.query as Record<string, unknown>;
     return service.tutorialsPage(q.page, q.category_id);
@@ -451,17 +466,30 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   });
 
   try {
-    await app.listen({ host: '127.0.0.1', port: options.port ?? 8471 });
+    // The service's own listener takes any free port; the configured one is the primary origin's.
+    await app.listen({ host: '127.0.0.1', port: 0 });
   } catch (e) {
     p.store.close();
     throw e;
   }
   const port = (app.server.address() as AddressInfo).port;
   origin = `https://127.0.0.1:${port}`;
+  try {
+    gates = await OriginGates.start(app.server, options.port ?? 8471, options.alternateOrigins ?? 2);
+    if (manifestFile) await writeManifestFile(manifestFile, shipped(p.keys.manifest()));
+  } catch (e) {
+    await app.close();
+    p.store.close();
+    throw e;
+  }
+  const g = gates;
+  Object.assign(operator.actions, gateActions(g));
   await writeFileAtomic(path.join(dataDir, 'backend_url'), origin, 0o600);
 
   return {
     url: origin,
+    apiOrigin: g.primary,
+    gates: g,
     port,
     dataDir,
     caCertPem: p.tls.caCertPem,
@@ -476,11 +504,12 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     operatorToken: p.operatorToken,
     writeManifest: async (file) => {
       manifestFile = file;
-      const m = p.keys.manifest();
+      const m = shipped(p.keys.manifest());
       await writeManifestFile(file, m);
       return m;
     },
     close: async () => {
+      await g.close();
       await app.close();
       p.store.close();
     },

@@ -275,18 +275,20 @@ export class SecureConfigClient {
   }
 
   /** Signs and posts the body built for a fresh ts and nonce; the text signed is the text sent. */
-  private async _send(
+  private _send(
     path: string,
     build: (ts: number, nonce: string) => Json,
     responseType: ResponseType,
   ): Promise<HttpResponse> {
-    const ts = Math.floor(this._clock.now()) + this._clockOffset;
-    const nonce = toBase64(this._sodium, this._sodium.randombytes_buf(16));
-    const text = JSON.stringify(build(ts, nonce));
-    const signature = await this._signature(path, ts, nonce, text);
+    // Built again for every origin tried, so each try carries a nonce of its own.
     return this._http.post(path, {
-      data: text,
-      headers: { 'X-Sig': signature, 'content-type': 'application/json' },
+      prepare: async () => {
+        const ts = Math.floor(this._clock.now()) + this._clockOffset;
+        const nonce = toBase64(this._sodium, this._sodium.randombytes_buf(16));
+        const text = JSON.stringify(build(ts, nonce));
+        const signature = await this._signature(path, ts, nonce, text);
+        return { data: text, headers: { 'X-Sig': signature, 'content-type': 'application/json' } };
+      },
       responseType,
     });
   }
