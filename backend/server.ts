@@ -61,10 +61,11 @@ export interface BackendOptions {
 }
 
 export interface RunningBackend {
-  /** The service's own listener, for the operator and the world; never blocked. */
+  /** The primary origin, on the configured port: the API origin the app is built with. */
   url: string;
-  /** The origin the app is built with: the first of `gates`. */
-  apiOrigin: string;
+  /** The service's own listener, which no block reaches; the operator command line uses it. */
+  serviceUrl: string;
+  /** The primary and the alternate origins, each blockable. */
   gates: OriginGates;
   port: number;
   dataDir: string;
@@ -485,12 +486,13 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const g = gates;
   Object.assign(operator.actions, gateActions(g));
   await writeFileAtomic(path.join(dataDir, 'backend_url'), origin, 0o600);
+  const primaryPort = Number(new URL(g.primary).port);
 
   return {
-    url: origin,
-    apiOrigin: g.primary,
+    url: g.primary,
+    serviceUrl: origin,
     gates: g,
-    port,
+    port: primaryPort,
     dataDir,
     caCertPem: p.tls.caCertPem,
     caFile: p.tls.caFile,

@@ -57,7 +57,7 @@ export async function startLocalWorld(o: LocalWorldOptions): Promise<LocalWorld>
       adNetworkPublicKeyPem: adNetworkPublicKeyFile(hostDir),
       ...o.backend,
     });
-    if (o.buildApp !== false) await buildApp(o.appDir, backend.apiOrigin, proxies.checkUrls);
+    if (o.buildApp !== false) await buildApp(o.appDir, backend.url, proxies.checkUrls);
     const hostEnv: NodeJS.ProcessEnv = {
       ...env,
       ...proxies.hostEnv,
@@ -82,7 +82,7 @@ export async function startLocalWorld(o: LocalWorldOptions): Promise<LocalWorld>
       proxies,
       backend: b,
       host,
-      apiOrigin: b.apiOrigin,
+      apiOrigin: b.url,
       close: async () => {
         await host.close();
         await b.close();

@@ -56,7 +56,9 @@ describe.skipIf(!core)('the service behind blocked origins, against the real hos
   it('an origin list is taken only from one of the app’s origins over TLS', async () => {
     const transport = new NodeHttpTransport({ ca: world.backend.caCertPem });
     // A middlebox on the path that hands out the service's own document in the clear.
-    const document = await new HttpClient(transport, { baseUrl: world.backend.url }).get('/api/v1/settings');
+    const document = await new HttpClient(transport, { baseUrl: world.backend.serviceUrl }).get(
+      '/api/v1/settings',
+    );
     const middlebox = http.createServer((_req, res) => {
       res.setHeader('content-type', 'application/json');
       res.end(JSON.stringify({ ...(document.data as object), api_origins: ['https://127.0.0.1:9'] }));
@@ -65,7 +67,7 @@ describe.skipIf(!core)('the service behind blocked origins, against the real hos
     try {
       const cases: [string, string, boolean][] = [
         ['plain http', `http://127.0.0.1:${(middlebox.address() as AddressInfo).port}`, false],
-        ['TLS, but not an origin of the app', world.backend.url, false],
+        ['TLS, but not an origin of the app', world.backend.serviceUrl, false],
         ['TLS from the built-in origin', world.apiOrigin, true],
       ];
       for (const [, baseUrl, adopted] of cases) {
