@@ -93,6 +93,17 @@ describe('HomeScreen', () => {
       true,
     ],
     [
+      'no origin of the service answering',
+      (w: World) => {
+        w.app.listStale = true;
+        w.app.servers = [server('a')];
+        w.app.configsAt = new Date(Date.now() - 2 * 3_600_000);
+        w.app.staleFailure = new AppFailure(FailureKind.connectTimeout);
+      },
+      "The service couldn't be reached on any of its addresses. The saved list from 2 hours ago is in use.",
+      true,
+    ],
+    [
       'a failure that offers nothing to do',
       (w: World) => {
         w.app.listStale = true;

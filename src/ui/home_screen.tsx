@@ -121,6 +121,9 @@ function StaleBanner(props: { app: AppState }) {
   let text: string;
   if (app.slowStartup) text = s.slowStartup(app.servers.length === 0 ? null : s.ago(app.configsAt, now));
   else if (app.staleFailure === null) text = s.staleUnreachable(s.ago(app.configsAt, now));
+  // No origin answered at all: say so plainly, with the age of the list in use.
+  else if (app.staleFailure.isNetwork && app.staleFailure.status === undefined)
+    text = s.serviceUnreachableCached(s.ago(app.configsAt, now));
   else text = s.staleWithReason(s.ago(app.configsAt, now), app.staleFailure.message(s));
   const retry =
     !app.slowStartup && (app.staleFailure === null || app.staleFailure.action !== FailureAction.none);
