@@ -33,6 +33,7 @@ import type { VpnServerConfig } from '../models/vpn_server_config';
 import { useAppState } from '../state/app_state_context';
 import { AMBER } from '../theme';
 import { ScreenAppBar } from './app_bar';
+import { SpeedGraph } from './components/speed_graph';
 import { BannerAdWidget } from './components/banner_ad_widget';
 import { ConnectButton } from './components/connect_button';
 import { FailureView } from './components/failure_view';
@@ -171,6 +172,7 @@ function TrafficBlock(props: { app: AppState }) {
       >
         {`${status.duration}   ↓ ${_fmt(status.download)}   ↑ ${_fmt(status.upload)}`}
       </Typography>
+      <SpeedGraph app={app} />
       <Typography variant="body2" color="text.secondary">
         {s.connectionUsage(ltrIsolate(_fmt(status.upload + status.download)))}
       </Typography>
