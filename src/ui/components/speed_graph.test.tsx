@@ -30,7 +30,7 @@ describe('SpeedSeries', () => {
       { t: 0, down: 0, up: 0 },
       { t: WINDOW_MS, down: 100, up: 0 },
     ];
-    expect(polyline(points, (p) => p.down, 100)).toBe('0.0,47.0 240.0,1.0');
+    expect(polyline(points, (p) => p.down, 100)).toBe('0,47 240,1');
   });
 });
 

@@ -1,5 +1,4 @@
 import { memo, useCallback, useMemo, useSyncExternalStore } from 'react';
-import { Box } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { visuallyHidden } from '@mui/utils';
 import { useStrings } from '../../l10n/strings';
@@ -14,6 +13,8 @@ const HEIGHT = 48;
 const FLOOR_BYTES_PER_S = 1024;
 /** A longer silence (the app was hidden) starts a new line instead of averaging over it. */
 const MAX_STEP_MS = 5_000;
+// Plain element styles: a point a second should not pay for the style engine.
+const FRAME = { width: '100%', maxWidth: 280 } as const;
 
 export interface SpeedPoint {
   t: number;
@@ -77,7 +78,7 @@ export function polyline(
   for (const p of points) {
     const x = WIDTH - ((now - p.t) / WINDOW_MS) * WIDTH;
     const y = HEIGHT - 1 - (pick(p) / top) * (HEIGHT - 2);
-    out += `${x.toFixed(1)},${y.toFixed(1)} `;
+    out += `${Math.round(x * 10) / 10},${Math.round(y * 10) / 10} `;
   }
   return out.trimEnd();
 }
@@ -123,17 +124,13 @@ export const SpeedGraph = memo(function SpeedGraph(props: { app: AppState }) {
   );
   useSyncExternalStore(subscribe, () => series.revision);
   const points = series.points;
-  const top = Math.max(FLOOR_BYTES_PER_S, ...points.map((p) => Math.max(p.down, p.up)));
+  let top = FLOOR_BYTES_PER_S;
+  for (const p of points) top = Math.max(top, p.down, p.up);
   const current = series.current;
   // Time runs from the start side to the end side: right to left in Persian.
   const mirror = theme.direction === 'rtl' ? `translate(${WIDTH},0) scale(-1,1)` : undefined;
   return (
-    <Box
-      role="group"
-      aria-label={s.speedGraphTitle}
-      data-testid="speed-graph"
-      sx={{ width: '100%', maxWidth: 280 }}
-    >
+    <div role="group" aria-label={s.speedGraphTitle} data-testid="speed-graph" style={FRAME}>
       <svg
         viewBox={`0 0 ${WIDTH} ${HEIGHT}`}
         width="100%"
@@ -158,9 +155,9 @@ export const SpeedGraph = memo(function SpeedGraph(props: { app: AppState }) {
           />
         </g>
       </svg>
-      <Box component="span" sx={visuallyHidden} data-testid="speed-now">
+      <span style={visuallyHidden} data-testid="speed-now">
         {current ? s.speedNow(current.down, current.up) : ''}
-      </Box>
-    </Box>
+      </span>
+    </div>
   );
 });
