@@ -1,6 +1,8 @@
 import { ConfigProtocolException, DeviceKeyException, ProtocolFault } from '../services/app_exceptions';
 import { HttpClientException } from '../platform/http_client';
-import { FAKE_NOW, fakeWorld, type FakeReply, type FakeWorld } from './fake_device_api';
+import { MemorySecureStore } from '../platform/secure_store';
+import { OriginList } from '../services/origin_list';
+import { FAKE_NOW, FAKE_ORIGIN, fakeWorld, type FakeReply, type FakeWorld } from './fake_device_api';
 import { SecureConfigClient } from './secure_config_client';
 import { loadSodium, type Sodium } from './sodium';
 
@@ -72,6 +74,21 @@ describe('signed requests', () => {
     expect(Object.keys(r.json!)).toEqual(keys);
     expect(r.json).toMatchObject({ v: 1, key_id: 7, device_id: 'dev-stored' });
     expect(s.from_base64(String(r.json!.ec), s.base64_variants.ORIGINAL)).toHaveLength(32);
+  });
+
+  it('carry a nonce and signature of their own to every origin they are tried on', async () => {
+    w.http.router = new OriginList({
+      builtIn: FAKE_ORIGIN,
+      shipped: ['https://alt.example.test'],
+      store: new MemorySecureStore(),
+    });
+    w.api.failNext(CONFIGS, error(502));
+    await w.client.fetchConfigs();
+    const [a, b] = w.api.to(CONFIGS);
+    expect([a.origin, b.origin]).toEqual([FAKE_ORIGIN, 'https://alt.example.test']);
+    expect(a.json!.nonce).not.toBe(b.json!.nonce);
+    expect(a.headers['X-Sig']).not.toBe(b.headers['X-Sig']);
+    expect(await w.api.expectedSigned(b)).toContain(String(b.json!.nonce));
   });
 
   it('use a fresh ephemeral key and nonce for every attempt', async () => {
