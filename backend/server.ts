@@ -473,8 +473,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     p.store.close();
     throw e;
   }
-  const port = (app.server.address() as AddressInfo).port;
-  origin = `https://127.0.0.1:${port}`;
+  const serviceUrl = `https://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   try {
     gates = await OriginGates.start(app.server, options.port ?? 8471, options.alternateOrigins ?? 2);
     if (manifestFile) await writeManifestFile(manifestFile, shipped(p.keys.manifest()));
@@ -484,15 +483,16 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     throw e;
   }
   const g = gates;
+  // Links the service hands out (update packages, videos) name the primary origin.
+  origin = g.primary;
   Object.assign(operator.actions, gateActions(g));
-  await writeFileAtomic(path.join(dataDir, 'backend_url'), origin, 0o600);
-  const primaryPort = Number(new URL(g.primary).port);
+  await writeFileAtomic(path.join(dataDir, 'backend_url'), serviceUrl, 0o600);
 
   return {
     url: g.primary,
-    serviceUrl: origin,
+    serviceUrl,
     gates: g,
-    port: primaryPort,
+    port: Number(new URL(g.primary).port),
     dataDir,
     caCertPem: p.tls.caCertPem,
     caFile: p.tls.caFile,
