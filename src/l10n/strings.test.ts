@@ -62,6 +62,7 @@ const FIXED_KEYS = [
   'maintenanceBody',
   'tryAgain',
   'speedGraphTitle',
+  'connectToRefresh',
   'unknownTime',
   'justNow',
   'unlimitedData',
@@ -251,9 +252,9 @@ const LANGUAGES: [string, S][] = [
 
 describe('the catalogue', () => {
   it('has 191 keys: 112 fixed texts, 13 parametrised texts and 66 switches', () => {
-    expect([FIXED_KEYS.length, PARAMETRISED_KEYS.length, SWITCH_KEYS.length]).toEqual([113, 15, 66]);
+    expect([FIXED_KEYS.length, PARAMETRISED_KEYS.length, SWITCH_KEYS.length]).toEqual([114, 15, 66]);
     expect(HEALTH_SWITCH_KEYS.length).toBe(26);
-    expect(new Set(ALL_KEYS).size).toBe(194 + 26);
+    expect(new Set(ALL_KEYS).size).toBe(195 + 26);
   });
 
   it('exposes exactly those keys as fields and accessors', () => {

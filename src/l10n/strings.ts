@@ -176,6 +176,7 @@ const EN_FIELDS = {
     `This list is from ${age} and couldn't be refreshed. ${reason}`,
   serviceUnreachableCached: (age: string): string =>
     `The service couldn't be reached on any of its addresses. The saved list from ${age} is in use.`,
+  connectToRefresh: 'Connect to a saved server to refresh the list',
   unknownTime: 'an unknown time',
   justNow: 'just now',
   minutesAgo: (minutes: number): string => _plural(minutes, '1 minute ago', ' minutes ago'),
@@ -350,6 +351,7 @@ const FA_FIELDS: CatalogueFields = {
   staleWithReason: (age, reason) => `این فهرست مربوط به ${age} است و تازه نشد. ${reason}`,
   serviceUnreachableCached: (age) =>
     `سرویس از هیچ‌یک از نشانی‌هایش در دسترس نبود. فهرست ذخیره‌شده‌ی ${age} در حال استفاده است.`,
+  connectToRefresh: 'اتصال به یک سرور ذخیره‌شده برای تازه کردن فهرست',
   unknownTime: 'زمانی نامشخص',
   justNow: 'همین حالا',
   minutesAgo: (minutes) => `${_faDigits(minutes)} دقیقه پیش`,

@@ -120,11 +120,12 @@ function StaleBanner(props: { app: AppState }) {
   const s = useStrings();
   const now = app.clock.now();
   let text: string;
+  const unreachable =
+    !app.slowStartup && app.staleFailure?.isNetwork === true && app.staleFailure.status === undefined;
   if (app.slowStartup) text = s.slowStartup(app.servers.length === 0 ? null : s.ago(app.configsAt, now));
   else if (app.staleFailure === null) text = s.staleUnreachable(s.ago(app.configsAt, now));
   // No origin answered at all: say so plainly, with the age of the list in use.
-  else if (app.staleFailure.isNetwork && app.staleFailure.status === undefined)
-    text = s.serviceUnreachableCached(s.ago(app.configsAt, now));
+  else if (unreachable) text = s.serviceUnreachableCached(s.ago(app.configsAt, now));
   else text = s.staleWithReason(s.ago(app.configsAt, now), app.staleFailure.message(s));
   const retry =
     !app.slowStartup && (app.staleFailure === null || app.staleFailure.action !== FailureAction.none);
@@ -138,12 +139,13 @@ function StaleBanner(props: { app: AppState }) {
         px: 1.5,
         py: 1,
         display: 'flex',
+        flexWrap: 'wrap',
         alignItems: 'center',
         gap: 1.25,
       }}
     >
       <Icon sx={{ color: AMBER }} aria-hidden />
-      <Typography variant="body2" sx={{ flex: 1 }}>
+      <Typography variant="body2" sx={{ flex: '1 1 12rem' }}>
         {text}
       </Typography>
       {retry && (
@@ -151,8 +153,19 @@ function StaleBanner(props: { app: AppState }) {
           {s.tryAgain}
         </RetryButton>
       )}
+      {unreachable && app.conn === ConnState.disconnected && app.servers.length > 0 && (
+        <RetryButton size="small" onRetry={() => connectToRefresh(app)} sx={{ color: AMBER, flexShrink: 0 }}>
+          {s.connectToRefresh}
+        </RetryButton>
+      )}
     </Box>
   );
+}
+
+/** With the service out of reach directly, a tunnel to a saved server carries the list's refresh. */
+async function connectToRefresh(app: AppState): Promise<void> {
+  await app.toggleConnection();
+  if (app.isConnected) await app.reloadConfigs();
 }
 
 function TrafficBlock(props: { app: AppState }) {
