@@ -53,6 +53,27 @@ describe.skipIf(!core)('the service behind blocked origins, against the real hos
     await gates.block('all', 'open');
   });
 
+  it('with every origin blocked and no tunnel, the list is kept and a connect to a saved server refreshes it', async () => {
+    const gates = world.backend.gates;
+    await app.vpn.disconnect();
+    await gates.block('all', 'reset');
+    try {
+      const failure = await app.refreshConfigs({ fresh: true });
+      expect(failure?.isNetwork).toBe(true);
+      expect(failure?.status).toBeUndefined();
+      expect(app.listStale).toBe(true);
+      expect(app.servers.map((s) => s.name)).toEqual(['VMess TCP']);
+      const before = gates.state().reduce((n, g) => n + g.fromOutside, 0);
+      await app.toggleConnection();
+      expect(app.conn).toBe(ConnState.connected);
+      await app.reloadConfigs();
+      expect(app.listStale).toBe(false);
+      expect(gates.state().reduce((n, g) => n + g.fromOutside, 0)).toBeGreaterThan(before);
+    } finally {
+      await gates.block('all', 'open');
+    }
+  });
+
   it('an origin list is taken only from one of the app’s origins over TLS', async () => {
     const transport = new NodeHttpTransport({ ca: world.backend.caCertPem });
     // A middlebox on the path that hands out the service's own document in the clear.
