@@ -1,8 +1,11 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
-/** Lets the page fetch the splash pictures while its script is still loading. */
-function preloadSplashPictures(): Plugin {
+/**
+ * Lets the page fetch the splash pictures, and the Latin faces of the interface font that home
+ * is first drawn in, while its script is still loading: home is laid out once, in its own font.
+ */
+function preloadStartAssets(): Plugin {
   let base = '/';
   return {
     name: 'preload-splash-pictures',
@@ -12,20 +15,28 @@ function preloadSplashPictures(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler: (_html, ctx) =>
-        Object.keys(ctx.bundle ?? {})
+      handler: (_html, ctx) => {
+        const files = Object.keys(ctx.bundle ?? {});
+        const pictures = files
           .filter((file) => /(^|\/)splash_(base|glasses)-[^/]*\.png$/.test(file))
+          .map((file) => ({ rel: 'preload', as: 'image', href: `${base}${file}` }));
+        const fonts = files
+          .filter((file) => /(^|\/)inter-latin-(400|500|600|700)-normal-[^/]*\.woff2$/.test(file))
           .map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'preload', as: 'image', href: `${base}${file}` },
-            injectTo: 'head' as const,
-          })),
+            rel: 'preload',
+            as: 'font',
+            type: 'font/woff2',
+            crossorigin: '',
+            href: `${base}${file}`,
+          }));
+        return [...pictures, ...fonts].map((attrs) => ({ tag: 'link', attrs, injectTo: 'head' as const }));
+      },
     },
   };
 }
 
 export default defineConfig({
-  plugins: [react(), preloadSplashPictures()],
+  plugins: [react(), preloadStartAssets()],
   // Bundles go to static/: /assets/ is the app's asset bundle, served by the native host.
   build: { outDir: 'dist', assetsDir: 'static', emptyOutDir: true, chunkSizeWarningLimit: 2000 },
 });

@@ -39,14 +39,20 @@ export class AttestationTrust {
     return !!this._source;
   }
 
+  private _parsed: { pem: string; key: KeyObject } | null = null;
+
   async key(): Promise<KeyObject> {
     if (!this._source) throw new AttestationError('no attestation key is configured');
     const pem = this._source.includes('-----BEGIN')
       ? this._source
       : await fs.readFile(this._source, 'utf8').catch(() => null);
     if (!pem) throw new AttestationError('the attestation key file cannot be read');
+    // Parsed again only when the text changes.
+    if (this._parsed?.pem === pem) return this._parsed.key;
     try {
-      return createPublicKey(pem);
+      const key = createPublicKey(pem);
+      this._parsed = { pem, key };
+      return key;
     } catch {
       throw new AttestationError('the attestation key is not a public key');
     }

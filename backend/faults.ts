@@ -1,3 +1,6 @@
+import type { SqlSession } from './database';
+import type { Store } from './store';
+
 /**
  * Fault switches: make one endpoint misbehave on purpose, for tests and demos. A fault with
  * `times` applies to that many requests and then clears itself; without it, until cleared.
@@ -86,7 +89,50 @@ export function parseFault(value: unknown): Fault {
 }
 
 export class FaultSwitches {
-  private readonly _faults = new Map<string, Fault[]>();
+  private _faults = new Map<string, Fault[]>();
+  private _shared: { store: Store; timer: NodeJS.Timeout } | null = null;
+
+  /**
+   * Keeps the switches in the database, for every worker and machine on it: changes and
+   * counted faults go through the database under one lock, and each process re-reads the
+   * switches every `periodMs` so that a request with no fault set costs no query.
+   */
+  share(store: Store, periodMs = 250): void {
+    if (this._shared) return;
+    const timer = setInterval(() => {
+      void this._load(store).catch((e: unknown) =>
+        console.error('[backend] fault switches not read:', e instanceof Error ? e.message : e),
+      );
+    }, periodMs);
+    timer.unref();
+    this._shared = { store, timer };
+  }
+
+  unshare(): void {
+    if (this._shared) clearInterval(this._shared.timer);
+    this._shared = null;
+  }
+
+  private async _load(store: Store, s?: SqlSession): Promise<void> {
+    const saved = await store.metaJson<Record<string, Fault[]>>('faults', s);
+    this._faults = new Map(Object.entries(saved ?? {}));
+  }
+
+  /** Applies `edit` to the switches: here, or in the database when they are shared. */
+  async change<T>(edit: (f: FaultSwitches) => T): Promise<T> {
+    const shared = this._shared;
+    if (!shared) return edit(this);
+    return shared.store.tx(async (s) => {
+      await this._load(shared.store, s);
+      const result = edit(this);
+      await shared.store.setMetaJson(
+        'faults',
+        this._faults.size === 0 ? null : Object.fromEntries(this._faults),
+        s,
+      );
+      return result;
+    }, 'faults');
+  }
 
   /** Replaces the faults of `path` (for example "/api/v1/configs") with this one. */
   set(path: string, fault: Fault): void {
@@ -109,8 +155,14 @@ export class FaultSwitches {
     return Object.fromEntries([...this._faults].map(([k, v]) => [k, v.map((f) => ({ ...f }))]));
   }
 
-  /** The fault for this request, if any, counting it down. */
-  take(path: string): Fault | null {
+  /** The fault for this request, if any, counting it down once over all processes sharing it. */
+  async take(path: string): Promise<Fault | null> {
+    if (!this._faults.has(path)) return null;
+    if (!this._shared) return this._takeHere(path);
+    return this.change((f) => f._takeHere(path));
+  }
+
+  private _takeHere(path: string): Fault | null {
     const list = this._faults.get(path);
     if (!list || list.length === 0) return null;
     const fault = list[0];
@@ -119,6 +171,6 @@ export class FaultSwitches {
       if (fault.times <= 0) list.shift();
       if (list.length === 0) this._faults.delete(path);
     }
-    return fault;
+    return { ...fault };
   }
 }

@@ -3,7 +3,7 @@ import { parseFault, type FaultSwitches } from './faults';
 import { LEVELS, ApiError, type Service } from './service';
 import type { KeyStatus, Manifest } from './sealing';
 import { toServerList, type ServerEntry } from './servers';
-import type { DeviceRow } from './store';
+import type { DeviceRow, MessageRow } from './store';
 import { TutorialInputError, tutorialActions } from './tutorials';
 
 type Json = Record<string, unknown>;
@@ -106,14 +106,14 @@ export class Operator {
     return this._service.store;
   }
 
-  private _device(id: unknown): DeviceRow {
-    const d = this._store.device(text(id, 'device'));
+  private async _device(id: unknown): Promise<DeviceRow> {
+    const d = await this._store.device(text(id, 'device'));
     if (!d) throw new OperatorError('no such device');
     return d;
   }
 
-  private _deviceView(d: DeviceRow): Json {
-    const q = this._service.quotaState(d);
+  private async _deviceView(d: DeviceRow): Promise<Json> {
+    const q = await this._service.quotaState(d);
     return {
       id: d.id,
       status: d.status,
@@ -140,13 +140,30 @@ export class Operator {
     };
   }
 
-  private _settings(): Json {
-    return this._store.metaJson<Json>('settings') ?? defaultSettings();
+  private async _settings(): Promise<Json> {
+    return (await this._store.metaJson<Json>('settings')) ?? defaultSettings();
   }
 
-  private _saveSettings(doc: Json): Json {
-    this._store.setMetaJson('settings', doc);
+  private async _saveSettings(doc: Json): Promise<Json> {
+    await this._store.setMetaJson('settings', doc);
     return doc;
+  }
+
+  /** Changes the settings document under its lock, so that two operators' changes both land. */
+  private _editSettings(edit: (doc: Json) => void): Promise<Json> {
+    return this._store.tx(async (s) => {
+      const doc = (await this._store.metaJson<Json>('settings', s)) ?? defaultSettings();
+      edit(doc);
+      await this._store.setMetaJson('settings', doc, s);
+      return doc;
+    }, 'settings');
+  }
+
+  /** Changes a device's columns and answers its new view. */
+  private async _changeDevice(d: DeviceRow, fields: Partial<DeviceRow>): Promise<Json> {
+    await this._store.updateDevice(d.id, fields);
+    if (fields.status === 'disabled' || fields.retired) this._service.deviceKeys.evict(d.sign_pub);
+    return this._deviceView((await this._store.device(d.id))!);
   }
 
   private _section(doc: Json, name: string): Json {
@@ -162,13 +179,13 @@ export class Operator {
     return (all[APP_PACKAGE] = {});
   }
 
-  readonly actions: Record<string, (a: Json) => unknown> = {
-    devices: () => this._store.devices().map((d) => this._deviceView(d)),
-    device: (a) => this._deviceView(this._device(a.device)),
+  readonly actions: Record<string, (a: Json) => Promise<unknown>> = {
+    devices: async () => Promise.all((await this._store.devices()).map((d) => this._deviceView(d))),
+    device: async (a) => this._deviceView(await this._device(a.device)),
 
     /** Quota and subscription: any of enabled, available, status, used_bytes, limit_bytes, expires_at (ISO text, null), expires_days. */
-    quota: (a) => {
-      const d = this._device(a.device);
+    quota: async (a) => {
+      const d = await this._device(a.device);
       const fields: Partial<DeviceRow> = {};
       const en = optBool(a.enabled, 'enabled');
       if (en !== undefined) fields.quota_enabled = en ? 1 : 0;
@@ -190,44 +207,39 @@ export class Operator {
       }
       const days = count(a.expires_days, 'expires_days', false);
       if (days !== undefined && days !== null) fields.expires_at = Date.now() + days * 86_400_000;
-      this._store.updateDevice(d.id, fields);
-      return this._deviceView(this._store.device(d.id)!);
+      return this._changeDevice(d, fields);
     },
     /** Reward bytes per watched ad and the daily number of ads (null: no daily limit). */
-    ads: (a) => {
-      const d = this._device(a.device);
+    ads: async (a) => {
+      const d = await this._device(a.device);
       const fields: Partial<DeviceRow> = {};
       const reward = count(a.reward_bytes, 'reward_bytes', false);
       if (reward !== undefined && reward !== null) fields.reward_bytes = reward;
       const limit = count(a.daily_limit, 'daily_limit', true);
       if (limit !== undefined) fields.daily_ad_limit = limit;
-      this._store.updateDevice(d.id, fields);
-      return this._deviceView(this._store.device(d.id)!);
+      return this._changeDevice(d, fields);
     },
-    'bump-sub-version': (a) => {
-      const d = this._device(a.device);
+    'bump-sub-version': async (a) => {
+      const d = await this._device(a.device);
       const to = count(a.to, 'to', false);
-      this._store.updateDevice(d.id, { sub_version: to ?? d.sub_version + 1 });
-      return this._deviceView(this._store.device(d.id)!);
+      return this._changeDevice(d, { sub_version: to ?? d.sub_version + 1 });
     },
-    status: (a) => {
-      const d = this._device(a.device);
+    status: async (a) => {
+      const d = await this._device(a.device);
       const s = text(a.status, 'status');
       if (s !== 'active' && s !== 'disabled') throw new OperatorError('status is "active" or "disabled"');
-      this._store.updateDevice(d.id, { status: s });
-      return this._deviceView(this._store.device(d.id)!);
+      return this._changeDevice(d, { status: s });
     },
     disable: (a) => this.actions.status({ device: a.device, status: 'disabled' }),
     enable: (a) => this.actions.status({ device: a.device, status: 'active' }),
     /** Support requests answer "needs_reattest" until the device enrolls again; `reissue` gives it a new identifier then. */
-    reattest: (a) => {
-      const d = this._device(a.device);
-      this._store.updateDevice(d.id, { needs_reattest: 1, reissue: optBool(a.reissue, 'reissue') ? 1 : 0 });
-      return this._deviceView(this._store.device(d.id)!);
+    reattest: async (a) => {
+      const d = await this._device(a.device);
+      return this._changeDevice(d, { needs_reattest: 1, reissue: optBool(a.reissue, 'reissue') ? 1 : 0 });
     },
     /** Quota of devices enrolled from now on. */
-    defaults: (a) => {
-      const d = this._service.defaults;
+    defaults: async (a) => {
+      const d = await this._service.defaults();
       const limit = count(a.limit_bytes, 'limit_bytes', true);
       if (limit !== undefined) d.limit_bytes = limit;
       const reward = count(a.reward_bytes, 'reward_bytes', false);
@@ -238,131 +250,132 @@ export class Operator {
       if (days !== undefined) d.expires_days = days;
       const st = optText(a.status, 'status');
       if (st !== undefined) d.quota_status = st;
+      await this._service.setDefaults(d);
       return { ...d };
     },
 
     /** The list: "servers" (links or entries), or "reset" true for the default list; and the "source"/"personal" words. */
-    servers: (a) => {
-      if (a.servers !== undefined) this._store.setMetaJson('servers', toServerList(a.servers));
-      if (a.reset === true) this._store.setMeta('servers', null);
-      if (a.source !== undefined) this._store.setMeta('source_word', optText(a.source, 'source') ?? null);
+    servers: async (a) => {
+      if (a.servers !== undefined) await this._store.setMetaJson('servers', toServerList(a.servers));
+      if (a.reset === true) await this._store.setMeta('servers', null);
+      if (a.source !== undefined)
+        await this._store.setMeta('source_word', optText(a.source, 'source') ?? null);
       if (a.personal !== undefined)
-        this._store.setMeta('personal_word', optText(a.personal, 'personal') ?? null);
+        await this._store.setMeta('personal_word', optText(a.personal, 'personal') ?? null);
       return {
-        servers: this.servers(),
-        source: this._store.meta('source_word') ?? 'auto',
-        personal: this._store.meta('personal_word'),
+        servers: await this.servers(),
+        source: (await this._store.meta('source_word')) ?? 'auto',
+        personal: await this._store.meta('personal_word'),
       };
     },
 
-    reply: (a) => this._service.supportReply(this._device(a.device).id, text(a.text, 'text')),
-    'request-report': (a) => {
+    reply: async (a) => this._service.supportReply((await this._device(a.device)).id, text(a.text, 'text')),
+    'request-report': async (a) => {
       const levels = a.levels;
       if (!Array.isArray(levels) || levels.some((l) => typeof l !== 'string')) {
         throw new OperatorError(`levels must be a list of ${LEVELS.join(', ')}`);
       }
       return this._service.requestDiagnostics(
-        this._device(a.device).id,
+        (await this._device(a.device)).id,
         levels as string[],
         optText(a.text, 'text') ?? undefined,
       );
     },
-    conversation: (a) => {
-      const d = this._device(a.device);
-      const rows = this._store.db
-        .prepare('SELECT * FROM messages WHERE device_id = ? ORDER BY id')
-        .all(d.id) as never[];
+    conversation: async (a) => {
+      const d = await this._device(a.device);
+      const rows = await this._store.db.all<MessageRow>(
+        'SELECT * FROM messages WHERE device_id = ? ORDER BY id',
+        [d.id],
+      );
       return { device: d.id, alias: d.alias, messages: rows.map((m) => this._service.messageJson(m)) };
     },
     /** Every device that has a conversation, the most recent first. */
-    conversations: () =>
+    conversations: async () =>
       (
-        this._store.db
-          .prepare(
-            `SELECT d.id AS device, d.alias AS alias, COUNT(m.id) AS messages, MAX(m.created_at) AS last_at,
-               (SELECT role FROM messages l WHERE l.device_id = d.id ORDER BY l.id DESC LIMIT 1) AS last_from,
-               SUM(CASE WHEN m.kind = 'diagnostic_request' AND m.status = 'pending' THEN 1 ELSE 0 END) AS open_requests
-             FROM devices d JOIN messages m ON m.device_id = d.id
-             GROUP BY d.id ORDER BY last_at DESC, d.id`,
-          )
-          .all() as {
+        await this._store.db.all<{
           device: string;
           alias: string | null;
           messages: number;
           last_at: number;
           last_from: string;
           open_requests: number;
-        }[]
+        }>(
+          `SELECT d.id AS device, d.alias AS alias, COUNT(m.id) AS messages, MAX(m.created_at) AS last_at,
+               (SELECT role FROM messages l WHERE l.device_id = d.id ORDER BY l.id DESC LIMIT 1) AS last_from,
+               SUM(CASE WHEN m.kind = 'diagnostic_request' AND m.status = 'pending' THEN 1 ELSE 0 END) AS open_requests
+             FROM devices d JOIN messages m ON m.device_id = d.id
+             GROUP BY d.id ORDER BY last_at DESC, d.id`,
+        )
       ).map((c) => ({ ...c, last_at: new Date(c.last_at).toISOString() })),
     /** Withdraws a diagnostic request that is still open; the app then offers no answer to it. */
-    'close-request': (a) => {
-      const d = this._device(a.device);
+    'close-request': async (a) => {
+      const d = await this._device(a.device);
       const requestId = text(a.request_id, 'request_id');
-      const row = this._store.db
-        .prepare(
+      return this._store.tx(async (s) => {
+        const row = await s.get<MessageRow>(
           "SELECT * FROM messages WHERE device_id = ? AND request_id = ? AND kind = 'diagnostic_request'",
-        )
-        .get(d.id, requestId) as never;
-      if (!row) throw new OperatorError('no such request');
-      const request = this._service.messageJson(row);
-      if (request.status !== 'pending')
-        throw new OperatorError(`the request is already ${String(request.status)}`);
-      this._store.db.prepare("UPDATE messages SET status = 'closed' WHERE id = ?").run(request.id);
-      return { ...request, status: 'closed' };
+          [d.id, requestId],
+        );
+        if (!row) throw new OperatorError('no such request');
+        const request = this._service.messageJson(row);
+        if (request.status !== 'pending')
+          throw new OperatorError(`the request is already ${String(request.status)}`);
+        await s.run("UPDATE messages SET status = 'closed' WHERE id = ?", [row.id]);
+        return { ...request, status: 'closed' };
+      }, `device:${d.id}`);
     },
 
     settings: () => this._settings(),
     maintenance: (a) => {
-      const doc = this._settings();
-      const m = this._section(doc, 'maintenance');
-      m.enabled = bool(a.enabled, 'enabled');
+      const enabled = bool(a.enabled, 'enabled');
       const msg = optText(a.message, 'message');
-      if (msg !== undefined) m.message = msg;
-      return this._saveSettings(doc);
+      return this._editSettings((doc) => {
+        const m = this._section(doc, 'maintenance');
+        m.enabled = enabled;
+        if (msg !== undefined) m.message = msg;
+      });
     },
     /** Update policy: any of latest_version, min_version, force_update, update_url ("default" for the service's own package). */
-    update: (a) => {
-      const doc = this._settings();
-      const p = this._updatePolicy(doc);
-      const latest = optText(a.latest_version, 'latest_version');
-      if (latest) p.latest_version = latest;
-      const min = optText(a.min_version, 'min_version');
-      if (min) p.min_version = min;
-      const force = optBool(a.force_update, 'force_update');
-      if (force !== undefined) p.force_update = force;
-      const url = optText(a.update_url, 'update_url');
-      if (url === 'default')
-        p.update_url = `${this._hooks.origin()}/downloads/halvoran-vpn-${String(p.latest_version ?? 'latest')}.apk`;
-      else if (url !== undefined) p.update_url = url === null ? null : httpsUrl(url, 'update_url');
-      return this._saveSettings(doc);
-    },
+    update: (a) =>
+      this._editSettings((doc) => {
+        const p = this._updatePolicy(doc);
+        const latest = optText(a.latest_version, 'latest_version');
+        if (latest) p.latest_version = latest;
+        const min = optText(a.min_version, 'min_version');
+        if (min) p.min_version = min;
+        const force = optBool(a.force_update, 'force_update');
+        if (force !== undefined) p.force_update = force;
+        const url = optText(a.update_url, 'update_url');
+        if (url === 'default')
+          p.update_url = `${this._hooks.origin()}/downloads/halvoran-vpn-${String(p.latest_version ?? 'latest')}.apk`;
+        else if (url !== undefined) p.update_url = url === null ? null : httpsUrl(url, 'update_url');
+      }),
     announcement: (a) => this._banner('announcement', a),
     'entry-banner': (a) => this._banner('entry_banner', a),
-    'ads-settings': (a) => {
-      const doc = this._settings();
-      const s = this._section(doc, 'ads');
-      const en = optBool(a.enabled, 'enabled');
-      if (en !== undefined) s.enabled = en;
-      for (const k of ['banner_id', 'interstitial_id', 'rewarded_id']) {
-        const v = optText(a[k], k);
-        if (v !== undefined) s[k] = v;
-      }
-      return this._saveSettings(doc);
-    },
+    'ads-settings': (a) =>
+      this._editSettings((doc) => {
+        const s = this._section(doc, 'ads');
+        const en = optBool(a.enabled, 'enabled');
+        if (en !== undefined) s.enabled = en;
+        for (const k of ['banner_id', 'interstitial_id', 'rewarded_id']) {
+          const v = optText(a[k], k);
+          if (v !== undefined) s[k] = v;
+        }
+      }),
     /** Replaces the whole settings document (it must be an object) or, with reset, restores the default. */
     'settings-document': (a) =>
       a.reset === true
         ? this._saveSettings(defaultSettings())
         : this._saveSettings(obj(a.document, 'document')),
 
-    keys: () =>
-      this._service.keys.all().map((k) => ({
+    keys: async () =>
+      (await this._service.keys.all()).map((k) => ({
         key_id: k.key_id,
         status: k.status,
         s_pub: Buffer.from(k.public).toString('base64'),
       })),
     'rotate-keys': async () => {
-      const m = this._service.keys.rotate();
+      const m = await this._service.keys.rotate();
       await this._hooks.manifestChanged(m);
       return m;
     },
@@ -372,54 +385,56 @@ export class Operator {
       const s = text(a.status, 'status');
       if (!['active', 'next', 'retired', 'revoked'].includes(s))
         throw new OperatorError('unknown key status');
-      const m = this._service.keys.setStatus(id, s as KeyStatus);
+      const m = await this._service.keys.setStatus(id, s as KeyStatus);
       await this._hooks.manifestChanged(m);
       return m;
     },
     manifest: () => this._service.keys.manifest(),
 
-    attestation: (a) => {
+    attestation: async (a) => {
       const driver = text(a.driver, 'driver');
       if (driver !== 'android_key' && driver !== 'integrity')
         throw new OperatorError('driver is "android_key" or "integrity"');
-      this._service.driver = driver;
+      await this._service.setDriver(driver);
       return { driver };
     },
 
     /** Fault switches: "path" and "fault" to set (or "add" true to queue), "clear" true to clear one path or all. */
-    fault: (a) => {
-      const f = this._hooks.faults;
-      if (a.clear === true) f.clear(a.path === undefined ? undefined : text(a.path, 'path'));
-      else {
-        const path = text(a.path, 'path');
-        if (!path.startsWith('/')) throw new OperatorError('path must start with "/"');
-        const fault = parseFault(a.fault);
+    fault: async (a) => {
+      if (a.clear === true) {
+        const path = a.path === undefined ? undefined : text(a.path, 'path');
+        return this._hooks.faults.change((f) => (f.clear(path), f.list()));
+      }
+      const path = text(a.path, 'path');
+      if (!path.startsWith('/')) throw new OperatorError('path must start with "/"');
+      const fault = parseFault(a.fault);
+      return this._hooks.faults.change((f) => {
         if (a.add === true) f.add(path, fault);
         else f.set(path, fault);
-      }
-      return f.list();
+        return f.list();
+      });
     },
-    faults: () => this._hooks.faults.list(),
+    faults: async () => this._hooks.faults.change((f) => f.list()),
     /** Grants an ad reward as the ad network would, for demos without the ad flow. */
     'redeem-ticket': (a) => this._service.redeemTicket(a.ticket, 'operator'),
   };
 
-  private _banner(name: 'announcement' | 'entry_banner', a: Json): Json {
-    const doc = this._settings();
-    const s = this._section(doc, name);
-    s.enabled = bool(a.enabled, 'enabled');
-    const t = optText(a.text, 'text');
-    if (t !== undefined) s.text = t;
-    const img = optText(a.image_url, 'image_url');
-    if (img !== undefined) s.image_url = img === null ? null : httpsUrl(img, 'image_url');
-    return this._saveSettings(doc);
+  private _banner(name: 'announcement' | 'entry_banner', a: Json): Promise<Json> {
+    return this._editSettings((doc) => {
+      const s = this._section(doc, name);
+      s.enabled = bool(a.enabled, 'enabled');
+      const t = optText(a.text, 'text');
+      if (t !== undefined) s.text = t;
+      const img = optText(a.image_url, 'image_url');
+      if (img !== undefined) s.image_url = img === null ? null : httpsUrl(img, 'image_url');
+    });
   }
 
-  servers(): ServerEntry[] {
-    return this._store.metaJson<ServerEntry[]>('servers') ?? this._hooks.defaultServers();
+  async servers(): Promise<ServerEntry[]> {
+    return (await this._store.metaJson<ServerEntry[]>('servers')) ?? this._hooks.defaultServers();
   }
 
-  private _tutorials: Record<string, (a: Json) => unknown> | null = null;
+  private _tutorials: Record<string, (a: Json) => Promise<unknown>> | null = null;
 
   async run(action: string, args: Json): Promise<unknown> {
     this._tutorials ??= tutorialActions(this._store);

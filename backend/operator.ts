@@ -331,19 +331,32 @@ interface ShownMessage {
 }
 
 /**
- * Texts come from devices; C1 control characters (which some terminals read as escape
- * sequences) are shown as \u escapes. The service already refuses the C0 ones.
+ * What a device wrote reaches the operator's terminal. Every control character but tab (a
+ * carriage return overwrites the line, ESC and the C1 set start terminal sequences) and every bidi
+ * control (which reorders what follows) is shown as a \u escape, so a text can neither move the
+ * cursor nor make a line look like one the service printed.
  */
-function forTerminal(text: string): string {
-  return text.replace(/[\u0080-\u009f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+const UNSAFE =
+  // eslint-disable-next-line no-control-regex -- finding control characters is the point
+  /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069\u2028\u2029]/g;
+
+/** One line of terminal output, with every unsafe character escaped (line breaks too). */
+export function forTerminal(text: string): string {
+  return text.replace(UNSAFE, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
-const REPORT_BEGINS = '----- report as received -----';
+/** A device's text as lines behind `gutter`: nothing it holds can start a line of its own. */
+function behind(gutter: string, text: string): string[] {
+  return text.split(/\r?\n/).map((l) => gutter + forTerminal(l));
+}
+
+const REPORT_GUTTER = '  | ';
 const REPORT_ENDS = '----- end of report -----';
 
 /**
- * A conversation as a person reads it. A received report is printed exactly as stored, between
- * marker lines, so what support reads is what the user approved.
+ * A conversation as a person reads it. Lines the service prints start at the margin; every line a
+ * device wrote is indented, a report's behind "  | " between marker lines that name its line
+ * count, so neither a message nor a report can fake a support line or the end of a report.
  */
 export function formatConversation(c: {
   device: string;
@@ -351,7 +364,9 @@ export function formatConversation(c: {
   messages: ShownMessage[];
 }): string {
   const lines = [
-    `Conversation with ${c.alias ?? 'no alias yet'} (device ${c.device}), ${c.messages.length} messages`,
+    forTerminal(
+      `Conversation with ${c.alias ?? 'no alias yet'} (device ${c.device}), ${c.messages.length} messages`,
+    ),
   ];
   for (const m of c.messages) {
     const who = m.role === 'user' ? 'user' : 'support';
@@ -359,10 +374,11 @@ export function formatConversation(c: {
     if (m.request_id) head.push(m.request_id);
     if (m.levels?.length) head.push(`levels=${m.levels.join(',')}`);
     if (m.status) head.push(`status=${m.status}`);
-    lines.push('', head.join('  '));
-    const text = forTerminal(m.text);
-    if (m.kind === 'diagnostic_report') lines.push(REPORT_BEGINS, text, REPORT_ENDS);
-    else lines.push(...text.split('\n').map((l) => `  ${l}`));
+    lines.push('', forTerminal(head.join('  ')));
+    if (m.kind === 'diagnostic_report') {
+      const report = behind(REPORT_GUTTER, m.text);
+      lines.push(`----- report as received, ${report.length} lines -----`, ...report, REPORT_ENDS);
+    } else lines.push(...behind('  ', m.text));
   }
   return lines.join('\n');
 }
@@ -379,10 +395,11 @@ export function formatConversations(
 ): string {
   if (list.length === 0) return 'No conversations yet.';
   return list
-    .map(
-      (c) =>
+    .map((c) =>
+      forTerminal(
         `${c.device}  ${c.alias ?? '-'}  ${c.messages} messages  last ${c.last_at} from ${c.last_from}` +
-        (c.open_requests > 0 ? `  ${c.open_requests} open report request(s)` : ''),
+          (c.open_requests > 0 ? `  ${c.open_requests} open report request(s)` : ''),
+      ),
     )
     .join('\n');
 }
@@ -448,17 +465,21 @@ async function main(argv: string[]): Promise<number> {
     JSON.stringify(call.args),
   );
   let shown: unknown = answer.text;
+  // A conversation is formatted line by line; anything else (JSON, an answer as it came) is
+  // escaped whole, since device texts reach it too.
+  let formatted: string | null = null;
   try {
     const json = JSON.parse(answer.text);
     shown = answer.status === 200 ? json.result : json;
     if (answer.status === 200 && !argv.includes('--json')) {
-      if (call.action === 'conversation') shown = formatConversation(json.result);
-      if (call.action === 'conversations') shown = formatConversations(json.result);
+      if (call.action === 'conversation') formatted = formatConversation(json.result);
+      if (call.action === 'conversations') formatted = formatConversations(json.result);
     }
   } catch {
     // not JSON: print as it came
   }
-  console.log(typeof shown === 'string' ? shown : JSON.stringify(shown, null, 2));
+  const text = typeof shown === 'string' ? shown : JSON.stringify(shown, null, 2);
+  console.log(formatted ?? behind('', text).join('\n'));
   return answer.status === 200 ? 0 : 1;
 }
 

@@ -1,4 +1,5 @@
 import sodium from 'libsodium-wrappers';
+import type { SqlSession } from './database';
 import type { Store, StaticKeyRow } from './store';
 
 export const ENVELOPE_VERSION = 1;
@@ -96,80 +97,83 @@ export class StaticKeys {
   ) {}
 
   /** Makes the first keys on first start: one active, one published ahead as "next". */
-  ensure(): void {
-    if (this._store.staticKeys().length > 0) return;
-    this._store.tx(() => {
-      this._create(1, 'active');
-      this._create(2, 'next');
-    });
+  async ensure(): Promise<void> {
+    await this._store.tx(async (s) => {
+      if ((await this._store.staticKeys(s)).length > 0) return;
+      await this._create(s, 1, 'active');
+      await this._create(s, 2, 'next');
+    }, 'static_keys');
   }
 
-  private _create(keyId: number, status: KeyStatus): void {
+  private async _create(s: SqlSession, keyId: number, status: KeyStatus): Promise<void> {
     const secret = sodium.randombytes_buf(32);
     try {
       const pub = sodium.crypto_scalarmult_base(secret);
-      this._store.db
-        .prepare(
-          'INSERT INTO static_keys (key_id, secret, public, status, created_at) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(keyId, Buffer.from(secret), Buffer.from(pub), status, Date.now());
+      await s.run(
+        'INSERT INTO static_keys (key_id, secret, public, status, created_at) VALUES (?, ?, ?, ?, ?)',
+        [keyId, Buffer.from(secret), Buffer.from(pub), status, Date.now()],
+      );
     } finally {
       sodium.memzero(secret);
     }
   }
 
-  all(): StaticKeyRow[] {
+  all(): Promise<StaticKeyRow[]> {
     return this._store.staticKeys();
   }
 
-  active(): StaticKeyRow {
-    const keys = this.all();
+  private static _active(keys: StaticKeyRow[]): StaticKeyRow {
     const active = keys.filter((k) => k.status === 'active').pop();
     if (!active) throw new Error('no active static key');
     return active;
   }
 
+  async active(): Promise<StaticKeyRow> {
+    return StaticKeys._active(await this.all());
+  }
+
   /** The key a request named when it is still usable, else the active one. */
-  forRequest(keyId: unknown): StaticKeyRow {
-    const named = this.all().find((k) => k.key_id === keyId && k.status !== 'revoked');
-    return named ?? this.active();
+  async forRequest(keyId: unknown): Promise<StaticKeyRow> {
+    const keys = await this.all();
+    const named = keys.find((k) => k.key_id === keyId && k.status !== 'revoked');
+    return named ?? StaticKeys._active(keys);
   }
 
   /** The "next" key becomes active, the active one retires, and a new "next" is published. */
-  rotate(): Manifest {
-    this._store.tx(() => {
-      const keys = this.all();
+  async rotate(): Promise<Manifest> {
+    await this._store.tx(async (s) => {
+      const keys = await this._store.staticKeys(s);
       const next = keys.find((k) => k.status === 'next');
       const maxId = Math.max(0, ...keys.map((k) => k.key_id));
-      this._store.db.prepare("UPDATE static_keys SET status = 'retired' WHERE status = 'active'").run();
+      await s.run("UPDATE static_keys SET status = 'retired' WHERE status = 'active'");
       if (next) {
-        this._store.db.prepare("UPDATE static_keys SET status = 'active' WHERE key_id = ?").run(next.key_id);
-        this._create(maxId + 1, 'next');
+        await s.run("UPDATE static_keys SET status = 'active' WHERE key_id = ?", [next.key_id]);
+        await this._create(s, maxId + 1, 'next');
       } else {
-        this._create(maxId + 1, 'active');
-        this._create(maxId + 2, 'next');
+        await this._create(s, maxId + 1, 'active');
+        await this._create(s, maxId + 2, 'next');
       }
-    });
+    }, 'static_keys');
     return this.manifest();
   }
 
-  setStatus(keyId: number, status: KeyStatus): Manifest {
-    this._store.tx(() => {
-      const found = this.all().find((k) => k.key_id === keyId);
+  async setStatus(keyId: number, status: KeyStatus): Promise<Manifest> {
+    await this._store.tx(async (s) => {
+      const found = (await this._store.staticKeys(s)).find((k) => k.key_id === keyId);
       if (!found) throw new Error(`no static key ${keyId}`);
       if (status === 'active')
-        this._store.db.prepare("UPDATE static_keys SET status = 'retired' WHERE status = 'active'").run();
-      this._store.db.prepare('UPDATE static_keys SET status = ? WHERE key_id = ?').run(status, keyId);
-      if (!this.all().some((k) => k.status === 'active'))
+        await s.run("UPDATE static_keys SET status = 'retired' WHERE status = 'active'");
+      await s.run('UPDATE static_keys SET status = ? WHERE key_id = ?', [status, keyId]);
+      if (!(await this._store.staticKeys(s)).some((k) => k.status === 'active'))
         throw new Error('at least one key must stay active');
-    });
+    }, 'static_keys');
     return this.manifest();
   }
 
-  manifest(): Manifest {
+  async manifest(): Promise<Manifest> {
     return {
       kdf: this.kdf,
-      keys: this.all()
+      keys: (await this.all())
         .filter((k) => k.status !== 'revoked')
         .map((k) => ({
           key_id: k.key_id,

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import sodium from 'libsodium-wrappers';
 import { readFileOrNull, writeFileAtomic } from '../host/atomic_file';
+import { keepServing, logPeerFault } from '../host/guarded_entry';
 import { loadOrCreateSigningKey, signPackage } from '../host/package_signature';
 import { AttestationTrust } from './attestation';
 import { FaultSwitches, type Fault } from './faults';
@@ -13,8 +14,16 @@ import { OriginGates, gateActions } from './origin_gates';
 import { ensureTls } from './pki';
 import { StaticKeys, type Manifest } from './sealing';
 import { sampleServers, readServerLinksFile, toServerList, type ServerEntry } from './servers';
-import { ApiError, Service, type AttestationDriver, type DeviceDefaults } from './service';
-import { Store } from './store';
+import { StoreUnavailable } from './database';
+import {
+  ApiError,
+  DEFAULT_DEVICE,
+  Service,
+  type AttestationDriver,
+  type DeviceDefaults,
+  type SignedRequest,
+} from './service';
+import { openStore, type Store } from './store';
 import { registerMedia, seedTutorials } from './tutorials';
 
 export interface BackendOptions {
@@ -58,6 +67,20 @@ export interface BackendOptions {
   log?: boolean;
   /** How many alternate origins answer beside the primary. Default 2. */
   alternateOrigins?: number;
+  /**
+   * The PostgreSQL database the state lives in ("postgres://..."), shared by every worker and
+   * machine; without it, the SQLite file in the data folder.
+   */
+  databaseUrl?: string;
+  /** Connections each worker keeps to PostgreSQL. Default 8. */
+  databaseConnections?: number;
+  /** Connections waiting to be accepted before the kernel drops new ones. Default 4096. */
+  listenBacklog?: number;
+  /**
+   * Fault switches live in the database, for every worker and machine sharing it; otherwise
+   * they belong to this process (tests set them directly).
+   */
+  sharedFaults?: boolean;
 }
 
 export interface RunningBackend {
@@ -73,8 +96,8 @@ export interface RunningBackend {
   caFile: string;
   /** PEM file of the public half of the app's signing key, which signs the packages served here. */
   appSigningPublicKeyFile: string;
-  /** The key manifest the app must ship ("kdf" and the published keys). */
-  manifestJson: Manifest;
+  /** The key manifest the app must ship ("kdf" and the published keys), as this process last wrote it. */
+  readonly manifestJson: Manifest;
   service: Service;
   operator: Operator;
   faults: FaultSwitches;
@@ -100,35 +123,47 @@ interface Provisioned {
   tls: Awaited<ReturnType<typeof ensureTls>>;
 }
 
-async function open(
-  options: Pick<BackendOptions, 'dataDir' | 'kdfLabel' | 'manifestPath'>,
-): Promise<Provisioned> {
+type OpenOptions = Pick<
+  BackendOptions,
+  'dataDir' | 'kdfLabel' | 'manifestPath' | 'databaseUrl' | 'databaseConnections'
+>;
+
+async function open(options: OpenOptions): Promise<Provisioned> {
   await sodium.ready;
   const dataDir = path.resolve(options.dataDir);
   await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
   await fs.chmod(dataDir, 0o700);
   const tls = await ensureTls(dataDir);
   const dbFile = path.join(dataDir, 'service.sqlite');
-  const store = new Store(dbFile);
-  await fs.chmod(dbFile, 0o600);
+  const store = await openStore({
+    databaseUrl: options.databaseUrl,
+    sqliteFile: dbFile,
+    maxConnections: options.databaseConnections,
+  });
   try {
-    let kdf = store.meta('kdf_label');
-    if (kdf === null) store.setMeta('kdf_label', (kdf = options.kdfLabel ?? DEFAULT_KDF_LABEL));
+    if (!options.databaseUrl) await fs.chmod(dbFile, 0o600);
+    const kdf = await store.tx(async (s) => {
+      const fixed = await store.meta('kdf_label', s);
+      if (fixed !== null) return fixed;
+      await store.setMeta('kdf_label', options.kdfLabel ?? DEFAULT_KDF_LABEL, s);
+      if ((await store.meta('settings', s)) === null)
+        await store.setMetaJson('settings', defaultSettings(), s);
+      return options.kdfLabel ?? DEFAULT_KDF_LABEL;
+    }, 'first_start');
     const keys = new StaticKeys(store, kdf);
-    keys.ensure();
-    if (store.meta('settings') === null) store.setMetaJson('settings', defaultSettings());
-    seedTutorials(store);
+    await keys.ensure();
+    await seedTutorials(store);
     const tokenFile = path.join(dataDir, 'operator_token');
     let operatorToken = (await readFileOrNull(tokenFile))?.toString('utf8').trim();
     if (!operatorToken) {
       operatorToken = randomBytes(32).toString('base64url');
       await writeFileAtomic(tokenFile, operatorToken, 0o600);
     }
-    const manifest = keys.manifest();
+    const manifest = await keys.manifest();
     if (options.manifestPath) await writeManifestFile(options.manifestPath, manifest);
     return { store, keys, manifest, operatorToken, tls };
   } catch (e) {
-    store.close();
+    await store.close();
     throw e;
   }
 }
@@ -139,10 +174,10 @@ async function open(
  * before building the app, which bundles the manifest.
  */
 export async function provisionBackend(
-  options: Pick<BackendOptions, 'dataDir' | 'kdfLabel' | 'manifestPath'>,
+  options: OpenOptions,
 ): Promise<{ caFile: string; caCertPem: string; manifestJson: Manifest }> {
   const p = await open(options);
-  p.store.close();
+  await p.store.close();
   return { caFile: p.tls.caFile, caCertPem: p.tls.caCertPem, manifestJson: p.manifest };
 }
 
@@ -247,6 +282,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const p = await open(options);
   const now = options.now ?? Date.now;
   const faults = new FaultSwitches();
+  if (options.sharedFaults) faults.share(p.store);
   let origin = '';
 
   let defaultServers: ServerEntry[] = sampleServers();
@@ -260,6 +296,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   // service while the primary is blocked.
   const shipped = (m: Manifest): Manifest & { api_origins?: string[] } =>
     gates ? { ...m, api_origins: gates.alternates } : m;
+  let latestManifest = p.manifest;
   const adNetworkKey = options.adNetworkPublicKeyPem;
   // The app maker's signing key: a setting of the service's world, made on first start.
   const signingKeyFile = path.join(dataDir, 'app_signing_key.pem');
@@ -279,11 +316,12 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     },
     options.attestationDriver ?? 'integrity',
     () => operator.servers(),
+    { ...DEFAULT_DEVICE, ...options.deviceDefaults },
   );
-  Object.assign(service.defaults, options.deviceDefaults ?? {});
   const operator: Operator = new Operator(service, {
     faults,
     manifestChanged: async (m) => {
+      latestManifest = m;
       if (manifestFile) await writeManifestFile(manifestFile, shipped(m));
     },
     defaultServers: () => defaultServers,
@@ -304,12 +342,18 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
         }
       : false,
     bodyLimit: 256 * 1024,
+    // Every request reaches its handler through the error handler below; what fails before
+    // routing (an undecodable address, a broken header) answers 400 here.
+    frameworkErrors: (error, _request, reply: FastifyReply) => {
+      logPeerFault('backend', 'reading a request', error);
+      void reply.code(400).send({ error: 'bad_request' });
+    },
   });
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
 
   app.addHook('onRequest', async (request, reply) => {
-    const fault = faults.take(request.url.split('?')[0]);
+    const fault = await faults.take(request.url.split('?')[0]);
     if (!fault) return;
     if (fault.kind === 'delay') {
       await new Promise((r) => setTimeout(r, fault.ms));
@@ -343,21 +387,22 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     }
     if (error instanceof OperatorError)
       return reply.code(400).send({ error: 'operator_error', message: error.message });
+    if (error instanceof StoreUnavailable) {
+      console.error(`[backend] ${error.message}:`, (error.cause as Error | undefined)?.message ?? '');
+      return reply.code(503).header('retry-after', '30').send({ error: 'service_unavailable' });
+    }
     const status = (error as { statusCode?: number }).statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500)
       return reply.code(status).send({ error: 'bad_request' });
-    console.error('[backend] request failed:', error);
+    logPeerFault('backend', 'a request', error);
     return reply.code(500).send({ error: 'server_error' });
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not_found' }));
 
-  const signed = (
-    route: string,
-    handler: (req: ReturnType<Service['verifySigned']>, reply: FastifyReply) => unknown,
-  ) => {
+  const signed = (route: string, handler: (req: SignedRequest, reply: FastifyReply) => unknown) => {
     app.post(route, async (request, reply) =>
       handler(
-        service.verifySigned(route, request.body as Buffer | undefined, request.headers['x-sig']),
+        await service.verifySigned(route, request.body as Buffer | undefined, request.headers['x-sig']),
         reply,
       ),
     );
@@ -365,8 +410,8 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
 
   app.get('/api/v1/enroll/challenge', async () => service.challenge());
   app.post('/api/v1/enroll', async (request) => service.enroll(request.body as Buffer | undefined));
-  signed('/api/v1/configs', (req, reply) =>
-    reply.type('application/octet-stream').send(Buffer.from(service.configs(req))),
+  signed('/api/v1/configs', async (req, reply) =>
+    reply.type('application/octet-stream').send(Buffer.from(await service.configs(req))),
   );
   signed('/api/v1/quota', (req) => service.quota(req));
   signed('/api/v1/usage', (req) => service.usage(req));
@@ -375,7 +420,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   signed('/api/v1/support/send', (req) => service.supportSend(req));
   signed('/api/v1/support/diagnostics/respond', (req) => service.diagnosticsRespond(req));
   app.get('/api/v1/settings', async () => ({
-    ...(p.store.metaJson<Record<string, unknown>>('settings') ?? defaultSettings()),
+    ...((await p.store.metaJson<Record<string, unknown>>('settings')) ?? defaultSettings()),
     api_origins: gates?.alternates ?? [],
   }));
   app.get('/api/v1/tutorials/browse', async (request) => {
@@ -406,8 +451,8 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       q = singleParams(mark < 0 ? '' : request.url.slice(mark + 1));
     }
     if (q.has('custom_data'))
-      service.redeemTicket(q.get('custom_data'), q.get('transaction_id'), q.get('user_id'));
-    else service.redeemTicket(q.get('user_id'), q.get('transaction_id'));
+      await service.redeemTicket(q.get('custom_data'), q.get('transaction_id'), q.get('user_id'));
+    else await service.redeemTicket(q.get('user_id'), q.get('transaction_id'));
     return { ok: true };
   });
   app.post('/api/v1/ads/ssv', async (request) => {
@@ -426,7 +471,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       if (fields[name] !== undefined && typeof fields[name] !== 'string')
         throw new ApiError(400, 'bad_request');
     }
-    service.redeemTicket(fields.ticket ?? fields.custom_data, fields.transaction_id);
+    await service.redeemTicket(fields.ticket ?? fields.custom_data, fields.transaction_id);
     return { ok: true };
   });
 
@@ -468,18 +513,20 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
 
   try {
     // The service's own listener takes any free port; the configured one is the primary origin's.
-    await app.listen({ host: '127.0.0.1', port: 0 });
+    await app.listen({ host: '127.0.0.1', port: 0, backlog: options.listenBacklog ?? 4096 });
   } catch (e) {
-    p.store.close();
+    await p.store.close();
     throw e;
   }
+  keepServing('backend', app.server);
   const serviceUrl = `https://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   try {
     gates = await OriginGates.start(app.server, options.port ?? 8471, options.alternateOrigins ?? 2);
-    if (manifestFile) await writeManifestFile(manifestFile, shipped(p.keys.manifest()));
+    if (manifestFile) await writeManifestFile(manifestFile, shipped(latestManifest));
   } catch (e) {
+    faults.unshare();
     await app.close();
-    p.store.close();
+    await p.store.close();
     throw e;
   }
   const g = gates;
@@ -498,7 +545,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     caFile: p.tls.caFile,
     appSigningPublicKeyFile: signingPublicFile,
     get manifestJson() {
-      return p.keys.manifest();
+      return latestManifest;
     },
     service,
     operator,
@@ -506,14 +553,15 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     operatorToken: p.operatorToken,
     writeManifest: async (file) => {
       manifestFile = file;
-      const m = shipped(p.keys.manifest());
+      const m = shipped((latestManifest = await p.keys.manifest()));
       await writeManifestFile(file, m);
       return m;
     },
     close: async () => {
       await g.close();
+      faults.unshare();
       await app.close();
-      p.store.close();
+      await p.store.close();
     },
   };
 }

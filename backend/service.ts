@@ -1,8 +1,11 @@
-import { createHash, createPublicKey, randomBytes, verify } from 'node:crypto';
+import { createHash, randomBytes, verify } from 'node:crypto';
 import { AttestationError, APP_PACKAGE, parseSignPub, type AttestationTrust } from './attestation';
 import { BadClientKey, seal, type StaticKeys } from './sealing';
 import type { ServerEntry } from './servers';
+import type { SqlSession } from './database';
+import { DeviceKeyCache } from './device_keys';
 import type { DeviceRow, MessageRow, Store } from './store';
+import { SUPPORT_TEXT_MAX, isSupportText } from '../src/models/support_text';
 
 /** An answer with a status and a service error code, sent as {"error": code}. */
 export class ApiError extends Error {
@@ -58,7 +61,7 @@ export const DEFAULT_DEVICE: DeviceDefaults = {
 
 export const LEVELS = ['info', 'warning', 'error'] as const;
 const PAGE = 50;
-const MAX_TEXT = 3000;
+const MAX_TEXT = SUPPORT_TEXT_MAX;
 const MAX_REPORT = 20_000;
 
 type Json = Record<string, unknown>;
@@ -99,10 +102,7 @@ function utcDay(ms: number): string {
 
 /** Code points of a message text; line breaks and tabs allowed, other control characters not. */
 function checkedText(v: unknown, max: number): string {
-  if (typeof v !== 'string' || v.trim() === '') throw bad();
-  if ([...v].length > max) throw bad();
-  // eslint-disable-next-line no-control-regex -- refusing control characters is the point
-  if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(v)) throw bad();
+  if (typeof v !== 'string' || !isSupportText(v, max)) throw bad();
   return v;
 }
 
@@ -113,33 +113,62 @@ export interface SignedRequest {
 
 /** Every rule of the device API, apart from HTTP itself. */
 export class Service {
-  driver: AttestationDriver;
-  defaults: DeviceDefaults = { ...DEFAULT_DEVICE };
+  /** Parsed device keys; a worker's own cache, correct whatever other workers change. */
+  readonly deviceKeys = new DeviceKeyCache();
   private _lastPurge = 0;
+  private _lastChallengePurge = 0;
 
   constructor(
     readonly store: Store,
     readonly keys: StaticKeys,
     readonly trust: AttestationTrust,
     readonly config: ServiceConfig,
-    driver: AttestationDriver,
-    readonly servers: () => ServerEntry[],
-  ) {
-    this.driver = driver;
-  }
+    /** The variant challenges announce until the operator chooses another. */
+    private readonly _driver: AttestationDriver,
+    readonly servers: () => Promise<ServerEntry[]>,
+    /** Quota of newly enrolled devices until the operator changes it. */
+    private readonly _defaults: DeviceDefaults = DEFAULT_DEVICE,
+  ) {}
 
   private get _now(): number {
     return this.config.now();
   }
 
-  challenge(): Json {
+  /** The variant new challenges announce: the operator's choice, shared by every worker. */
+  async driver(): Promise<AttestationDriver> {
+    const chosen = await this.store.meta('attestation_driver');
+    return chosen === 'android_key' || chosen === 'integrity' ? chosen : this._driver;
+  }
+
+  setDriver(driver: AttestationDriver): Promise<void> {
+    return this.store.setMeta('attestation_driver', driver);
+  }
+
+  /** Quota of devices enrolled from now on, with the operator's changes. */
+  async defaults(): Promise<DeviceDefaults> {
+    return {
+      ...this._defaults,
+      ...((await this.store.metaJson<Partial<DeviceDefaults>>('device_defaults')) ?? {}),
+    };
+  }
+
+  setDefaults(d: DeviceDefaults): Promise<void> {
+    return this.store.setMetaJson('device_defaults', d);
+  }
+
+  async challenge(): Promise<Json> {
     const now = this._now;
     const challenge = token(32);
-    this.store.db
-      .prepare('INSERT INTO challenges (challenge, driver, issued_at, expires_at) VALUES (?, ?, ?, ?)')
-      .run(challenge, this.driver, now, now + this.config.challengeTtlMs);
-    this.store.db.prepare('DELETE FROM challenges WHERE expires_at < ?').run(now - 86_400_000);
-    return this.driver === 'android_key'
+    const driver = await this.driver();
+    await this.store.db.run(
+      'INSERT INTO challenges (challenge, driver, issued_at, expires_at) VALUES (?, ?, ?, ?)',
+      [challenge, driver, now, now + this.config.challengeTtlMs],
+    );
+    if (now - this._lastChallengePurge > 60_000) {
+      this._lastChallengePurge = now;
+      await this.store.db.run('DELETE FROM challenges WHERE expires_at < ?', [now - 86_400_000]);
+    }
+    return driver === 'android_key'
       ? { challenge, attestation_driver: 'android_key' }
       : {
           challenge,
@@ -153,25 +182,19 @@ export class Service {
     const body = parseObject(raw);
     const now = this._now;
     if (typeof body.challenge !== 'string' || body.challenge === '') throw new ApiError(403, 'bad_challenge');
-    const challenge = this.store.db
-      .prepare('SELECT * FROM challenges WHERE challenge = ?')
-      .get(body.challenge) as
-      | { driver: AttestationDriver; issued_at: number; expires_at: number; used_at: number | null }
-      | undefined;
-    const claimed =
-      challenge &&
-      this.store.db
-        .prepare(
-          'UPDATE challenges SET used_at = ? WHERE challenge = ? AND used_at IS NULL AND expires_at >= ?',
-        )
-        .run(now, body.challenge, now).changes === 1;
-    if (!challenge || !claimed) throw new ApiError(403, 'bad_challenge');
+    // Claimed and read in one statement: a challenge answers one enrollment, on any worker.
+    const challenge = await this.store.db.get<{ driver: AttestationDriver; issued_at: number }>(
+      'UPDATE challenges SET used_at = ? WHERE challenge = ? AND used_at IS NULL AND expires_at >= ? RETURNING driver, issued_at',
+      [now, body.challenge, now],
+    );
+    if (!challenge) throw new ApiError(403, 'bad_challenge');
 
     if (body.android_package !== APP_PACKAGE || body.platform !== 'android')
       throw new ApiError(403, 'attestation_failed');
     const appVersion = typeof body.app_version === 'string' ? body.app_version.slice(0, 64) : null;
     const signPub = body.sign_pub;
-    if (typeof signPub !== 'string' || !parseSignPub(signPub)) throw new ApiError(403, 'attestation_failed');
+    const parsed = parseSignPub(signPub);
+    if (typeof signPub !== 'string' || !parsed) throw new ApiError(403, 'attestation_failed');
     const keyVariant = challenge.driver === 'android_key';
     let installId: string | null;
     try {
@@ -188,32 +211,35 @@ export class Service {
       if (e instanceof AttestationError) throw new ApiError(403, 'attestation_failed');
       throw e;
     }
-    return {
-      device_id: this._register(signPub, installId, keyVariant ? 'android_key' : 'integrity', appVersion),
-    };
+    const deviceId = await this._register(
+      signPub,
+      installId,
+      keyVariant ? 'android_key' : 'integrity',
+      appVersion,
+    );
+    this.deviceKeys.remember(signPub, parsed);
+    return { device_id: deviceId };
   }
 
-  private _register(
+  private async _register(
     signPub: string,
     installId: string | null,
     variant: string,
     appVersion: string | null,
-  ): string {
-    return this.store.tx(() => {
+  ): Promise<string> {
+    const d = await this.defaults();
+    return this.store.tx(async (s) => {
       const now = this._now;
-      const known = this.store.deviceByKey(signPub);
+      const known = await this.store.deviceByKey(signPub, s);
       if (known && !known.reissue) {
-        this.store.updateDevice(known.id, {
-          needs_reattest: 0,
-          variant,
-          install_id: installId,
-          app_version: appVersion,
-          last_seen: now,
-        });
+        await this.store.updateDevice(
+          known.id,
+          { needs_reattest: 0, variant, install_id: installId, app_version: appVersion, last_seen: now },
+          s,
+        );
         return known.id;
       }
       const id = `hv_${token(18)}`;
-      const d = this.defaults;
       const base = known
         ? { ...known, needs_reattest: 0, reissue: 0 }
         : {
@@ -228,43 +254,41 @@ export class Service {
             reward_bytes: d.reward_bytes,
             daily_ad_limit: d.daily_ad_limit,
           };
-      if (known) this.store.updateDevice(known.id, { retired: 1 });
-      this.store.db
-        .prepare(
-          `INSERT INTO devices (id, sign_pub, install_id, variant, status, app_version, created_at, last_seen,
-             quota_enabled, quota_available, quota_status, used_bytes, limit_bytes, expires_at, sub_version,
-             reward_bytes, daily_ad_limit)
-           VALUES (@id, @sign_pub, @install_id, @variant, @status, @app_version, @now, @now, @quota_enabled,
-             @quota_available, @quota_status, @used_bytes, @limit_bytes, @expires_at, @sub_version, @reward_bytes,
-             @daily_ad_limit)`,
-        )
-        .run({
+      if (known) await this.store.updateDevice(known.id, { retired: 1 }, s);
+      await s.run(
+        `INSERT INTO devices (id, sign_pub, install_id, variant, status, app_version, created_at, last_seen,
+           quota_enabled, quota_available, quota_status, used_bytes, limit_bytes, expires_at, sub_version,
+           reward_bytes, daily_ad_limit)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
           id,
-          sign_pub: signPub,
-          install_id: installId,
+          signPub,
+          installId,
           variant,
-          status: base.status,
-          app_version: appVersion,
+          base.status,
+          appVersion,
           now,
-          quota_enabled: base.quota_enabled,
-          quota_available: base.quota_available,
-          quota_status: base.quota_status,
-          used_bytes: base.used_bytes,
-          limit_bytes: base.limit_bytes,
-          expires_at: base.expires_at,
-          sub_version: base.sub_version,
-          reward_bytes: base.reward_bytes,
-          daily_ad_limit: base.daily_ad_limit,
-        });
+          now,
+          base.quota_enabled,
+          base.quota_available,
+          base.quota_status,
+          base.used_bytes,
+          base.limit_bytes,
+          base.expires_at,
+          base.sub_version,
+          base.reward_bytes,
+          base.daily_ad_limit,
+        ],
+      );
       return id;
-    });
+    }, `device_key:${signPub}`);
   }
 
   /**
    * Checks a signed device request: known device, "X-Sig" over the exact body bytes received,
    * enabled device, "ts" within the window, nonce not seen before. Returns the parsed body.
    */
-  verifySigned(path: string, raw: Buffer | undefined, sigHeader: unknown): SignedRequest {
+  async verifySigned(path: string, raw: Buffer | undefined, sigHeader: unknown): Promise<SignedRequest> {
     const body = parseObject(raw);
     const now = this._now;
     if (typeof body.device_id !== 'string' || body.device_id === '') throw bad();
@@ -279,13 +303,13 @@ export class Service {
     ) {
       throw bad();
     }
-    const device = this.store.device(body.device_id);
+    const device = await this.store.device(body.device_id);
     if (!device || device.retired) throw new ApiError(401, 'unknown_device');
     if (typeof sigHeader !== 'string' || sigHeader === '' || !isBase64(sigHeader))
       throw new ApiError(403, 'bad_signature');
     let key;
     try {
-      key = createPublicKey({ key: Buffer.from(device.sign_pub, 'base64'), format: 'der', type: 'spki' });
+      key = this.deviceKeys.key(device.sign_pub);
     } catch {
       throw new ApiError(403, 'bad_device_key');
     }
@@ -303,24 +327,26 @@ export class Service {
       ok = false;
     }
     if (!ok) throw new ApiError(403, 'bad_signature');
-    if (device.status !== 'active') throw new ApiError(403, 'device_disabled');
+    if (device.status !== 'active') {
+      this.deviceKeys.evict(device.sign_pub);
+      throw new ApiError(403, 'device_disabled');
+    }
     if (Math.abs(ts - now) > this.config.tsWindowMs) {
       throw new ApiError(401, 'stale_timestamp', { date: new Date(now).toUTCString() });
     }
     if (now - this._lastPurge > 60_000) {
       this._lastPurge = now;
-      this.store.db.prepare('DELETE FROM nonces WHERE seen_at < ?').run(now - 2 * this.config.tsWindowMs);
+      await this.store.db.run('DELETE FROM nonces WHERE seen_at < ?', [now - 2 * this.config.tsWindowMs]);
     }
-    const fresh = this.store.db
-      .prepare('INSERT INTO nonces (device_id, nonce, seen_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
-      .run(device.id, nonce, now).changes;
-    if (fresh !== 1) throw new ApiError(409, 'replayed_nonce');
-    this.store.updateDevice(device.id, { last_seen: now });
+    if (!(await this.store.claimNonce(device, nonce, now))) throw new ApiError(409, 'replayed_nonce');
     return { device, body };
   }
 
   /** Subscription state as the quota answer and the list both see it. */
-  quotaState(d: DeviceRow): { status: string | null; personalOk: boolean; leftToday: number | null } {
+  async quotaState(
+    d: DeviceRow,
+    s: SqlSession = this.store.db,
+  ): Promise<{ status: string | null; personalOk: boolean; leftToday: number | null }> {
     const now = this._now;
     let status = d.quota_status;
     if (status === 'active' || status === 'on_hold') {
@@ -330,51 +356,48 @@ export class Service {
     const personalOk = !d.quota_enabled || status === 'active' || status === 'on_hold' || status === null;
     let leftToday: number | null = null;
     if (d.daily_ad_limit !== null) {
-      const row = this.store.db
-        .prepare('SELECT count FROM ad_views WHERE device_id = ? AND day = ?')
-        .get(d.id, utcDay(now)) as { count: number } | undefined;
+      const row = await s.get<{ count: number }>(
+        'SELECT count FROM ad_views WHERE device_id = ? AND day = ?',
+        [d.id, utcDay(now)],
+      );
       leftToday = Math.max(0, d.daily_ad_limit - (row?.count ?? 0));
     }
     return { status, personalOk, leftToday };
   }
 
-  configs({ device, body }: SignedRequest): Uint8Array {
+  async configs({ device, body }: SignedRequest): Promise<Uint8Array> {
     if (body.v !== 1) throw bad();
     if (typeof body.ec !== 'string' || !isBase64(body.ec)) throw bad();
     const ec = new Uint8Array(Buffer.from(body.ec, 'base64'));
     if (ec.length !== 32) throw bad();
-    const state = this.quotaState(device);
-    const personalWord = this.store.meta('personal_word');
+    const state = await this.quotaState(device);
+    const words = await this.store.metas(['personal_word', 'source_word']);
+    const personalWord = words.get('personal_word') ?? null;
     const derived = state.personalOk
       ? 'active'
       : state.status === 'limited'
         ? 'quota_exhausted'
         : 'subscription_inactive';
-    const servers = this.servers().filter((s) => s.public || state.personalOk);
+    const servers = (await this.servers()).filter((s) => s.public || state.personalOk);
     const payload = {
       configs: servers,
       sub_version: device.sub_version,
-      source: this.store.meta('source_word') ?? 'auto',
+      source: words.get('source_word') ?? 'auto',
       personal: personalWord ?? derived,
     };
+    const key = await this.keys.forRequest(body.key_id);
     try {
-      return seal(
-        this.keys.kdf,
-        this.keys.forRequest(body.key_id),
-        ec,
-        Buffer.from(JSON.stringify(payload), 'utf8'),
-      );
+      return seal(this.keys.kdf, key, ec, Buffer.from(JSON.stringify(payload), 'utf8'));
     } catch (e) {
       if (e instanceof BadClientKey) throw bad();
       throw e;
     }
   }
 
-  quota({ device }: SignedRequest): Json {
-    const d = this.store.device(device.id)!;
+  async quota({ device: d }: SignedRequest): Promise<Json> {
     if (!d.quota_enabled) return { enabled: false, available: false, sub_version: d.sub_version };
     if (!d.quota_available) return { enabled: true, available: false, sub_version: d.sub_version };
-    const state = this.quotaState(d);
+    const state = await this.quotaState(d);
     const quota: Json = { status: state.status, used_bytes: d.used_bytes };
     if (d.limit_bytes !== null) {
       quota.limit_bytes = d.limit_bytes;
@@ -388,7 +411,7 @@ export class Service {
     return { enabled: true, available: true, sub_version: d.sub_version, quota, ads };
   }
 
-  usage({ device, body }: SignedRequest): Json {
+  async usage({ device, body }: SignedRequest): Promise<Json> {
     const now = this._now;
     if (body.app_version !== undefined && typeof body.app_version !== 'string') throw bad();
     const buckets = body.buckets;
@@ -407,28 +430,29 @@ export class Service {
       return { start, opens, fg };
     });
     const version = typeof body.app_version === 'string' ? body.app_version.slice(0, 64) : null;
-    this.store.tx(() => {
-      const upsert = this.store.db.prepare(
-        `INSERT INTO usage_slots (device_id, start, opens, foreground_seconds, app_version, updated_at) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (device_id, start) DO UPDATE SET opens = excluded.opens,
-           foreground_seconds = excluded.foreground_seconds, app_version = excluded.app_version, updated_at = excluded.updated_at`,
-      );
-      for (const r of rows) upsert.run(device.id, r.start, r.opens, r.fg, version, now);
-    });
+    await this.store.tx(async (s) => {
+      for (const r of rows)
+        await s.run(
+          `INSERT INTO usage_slots (device_id, start, opens, foreground_seconds, app_version, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+           ON CONFLICT (device_id, start) DO UPDATE SET opens = excluded.opens,
+             foreground_seconds = excluded.foreground_seconds, app_version = excluded.app_version, updated_at = excluded.updated_at`,
+          [device.id, r.start, r.opens, r.fg, version, now],
+        );
+    }, `device:${device.id}`);
     return { ok: true };
   }
 
-  adTicket({ device }: SignedRequest): Json {
-    const d = this.store.device(device.id)!;
-    const state = this.quotaState(d);
+  async adTicket({ device: d }: SignedRequest): Promise<Json> {
+    const state = await this.quotaState(d);
     if (!d.quota_enabled || !d.quota_available || d.reward_bytes <= 0)
       throw new ApiError(403, 'ads_unavailable');
     if (state.leftToday === 0) throw new ApiError(429, 'ad_limit_reached');
     const now = this._now;
     const ticket = token(24);
-    this.store.db
-      .prepare('INSERT INTO ad_tickets (ticket, device_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-      .run(ticket, d.id, now, now + this.config.adTicketTtlMs);
+    await this.store.db.run(
+      'INSERT INTO ad_tickets (ticket, device_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      [ticket, d.id, now, now + this.config.adTicketTtlMs],
+    );
     return { ticket };
   }
 
@@ -436,34 +460,44 @@ export class Service {
    * The ad network's report that the ad carrying `ticket` was watched to the end. A ticket
    * counts once, only before it expires, and only for the device it was issued to.
    */
-  redeemTicket(ticket: unknown, transactionId: unknown, forDevice?: unknown): Json {
+  async redeemTicket(ticket: unknown, transactionId: unknown, forDevice?: unknown): Promise<Json> {
     if (typeof ticket !== 'string' || ticket === '' || ticket.length > 128) throw bad();
     const now = this._now;
-    return this.store.tx(() => {
-      const row = this.store.db.prepare('SELECT * FROM ad_tickets WHERE ticket = ?').get(ticket) as
-        { device_id: string; expires_at: number; used_at: number | null } | undefined;
-      if (!row) throw new ApiError(404, 'unknown_ticket');
-      if (row.used_at !== null) throw new ApiError(409, 'ticket_used');
-      if (row.expires_at < now) throw new ApiError(410, 'ticket_expired');
-      if (typeof forDevice === 'string' && forDevice !== '' && forDevice !== row.device_id) {
+    const row = await this.store.db.get<{ device_id: string }>(
+      'SELECT device_id FROM ad_tickets WHERE ticket = ?',
+      [ticket],
+    );
+    if (!row) throw new ApiError(404, 'unknown_ticket');
+    // Under the device's lock: two reports of one ticket, or of two tickets against one daily
+    // limit, are taken one after the other on any worker.
+    return this.store.tx(async (s) => {
+      const t = await s.get<{ device_id: string; expires_at: number; used_at: number | null }>(
+        'SELECT * FROM ad_tickets WHERE ticket = ?',
+        [ticket],
+      );
+      if (!t) throw new ApiError(404, 'unknown_ticket');
+      if (t.used_at !== null) throw new ApiError(409, 'ticket_used');
+      if (t.expires_at < now) throw new ApiError(410, 'ticket_expired');
+      if (typeof forDevice === 'string' && forDevice !== '' && forDevice !== t.device_id) {
         throw new ApiError(403, 'ticket_mismatch');
       }
-      const d = this.store.device(row.device_id);
+      const d = await this.store.device(t.device_id, s);
       if (!d || d.status !== 'active') throw new ApiError(403, 'device_disabled');
-      const state = this.quotaState(d);
+      const state = await this.quotaState(d, s);
       if (state.leftToday === 0) throw new ApiError(429, 'ad_limit_reached');
-      this.store.db
-        .prepare('UPDATE ad_tickets SET used_at = ?, transaction_id = ? WHERE ticket = ?')
-        .run(now, typeof transactionId === 'string' ? transactionId.slice(0, 128) : null, ticket);
-      this.store.db
-        .prepare(
-          'INSERT INTO ad_views (device_id, day, count) VALUES (?, ?, 1) ON CONFLICT (device_id, day) DO UPDATE SET count = count + 1',
-        )
-        .run(d.id, utcDay(now));
+      await s.run('UPDATE ad_tickets SET used_at = ?, transaction_id = ? WHERE ticket = ?', [
+        now,
+        typeof transactionId === 'string' ? transactionId.slice(0, 128) : null,
+        ticket,
+      ]);
+      await s.run(
+        'INSERT INTO ad_views (device_id, day, count) VALUES (?, ?, 1) ON CONFLICT (device_id, day) DO UPDATE SET count = ad_views.count + 1',
+        [d.id, utcDay(now)],
+      );
       if (d.limit_bytes !== null)
-        this.store.updateDevice(d.id, { limit_bytes: d.limit_bytes + d.reward_bytes });
+        await this.store.updateDevice(d.id, { limit_bytes: d.limit_bytes + d.reward_bytes }, s);
       return { ok: true, device_id: d.id, reward_bytes: d.reward_bytes };
-    });
+    }, `device:${row.device_id}`);
   }
 
   private _support({ device }: SignedRequest): DeviceRow {
@@ -481,78 +515,90 @@ export class Service {
     return out;
   }
 
-  supportHistory(req: SignedRequest): Json {
+  async supportHistory(req: SignedRequest): Promise<Json> {
     const device = this._support(req);
     const after = optInt(req.body.after_id, 0, Number.MAX_SAFE_INTEGER);
     const before = optInt(req.body.before_id, 0, Number.MAX_SAFE_INTEGER);
     const db = this.store.db;
     let rows: MessageRow[];
     if (after !== undefined) {
-      rows = db
-        .prepare('SELECT * FROM messages WHERE device_id = ? AND id > ? AND id < ? ORDER BY id ASC LIMIT ?')
-        .all(device.id, after, before ?? Number.MAX_SAFE_INTEGER, PAGE) as MessageRow[];
+      rows = await db.all<MessageRow>(
+        'SELECT * FROM messages WHERE device_id = ? AND id > ? AND id < ? ORDER BY id ASC LIMIT ?',
+        [device.id, after, before ?? Number.MAX_SAFE_INTEGER, PAGE],
+      );
     } else {
       rows = (
-        db
-          .prepare('SELECT * FROM messages WHERE device_id = ? AND id < ? ORDER BY id DESC LIMIT ?')
-          .all(device.id, before ?? Number.MAX_SAFE_INTEGER, PAGE) as MessageRow[]
+        await db.all<MessageRow>(
+          'SELECT * FROM messages WHERE device_id = ? AND id < ? ORDER BY id DESC LIMIT ?',
+          [device.id, before ?? Number.MAX_SAFE_INTEGER, PAGE],
+        )
       ).reverse();
     }
     const lowest = rows.length > 0 ? rows[0].id : (before ?? Number.MAX_SAFE_INTEGER);
-    const older = db
-      .prepare('SELECT 1 FROM messages WHERE device_id = ? AND id < ? LIMIT 1')
-      .get(device.id, lowest);
+    const older = await db.get('SELECT 1 AS found FROM messages WHERE device_id = ? AND id < ? LIMIT 1', [
+      device.id,
+      lowest,
+    ]);
     return { messages: rows.map((m) => this.messageJson(m)), has_more: !!older, alias: device.alias };
   }
 
-  supportSend(req: SignedRequest): Json {
+  async supportSend(req: SignedRequest): Promise<Json> {
     const device = this._support(req);
     const clientId = req.body.client_id;
     if (typeof clientId !== 'string' || !/^[A-Za-z0-9-]{1,64}$/.test(clientId)) throw bad();
     const text = checkedText(req.body.text, MAX_TEXT);
-    return this.store.tx(() => {
-      const alias = this._alias(device);
-      const stored = this.store.db
-        .prepare('SELECT * FROM messages WHERE device_id = ? AND client_id = ?')
-        .get(device.id, clientId) as MessageRow | undefined;
+    return this.store.tx(async (s) => {
+      const alias = await this._alias(device, s);
+      const stored = await s.get<MessageRow>('SELECT * FROM messages WHERE device_id = ? AND client_id = ?', [
+        device.id,
+        clientId,
+      ]);
       if (stored) return { alias, message: this.messageJson(stored) };
-      const id = this._insertMessage(device.id, { client_id: clientId, role: 'user', kind: 'text', text });
-      return { alias, message: this.messageJson(this.store.message(id)!) };
-    });
+      const added = await this._insertMessage(
+        device.id,
+        { client_id: clientId, role: 'user', kind: 'text', text },
+        s,
+      );
+      return { alias, message: this.messageJson(added) };
+    }, `device:${device.id}`);
   }
 
-  diagnosticsRespond(req: SignedRequest): Json {
+  async diagnosticsRespond(req: SignedRequest): Promise<Json> {
     const device = this._support(req);
     const { request_id: requestId, approved, report } = req.body;
     if (typeof requestId !== 'string' || requestId === '' || typeof approved !== 'boolean') throw bad();
     const text = approved ? checkedText(report, MAX_REPORT) : 'Diagnostic report declined.';
     if (!approved && report !== undefined) throw bad();
-    return this.store.tx(() => {
-      const request = this.store.db
-        .prepare(
-          "SELECT * FROM messages WHERE device_id = ? AND request_id = ? AND kind = 'diagnostic_request'",
-        )
-        .get(device.id, requestId) as MessageRow | undefined;
+    return this.store.tx(async (s) => {
+      const request = await s.get<MessageRow>(
+        "SELECT * FROM messages WHERE device_id = ? AND request_id = ? AND kind = 'diagnostic_request'",
+        [device.id, requestId],
+      );
       if (!request) throw new ApiError(404, 'unknown_request');
       if (request.status !== 'pending') throw new ApiError(409, 'request_closed');
-      this.store.db
-        .prepare('UPDATE messages SET status = ? WHERE id = ?')
-        .run(approved ? 'approved' : 'declined', request.id);
-      const id = this._insertMessage(device.id, {
-        role: 'user',
-        kind: approved ? 'diagnostic_report' : 'diagnostic_declined',
-        request_id: requestId,
-        text,
-      });
-      return { message: this.messageJson(this.store.message(id)!) };
-    });
+      await s.run('UPDATE messages SET status = ? WHERE id = ?', [
+        approved ? 'approved' : 'declined',
+        request.id,
+      ]);
+      const stored = await this._insertMessage(
+        device.id,
+        {
+          role: 'user',
+          kind: approved ? 'diagnostic_report' : 'diagnostic_declined',
+          request_id: requestId,
+          text,
+        },
+        s,
+      );
+      return { message: this.messageJson(stored) };
+    }, `device:${device.id}`);
   }
 
-  private _alias(device: DeviceRow): string {
-    const current = this.store.device(device.id)!.alias;
+  private async _alias(device: DeviceRow, s: SqlSession): Promise<string> {
+    const current = (await this.store.device(device.id, s))!.alias;
     if (current) return current;
     const alias = `Guest-${randomBytes(3).toString('hex').toUpperCase()}`;
-    this.store.updateDevice(device.id, { alias });
+    await this.store.updateDevice(device.id, { alias }, s);
     return alias;
   }
 
@@ -567,46 +613,39 @@ export class Service {
       levels?: string[];
       text: string;
     },
-  ): number {
-    return Number(
-      this.store.db
-        .prepare(
-          'INSERT INTO messages (device_id, client_id, role, kind, request_id, status, levels, text, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-        )
-        .run(
-          deviceId,
-          m.client_id ?? null,
-          m.role,
-          m.kind,
-          m.request_id ?? null,
-          m.status ?? null,
-          m.levels ? JSON.stringify(m.levels) : null,
-          m.text,
-          this._now,
-        ).lastInsertRowid,
+    s: SqlSession,
+  ): Promise<MessageRow> {
+    return s.insertRow<MessageRow>(
+      'INSERT INTO messages (device_id, client_id, role, kind, request_id, status, levels, text, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      [
+        deviceId,
+        m.client_id ?? null,
+        m.role,
+        m.kind,
+        m.request_id ?? null,
+        m.status ?? null,
+        m.levels ? JSON.stringify(m.levels) : null,
+        m.text,
+        this._now,
+      ],
     );
   }
 
   /** Support's side of a conversation: a reply, or a request for a diagnostic report. */
-  supportReply(deviceId: string, text: string): Json {
-    const device = this.store.device(deviceId);
-    if (!device) throw new ApiError(404, 'unknown_device');
-    this._alias(device);
-    const id = this._insertMessage(deviceId, {
+  async supportReply(deviceId: string, text: string): Promise<Json> {
+    if (!(await this.store.device(deviceId))) throw new ApiError(404, 'unknown_device');
+    return this._supportMessage(deviceId, {
       role: 'support',
       kind: 'text',
       text: checkedText(text, MAX_TEXT),
     });
-    return this.messageJson(this.store.message(id)!);
   }
 
-  requestDiagnostics(deviceId: string, levels: string[], text?: string): Json {
-    const device = this.store.device(deviceId);
-    if (!device) throw new ApiError(404, 'unknown_device');
+  async requestDiagnostics(deviceId: string, levels: string[], text?: string): Promise<Json> {
+    if (!(await this.store.device(deviceId))) throw new ApiError(404, 'unknown_device');
     const wanted = LEVELS.filter((l) => levels.includes(l));
     if (wanted.length === 0 || levels.some((l) => !(LEVELS as readonly string[]).includes(l))) throw bad();
-    this._alias(device);
-    const id = this._insertMessage(deviceId, {
+    return this._supportMessage(deviceId, {
       role: 'support',
       kind: 'diagnostic_request',
       request_id: `req_${token(9)}`,
@@ -617,27 +656,39 @@ export class Service {
         MAX_TEXT,
       ),
     });
-    return this.messageJson(this.store.message(id)!);
   }
 
-  tutorialsPage(pageArg: unknown, categoryArg: unknown): Json {
+  private _supportMessage(deviceId: string, m: Parameters<Service['_insertMessage']>[1]): Promise<Json> {
+    return this.store.tx(async (s) => {
+      const device = await this.store.device(deviceId, s);
+      if (!device) throw new ApiError(404, 'unknown_device');
+      await this._alias(device, s);
+      const stored = await this._insertMessage(deviceId, m, s);
+      return this.messageJson(stored);
+    }, `device:${deviceId}`);
+  }
+
+  async tutorialsPage(pageArg: unknown, categoryArg: unknown): Promise<Json> {
     const page = Number(pageArg ?? 1);
     if (!Number.isInteger(page) || page < 1 || page > 100_000) throw bad();
     let category: number | null = null;
     if (categoryArg !== undefined) {
       category = Number(categoryArg);
       if (!Number.isInteger(category) || category < 0) throw bad();
-      if (!this.store.db.prepare('SELECT 1 FROM tutorial_categories WHERE id = ?').get(category))
+      if (!(await this.store.db.get('SELECT 1 AS found FROM tutorial_categories WHERE id = ?', [category])))
         throw new ApiError(404, 'not_found');
     }
     const size = 20;
-    const entries = this.store.db
-      .prepare(
-        `SELECT 'category' AS type, id, title, position FROM tutorial_categories WHERE parent_id IS ?
-         UNION ALL SELECT 'tutorial' AS type, id, title, position FROM tutorials WHERE category_id IS ?
-         ORDER BY type ASC, position ASC, id ASC`,
-      )
-      .all(category, category) as { type: string; id: number; title: string }[];
+    const entries = await this.store.db.all<{ type: string; id: number; title: string }>(
+      category === null
+        ? `SELECT 'category' AS type, id, title, position FROM tutorial_categories WHERE parent_id IS NULL
+           UNION ALL SELECT 'tutorial' AS type, id, title, position FROM tutorials WHERE category_id IS NULL
+           ORDER BY type ASC, position ASC, id ASC`
+        : `SELECT 'category' AS type, id, title, position FROM tutorial_categories WHERE parent_id = ?
+           UNION ALL SELECT 'tutorial' AS type, id, title, position FROM tutorials WHERE category_id = ?
+           ORDER BY type ASC, position ASC, id ASC`,
+      category === null ? [] : [category, category],
+    );
     const lastPage = Math.max(1, Math.ceil(entries.length / size));
     return {
       data: entries
@@ -649,11 +700,15 @@ export class Service {
     };
   }
 
-  tutorial(idArg: string): Json {
+  async tutorial(idArg: string): Promise<Json> {
     const id = Number(idArg);
     if (!Number.isInteger(id) || id < 0) throw new ApiError(404, 'not_found');
-    const row = this.store.db.prepare('SELECT * FROM tutorials WHERE id = ?').get(id) as
-      { id: number; title: string; video_url: string; category_id: number | null } | undefined;
+    const row = await this.store.db.get<{
+      id: number;
+      title: string;
+      video_url: string;
+      category_id: number | null;
+    }>('SELECT * FROM tutorials WHERE id = ?', [id]);
     if (!row) throw new ApiError(404, 'not_found');
     const url = row.video_url.startsWith('/') ? this.config.origin() + row.video_url : row.video_url;
     return { data: { id: row.id, title: row.title, video_url: url, category_id: row.category_id } };

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import type { BackendOptions } from './server';
 
@@ -35,5 +36,13 @@ export function readBackendSettings(env: NodeJS.ProcessEnv = process.env): Backe
     adNetworkKeyId: env.HALVORAN_AD_NETWORK_KEY_ID || undefined,
     allowUnsignedRewardsForLocalTesting: env.HALVORAN_ALLOW_UNSIGNED_REWARDS_FOR_LOCAL_TESTING === '1',
     log: env.HALVORAN_BACKEND_LOG === '1',
+    databaseUrl: env.HALVORAN_DATABASE_URL || undefined,
+    databaseConnections: int(env.HALVORAN_DATABASE_CONNECTIONS, 8, 1, 1000),
+    listenBacklog: int(env.HALVORAN_BACKEND_BACKLOG, 4096, 1, 65535),
   };
+}
+
+/** How many worker processes serve the port: HALVORAN_BACKEND_WORKERS, else one per core. */
+export function backendWorkers(env: NodeJS.ProcessEnv = process.env): number {
+  return int(env.HALVORAN_BACKEND_WORKERS, os.availableParallelism(), 1, 1024);
 }

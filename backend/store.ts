@@ -1,5 +1,7 @@
-import { chmodSync, closeSync, openSync } from 'node:fs';
-import Database from 'better-sqlite3';
+import type { Database, SqlSession, SqlValue } from './database';
+import { migrate } from './migrations';
+import { PostgresDatabase } from './postgres_database';
+import { SqliteDatabase } from './sqlite_database';
 
 export type DeviceStatus = 'active' | 'disabled';
 
@@ -48,138 +50,149 @@ export interface StaticKeyRow {
   created_at: number;
 }
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-CREATE TABLE IF NOT EXISTS static_keys (
-  key_id INTEGER PRIMARY KEY, secret BLOB NOT NULL, public BLOB NOT NULL,
-  status TEXT NOT NULL, created_at INTEGER NOT NULL);
-CREATE TABLE IF NOT EXISTS challenges (
-  challenge TEXT PRIMARY KEY, driver TEXT NOT NULL, issued_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL, used_at INTEGER);
-CREATE TABLE IF NOT EXISTS devices (
-  id TEXT PRIMARY KEY, sign_pub TEXT NOT NULL, install_id TEXT, variant TEXT NOT NULL,
-  status TEXT NOT NULL DEFAULT 'active', needs_reattest INTEGER NOT NULL DEFAULT 0,
-  reissue INTEGER NOT NULL DEFAULT 0, retired INTEGER NOT NULL DEFAULT 0,
-  app_version TEXT, created_at INTEGER NOT NULL, last_seen INTEGER,
-  quota_enabled INTEGER NOT NULL, quota_available INTEGER NOT NULL, quota_status TEXT,
-  used_bytes INTEGER NOT NULL, limit_bytes INTEGER, expires_at INTEGER,
-  sub_version INTEGER NOT NULL, reward_bytes INTEGER NOT NULL, daily_ad_limit INTEGER,
-  alias TEXT);
-CREATE INDEX IF NOT EXISTS devices_by_key ON devices (sign_pub) WHERE retired = 0;
-CREATE TABLE IF NOT EXISTS nonces (
-  device_id TEXT NOT NULL, nonce TEXT NOT NULL, seen_at INTEGER NOT NULL,
-  PRIMARY KEY (device_id, nonce));
-CREATE TABLE IF NOT EXISTS ad_tickets (
-  ticket TEXT PRIMARY KEY, device_id TEXT NOT NULL, created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL, used_at INTEGER, transaction_id TEXT);
-CREATE TABLE IF NOT EXISTS ad_views (
-  device_id TEXT NOT NULL, day TEXT NOT NULL, count INTEGER NOT NULL, PRIMARY KEY (device_id, day));
-CREATE TABLE IF NOT EXISTS usage_slots (
-  device_id TEXT NOT NULL, start INTEGER NOT NULL, opens INTEGER NOT NULL,
-  foreground_seconds INTEGER NOT NULL, app_version TEXT, updated_at INTEGER NOT NULL,
-  PRIMARY KEY (device_id, start));
-CREATE TABLE IF NOT EXISTS messages (
-  id INTEGER PRIMARY KEY AUTOINCREMENT, device_id TEXT NOT NULL, client_id TEXT,
-  role TEXT NOT NULL, kind TEXT NOT NULL, request_id TEXT, status TEXT, levels TEXT,
-  text TEXT NOT NULL, created_at INTEGER NOT NULL);
-CREATE UNIQUE INDEX IF NOT EXISTS messages_by_client ON messages (device_id, client_id) WHERE client_id IS NOT NULL;
-CREATE INDEX IF NOT EXISTS messages_by_device ON messages (device_id, id);
-CREATE TABLE IF NOT EXISTS tutorial_categories (
-  id INTEGER PRIMARY KEY, parent_id INTEGER, title TEXT NOT NULL, position INTEGER NOT NULL);
-CREATE TABLE IF NOT EXISTS tutorials (
-  id INTEGER PRIMARY KEY, category_id INTEGER, title TEXT NOT NULL, video_url TEXT NOT NULL,
-  position INTEGER NOT NULL);
-`;
+/** Where the service keeps its state: a PostgreSQL address, or else the SQLite file. */
+export interface StoreLocation {
+  /** "postgres://..." or "postgresql://..."; a Unix socket folder goes in "?host=/path". */
+  databaseUrl?: string;
+  sqliteFile: string;
+  /** Connections of this process to PostgreSQL. */
+  maxConnections?: number;
+}
 
-/** The service's state in one SQLite file. Every statement is prepared; values are bound, never spliced. */
+/** Opens the store named and brings its schema to the newest version. */
+export async function openStore(where: StoreLocation): Promise<Store> {
+  const db: Database = where.databaseUrl
+    ? new PostgresDatabase(where.databaseUrl, { maxConnections: where.maxConnections })
+    : new SqliteDatabase(where.sqliteFile);
+  try {
+    await migrate(db);
+  } catch (e) {
+    await db.close();
+    throw e;
+  }
+  return new Store(db);
+}
+
+const DEVICE_SELECT = 'SELECT * FROM devices WHERE id = ?';
+
+/** The service's state, in whichever database the service was given. */
 export class Store {
-  readonly db: Database.Database;
+  constructor(readonly db: Database) {}
 
-  constructor(file: string) {
-    if (file !== ':memory:') {
-      // SQLite gives its WAL and shared-memory files the database file's mode: owner-only.
-      closeSync(openSync(file, 'a', 0o600));
-      for (const f of [file, `${file}-wal`, `${file}-shm`]) {
-        try {
-          chmodSync(f, 0o600);
-        } catch {
-          // Not there yet; it will take the database file's mode.
-        }
-      }
-    }
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('foreign_keys = ON');
-    this.db.exec(SCHEMA);
+  close(): Promise<void> {
+    return this.db.close();
   }
 
-  close(): void {
-    this.db.close();
+  /** Runs `fn` as one transaction; see `Database.tx`. */
+  tx<T>(fn: (s: SqlSession) => Promise<T>, lock?: string): Promise<T> {
+    return this.db.tx(fn, lock);
   }
 
-  tx<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
-  }
-
-  meta(key: string): string | null {
-    const row = this.db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as
-      { value: string } | undefined;
+  async meta(key: string, s: SqlSession = this.db): Promise<string | null> {
+    const row = await s.get<{ value: string }>('SELECT value FROM meta WHERE key = ?', [key]);
     return row?.value ?? null;
   }
 
-  setMeta(key: string, value: string | null): void {
-    if (value === null) this.db.prepare('DELETE FROM meta WHERE key = ?').run(key);
-    else
-      this.db
-        .prepare(
-          'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-        )
-        .run(key, value);
+  /** Several meta values in one query; a missing key is absent from the map. */
+  async metas(keys: readonly string[], s: SqlSession = this.db): Promise<Map<string, string>> {
+    const rows = await s.all<{ key: string; value: string }>(
+      `SELECT key, value FROM meta WHERE key IN (${keys.map(() => '?').join(', ')})`,
+      keys,
+    );
+    return new Map(rows.map((r) => [r.key, r.value]));
   }
 
-  metaJson<T>(key: string): T | null {
-    const v = this.meta(key);
+  async setMeta(key: string, value: string | null, s: SqlSession = this.db): Promise<void> {
+    if (value === null) await s.run('DELETE FROM meta WHERE key = ?', [key]);
+    else
+      await s.run(
+        'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+        [key, value],
+      );
+  }
+
+  async metaJson<T>(key: string, s: SqlSession = this.db): Promise<T | null> {
+    const v = await this.meta(key, s);
     return v === null ? null : (JSON.parse(v) as T);
   }
 
-  setMetaJson(key: string, value: unknown): void {
-    this.setMeta(key, value === null || value === undefined ? null : JSON.stringify(value));
+  setMetaJson(key: string, value: unknown, s: SqlSession = this.db): Promise<void> {
+    return this.setMeta(key, value === null || value === undefined ? null : JSON.stringify(value), s);
   }
 
-  staticKeys(): StaticKeyRow[] {
-    return this.db.prepare('SELECT * FROM static_keys ORDER BY key_id').all() as StaticKeyRow[];
+  staticKeys(s: SqlSession = this.db): Promise<StaticKeyRow[]> {
+    return s.all<StaticKeyRow>('SELECT * FROM static_keys ORDER BY key_id');
   }
 
-  device(id: string): DeviceRow | null {
-    return (this.db.prepare('SELECT * FROM devices WHERE id = ?').get(id) as DeviceRow | undefined) ?? null;
+  async device(id: string, s: SqlSession = this.db): Promise<DeviceRow | null> {
+    return (await s.get<DeviceRow>(DEVICE_SELECT, [id])) ?? null;
   }
 
-  deviceByKey(signPub: string): DeviceRow | null {
+  async deviceByKey(signPub: string, s: SqlSession = this.db): Promise<DeviceRow | null> {
     return (
-      (this.db
-        .prepare('SELECT * FROM devices WHERE sign_pub = ? AND retired = 0 ORDER BY created_at DESC')
-        .get(signPub) as DeviceRow | undefined) ?? null
+      (await s.get<DeviceRow>(
+        'SELECT * FROM devices WHERE sign_pub = ? AND retired = 0 ORDER BY created_at DESC',
+        [signPub],
+      )) ?? null
     );
   }
 
-  devices(): DeviceRow[] {
-    return this.db.prepare('SELECT * FROM devices ORDER BY created_at').all() as DeviceRow[];
+  devices(): Promise<DeviceRow[]> {
+    return this.db.all<DeviceRow>('SELECT * FROM devices ORDER BY created_at');
   }
 
   /** Updates the named columns of one device; column names come from this module's callers only. */
-  updateDevice(id: string, fields: Partial<Omit<DeviceRow, 'id'>>): void {
+  async updateDevice(
+    id: string,
+    fields: Partial<Omit<DeviceRow, 'id'>>,
+    s: SqlSession = this.db,
+  ): Promise<void> {
     const names = Object.keys(fields).filter((k) => DEVICE_COLUMNS.has(k));
     if (names.length === 0) return;
-    const sql = `UPDATE devices SET ${names.map((n) => `${n} = @${n}`).join(', ')} WHERE id = @id`;
-    this.db
-      .prepare(sql)
-      .run({ ...Object.fromEntries(names.map((n) => [n, (fields as Record<string, unknown>)[n]])), id });
+    // Names in a fixed order, so that each set of columns is one prepared text.
+    names.sort();
+    const sql = `UPDATE devices SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE id = ?`;
+    await s.run(sql, [...names.map((n) => (fields as Record<string, SqlValue>)[n]), id]);
   }
 
-  message(id: number): MessageRow | null {
-    return (this.db.prepare('SELECT * FROM messages WHERE id = ?').get(id) as MessageRow | undefined) ?? null;
+  /**
+   * Records a request's nonce, and the device's last request time when the one stored is
+   * older than `LAST_SEEN_STEP_MS`, in one commit; false when the nonce was seen before (a
+   * replay), on any worker. The step spares a device that asks often a write per request.
+   */
+  async claimNonce(
+    device: Pick<DeviceRow, 'id' | 'last_seen'>,
+    nonce: string,
+    now: number,
+  ): Promise<boolean> {
+    const stale = now - LAST_SEEN_STEP_MS;
+    if (this.db.engine === 'postgres') {
+      const row = await this.db.get<{ claimed: number }>(
+        `WITH fresh AS (INSERT INTO nonces (device_id, nonce, seen_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING RETURNING 1),
+           touched AS (UPDATE devices SET last_seen = ? WHERE id = ? AND (last_seen IS NULL OR last_seen < ?)
+             AND EXISTS (SELECT 1 FROM fresh) RETURNING 1)
+         SELECT COUNT(*) AS claimed FROM fresh`,
+        [device.id, nonce, now, now, device.id, stale],
+      );
+      return row?.claimed === 1;
+    }
+    const insert = 'INSERT INTO nonces (device_id, nonce, seen_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING';
+    if (device.last_seen !== null && device.last_seen >= stale)
+      return (await this.db.run(insert, [device.id, nonce, now])).changes === 1;
+    return this.db.tx(async (s) => {
+      if ((await s.run(insert, [device.id, nonce, now])).changes !== 1) return false;
+      await s.run('UPDATE devices SET last_seen = ? WHERE id = ? AND (last_seen IS NULL OR last_seen < ?)', [
+        now,
+        device.id,
+        stale,
+      ]);
+      return true;
+    });
   }
 }
+
+/** How fine the stored time of a device's last request is. */
+export const LAST_SEEN_STEP_MS = 60_000;
 
 const DEVICE_COLUMNS = new Set([
   'sign_pub',

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { createReadStream, promises as fs } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
+import type { SqlSession } from './database';
 import type { Store } from './store';
 
 /** The tutorial videos the local world ships (made by scripts/make_tutorial_media.sh). */
@@ -9,36 +10,32 @@ export const MEDIA_DIR = path.join(import.meta.dirname, 'media');
 const MEDIA_TYPES: Record<string, string> = { '.webm': 'video/webm', '.mp4': 'video/mp4' };
 
 /** A first catalogue so that the tutorials screen has something to browse on a fresh service. */
-export function seedTutorials(store: Store): void {
-  const seeded = store.meta('tutorials_seeded');
-  if (seeded === '2') return;
-  store.tx(() => {
+export async function seedTutorials(store: Store): Promise<void> {
+  if ((await store.meta('tutorials_seeded')) === '2') return;
+  await store.tx(async (s) => {
+    const seeded = await store.meta('tutorials_seeded', s);
+    if (seeded === '2') return;
     if (seeded === null) {
-      const cat = store.db.prepare(
-        'INSERT INTO tutorial_categories (id, parent_id, title, position) VALUES (?, ?, ?, ?)',
-      );
-      const tut = store.db.prepare(
-        'INSERT INTO tutorials (id, category_id, title, video_url, position) VALUES (?, ?, ?, ?, ?)',
-      );
-      cat.run(1, null, 'Getting started', 1);
-      cat.run(2, null, 'Troubleshooting', 2);
-      cat.run(3, 2, 'Connection problems', 1);
-      tut.run(1, null, 'Welcome to Halvoran VPN', '/media/welcome.webm', 1);
-      tut.run(2, 1, 'Connecting for the first time', '/media/first-connection.webm', 1);
-      tut.run(3, 1, 'Choosing a server', '/media/choosing-a-server.webm', 2);
-      tut.run(4, 3, 'When the connection fails', '/media/connection-fails.webm', 1);
-      tut.run(5, 2, 'Sending a diagnostic report', '/media/diagnostic-report.webm', 1);
+      const cat = 'INSERT INTO tutorial_categories (id, parent_id, title, position) VALUES (?, ?, ?, ?)';
+      const tut =
+        'INSERT INTO tutorials (id, category_id, title, video_url, position) VALUES (?, ?, ?, ?, ?)';
+      await s.run(cat, [1, null, 'Getting started', 1]);
+      await s.run(cat, [2, null, 'Troubleshooting', 2]);
+      await s.run(cat, [3, 2, 'Connection problems', 1]);
+      await s.run(tut, [1, null, 'Welcome to Halvoran VPN', '/media/welcome.webm', 1]);
+      await s.run(tut, [2, 1, 'Connecting for the first time', '/media/first-connection.webm', 1]);
+      await s.run(tut, [3, 1, 'Choosing a server', '/media/choosing-a-server.webm', 2]);
+      await s.run(tut, [4, 3, 'When the connection fails', '/media/connection-fails.webm', 1]);
+      await s.run(tut, [5, 2, 'Sending a diagnostic report', '/media/diagnostic-report.webm', 1]);
     } else {
       // The first catalogue named videos that were never shipped.
-      store.db
-        .prepare(
-          `UPDATE tutorials SET video_url = substr(video_url, 1, length(video_url) - 4) || '.webm'
-           WHERE video_url LIKE '/media/%.mp4'`,
-        )
-        .run();
+      await s.run(
+        `UPDATE tutorials SET video_url = substr(video_url, 1, length(video_url) - 4) || '.webm'
+         WHERE video_url LIKE '/media/%.mp4'`,
+      );
     }
-    store.setMeta('tutorials_seeded', '2');
-  });
+    await store.setMeta('tutorials_seeded', '2', s);
+  }, 'tutorials');
 }
 
 export class TutorialInputError extends Error {}
@@ -79,59 +76,83 @@ function videoUrl(v: unknown): string {
 }
 
 /** Operator actions over the tutorial catalogue. */
-export function tutorialActions(store: Store): Record<string, (a: Json) => unknown> {
-  const nextPosition = (table: 'tutorial_categories' | 'tutorials', column: string, parent: number | null) =>
-    (
-      store.db
-        .prepare(`SELECT COALESCE(MAX(position), 0) + 1 AS p FROM ${table} WHERE ${column} IS ?`)
-        .get(parent) as { p: number }
-    ).p;
-  const categoryExists = (id: number | null) =>
-    id === null || !!store.db.prepare('SELECT 1 FROM tutorial_categories WHERE id = ?').get(id);
+export function tutorialActions(store: Store): Record<string, (a: Json) => Promise<unknown>> {
+  const under = (column: string, parent: number | null) =>
+    parent === null
+      ? { where: `${column} IS NULL`, params: [] }
+      : { where: `${column} = ?`, params: [parent] };
+  const nextPosition = async (
+    s: SqlSession,
+    table: 'tutorial_categories' | 'tutorials',
+    column: string,
+    parent: number | null,
+  ) => {
+    const { where, params } = under(column, parent);
+    return (await s.get<{ p: number }>(
+      `SELECT COALESCE(MAX(position), 0) + 1 AS p FROM ${table} WHERE ${where}`,
+      params,
+    ))!.p;
+  };
+  // Ids are given here, not by the engine, so that the seeded ones never collide with new ones.
+  const nextId = async (s: SqlSession, table: 'tutorial_categories' | 'tutorials') =>
+    (await s.get<{ id: number }>(`SELECT COALESCE(MAX(id), 0) + 1 AS id FROM ${table}`))!.id;
+  const categoryExists = async (s: SqlSession, id: number | null) =>
+    id === null || !!(await s.get('SELECT 1 AS found FROM tutorial_categories WHERE id = ?', [id]));
   return {
-    'tutorial-category-add': (a) => {
-      const parent = optId(a.parent, 'parent');
-      if (!categoryExists(parent)) throw new TutorialInputError('no such parent category');
-      const position =
-        optId(a.position, 'position') ?? nextPosition('tutorial_categories', 'parent_id', parent);
-      const r = store.db
-        .prepare('INSERT INTO tutorial_categories (parent_id, title, position) VALUES (?, ?, ?)')
-        .run(parent, title(a.title), position);
-      return { id: Number(r.lastInsertRowid), parent, position };
-    },
-    'tutorial-add': (a) => {
-      const category = optId(a.category, 'category');
-      if (!categoryExists(category)) throw new TutorialInputError('no such category');
-      const position = optId(a.position, 'position') ?? nextPosition('tutorials', 'category_id', category);
-      const video = videoUrl(a.video);
-      const r = store.db
-        .prepare('INSERT INTO tutorials (category_id, title, video_url, position) VALUES (?, ?, ?, ?)')
-        .run(category, title(a.title), video, position);
-      return { id: Number(r.lastInsertRowid), category, video_url: video, position };
-    },
-    'tutorial-remove': (a) => {
+    'tutorial-category-add': (a) =>
+      store.tx(async (s) => {
+        const parent = optId(a.parent, 'parent');
+        if (!(await categoryExists(s, parent))) throw new TutorialInputError('no such parent category');
+        const position =
+          optId(a.position, 'position') ??
+          (await nextPosition(s, 'tutorial_categories', 'parent_id', parent));
+        const id = await nextId(s, 'tutorial_categories');
+        await s.run('INSERT INTO tutorial_categories (id, parent_id, title, position) VALUES (?, ?, ?, ?)', [
+          id,
+          parent,
+          title(a.title),
+          position,
+        ]);
+        return { id, parent, position };
+      }, 'tutorials'),
+    'tutorial-add': (a) =>
+      store.tx(async (s) => {
+        const category = optId(a.category, 'category');
+        if (!(await categoryExists(s, category))) throw new TutorialInputError('no such category');
+        const position =
+          optId(a.position, 'position') ?? (await nextPosition(s, 'tutorials', 'category_id', category));
+        const video = videoUrl(a.video);
+        const id = await nextId(s, 'tutorials');
+        await s.run(
+          'INSERT INTO tutorials (id, category_id, title, video_url, position) VALUES (?, ?, ?, ?, ?)',
+          [id, category, title(a.title), video, position],
+        );
+        return { id, category, video_url: video, position };
+      }, 'tutorials'),
+    'tutorial-remove': async (a) => {
       const id = optId(a.id, 'id');
-      const r = store.db.prepare('DELETE FROM tutorials WHERE id = ?').run(id);
+      const r = await store.db.run('DELETE FROM tutorials WHERE id = ?', [id]);
       if (r.changes === 0) throw new TutorialInputError('no such tutorial');
       return { removed: id };
     },
-    'tutorial-category-remove': (a) => {
-      const id = optId(a.id, 'id');
-      const used =
-        store.db.prepare('SELECT 1 FROM tutorial_categories WHERE parent_id = ?').get(id) ||
-        store.db.prepare('SELECT 1 FROM tutorials WHERE category_id = ?').get(id);
-      if (used) throw new TutorialInputError('the category is not empty');
-      const r = store.db.prepare('DELETE FROM tutorial_categories WHERE id = ?').run(id);
-      if (r.changes === 0) throw new TutorialInputError('no such category');
-      return { removed: id };
-    },
-    tutorials: () => ({
-      categories: store.db
-        .prepare('SELECT id, parent_id, title, position FROM tutorial_categories ORDER BY id')
-        .all(),
-      tutorials: store.db
-        .prepare('SELECT id, category_id, title, video_url, position FROM tutorials ORDER BY id')
-        .all(),
+    'tutorial-category-remove': (a) =>
+      store.tx(async (s) => {
+        const id = optId(a.id, 'id');
+        const used =
+          (await s.get('SELECT 1 AS found FROM tutorial_categories WHERE parent_id = ?', [id])) ||
+          (await s.get('SELECT 1 AS found FROM tutorials WHERE category_id = ?', [id]));
+        if (used) throw new TutorialInputError('the category is not empty');
+        const r = await s.run('DELETE FROM tutorial_categories WHERE id = ?', [id]);
+        if (r.changes === 0) throw new TutorialInputError('no such category');
+        return { removed: id };
+      }, 'tutorials'),
+    tutorials: async () => ({
+      categories: await store.db.all(
+        'SELECT id, parent_id, title, position FROM tutorial_categories ORDER BY id',
+      ),
+      tutorials: await store.db.all(
+        'SELECT id, category_id, title, video_url, position FROM tutorials ORDER BY id',
+      ),
     }),
   };
 }

@@ -9,14 +9,14 @@ import { Messenger } from '../src/ui/messenger';
 import { GlobalKey, Navigator, NavigatorState } from '../src/ui/navigation';
 
 /** What the app puts around its screens, in English and the dark theme, for a benchmark page. */
-export function BenchShell(props: { app: AppState; children: ReactNode }) {
+export function BenchShell(props: { app: AppState; children: ReactNode; nav?: NavigatorState }) {
   return (
     <AppStateProvider appState={props.app}>
       <ThemeProvider theme={AppTheme.dark('en')}>
         <CssBaseline />
         <StringsProvider locale="en">
           <Messenger messengerKey={new GlobalKey()} closeLabel="Close">
-            <Navigator state={new NavigatorState()}>{props.children}</Navigator>
+            <Navigator state={props.nav ?? new NavigatorState()}>{props.children}</Navigator>
           </Messenger>
         </StringsProvider>
       </ThemeProvider>

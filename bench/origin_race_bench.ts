@@ -5,7 +5,7 @@ import { MemorySecureStore } from '../src/platform/secure_store';
 import { AndroidIntegrityProvider } from '../src/security/integrity_provider';
 import { StrongBoxDeviceSigner } from '../src/security/device_signer';
 import { SecureConfigClient } from '../src/security/secure_config_client';
-import { loadSodium } from '../src/security/sodium';
+import { webEnvelopeCrypto } from '../src/security/envelope_crypto';
 import { VpnManifest } from '../src/security/vpn_manifest';
 import { HEAD_START_MS, OriginList } from '../src/services/origin_list';
 import { startWorld } from '../tests/support/backend_harness';
@@ -21,7 +21,6 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 export default async function run(): Promise<void> {
   const world = await startWorld();
   try {
-    const sodium = await loadSodium();
     const channels = world.host.channels;
     const manifest = VpnManifest.fromJson(JSON.parse(await fs.readFile(world.manifestFile, 'utf8')));
     const freshList = async (): Promise<number> => {
@@ -42,7 +41,7 @@ export default async function run(): Promise<void> {
         integrity: new AndroidIntegrityProvider(channels),
         manifest,
         signer: new StrongBoxDeviceSigner(channels),
-        sodium,
+        crypto: webEnvelopeCrypto,
         channels,
         store,
       });

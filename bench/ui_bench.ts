@@ -3,27 +3,42 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { promises as fs } from 'node:fs';
 import { build } from 'vite';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../tests/support/chromium';
 import { startBrowserWorld } from '../tests/support/browser_world';
 import { buildBenchPage, serve } from './bench_page';
 
 const ROUNDS = 7;
-const EVENTS = 120;
-const FRAME_MS = 1000 / 60;
-const JS_AIM_KB = 350;
+const HOME_ROUNDS = 5;
+const EVENTS = 60;
+const CPU_SLOWDOWN = 4;
+/** The splash logo's animation, which home waits for whatever else is done. */
+const LOGO_MS = 1300;
+const HOME_JS_AIM_KB = 250;
+const ALL_JS_AIM_KB = 330;
+/** A common low-end Android screen. */
+const PHONE = { width: 360, height: 800 };
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const fmt = (n: number, d = 2) => n.toFixed(d);
+const gzipKb = (bytes: Buffer) => gzipSync(bytes, { level: 9 }).length / 1024;
+
+/** Slows this page's CPU as a low-end phone would be. */
+async function throttle(page: Page, rate: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
 
 /** First contentful paint of a page opened in a fresh context, in milliseconds. */
 async function firstPaint(
   browser: Browser,
   url: string,
   selector: string,
+  rate = 1,
 ): Promise<{ fcp: number; scriptDone: number }> {
   const context = await browser.newContext({ reducedMotion: 'reduce' });
   const page = await context.newPage();
+  await throttle(page, rate);
   await page.goto(url);
   await page.waitForSelector(selector);
   // A text script: tsx would wrap named inner functions in a helper the page does not have.
@@ -39,7 +54,43 @@ async function firstPaint(
   return { fcp, scriptDone };
 }
 
-async function splashAgainstEmptyPage(browser: Browser): Promise<void> {
+// Notes the moment home's connect button is there and enabled, and the first free turn after it.
+const HOME_WATCH = `(() => {
+  const seen = () => {
+    const b = document.querySelector('[data-testid="connect-button"]');
+    return b !== null && !b.disabled && document.querySelector('[data-testid="home-screen"]') !== null;
+  };
+  const watch = new MutationObserver(() => {
+    if (window.__homeShown !== undefined || !seen()) return;
+    window.__homeShown = performance.now();
+    watch.disconnect();
+    requestAnimationFrame(() => setTimeout(() => { window.__homeInteractive = performance.now(); }));
+  });
+  document.addEventListener('DOMContentLoaded', () => watch.observe(document.body, { subtree: true, childList: true, attributes: true }));
+})()`;
+
+/** Time to an interactive home in a fresh context, and the scripts fetched before it. */
+async function homeInteractive(browser: Browser, url: string): Promise<{ ms: number; scripts: string[] }> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.addInitScript(HOME_WATCH);
+  await throttle(page, CPU_SLOWDOWN);
+  await page.goto(url);
+  // Polled from outside: the app's content policy allows no text evaluated inside the page.
+  let ms: number | undefined;
+  for (const until = Date.now() + 60_000; ms === undefined && Date.now() < until;) {
+    await new Promise((r) => setTimeout(r, 100));
+    ms = await page.evaluate<number | undefined>('window.__homeInteractive');
+  }
+  if (ms === undefined) throw new Error('home did not become interactive within a minute');
+  const scripts = await page.evaluate<string[]>(`performance.getEntriesByType('resource')
+    .filter((e) => new URL(e.name).pathname.endsWith('.js') && e.responseEnd <= window.__homeShown)
+    .map((e) => new URL(e.name).pathname)`);
+  await context.close();
+  return { ms, scripts };
+}
+
+async function startUp(browser: Browser): Promise<string[]> {
   const world = await startBrowserWorld();
   try {
     const appDir = world.host.settings.appDir;
@@ -47,10 +98,11 @@ async function splashAgainstEmptyPage(browser: Browser): Promise<void> {
       path.join(appDir, 'bench_empty.html'),
       '<!doctype html><html><body style="background:#0b1220;color:#fff"><p id="x">.</p></body></html>',
     );
+    const emptyUrl = new URL('bench_empty.html', world.url).href;
     const app: { fcp: number; scriptDone: number }[] = [];
     const empty: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
-      empty.push((await firstPaint(browser, new URL('bench_empty.html', world.url).href, '#x')).fcp);
+      empty.push((await firstPaint(browser, emptyUrl, '#x')).fcp);
       app.push(await firstPaint(browser, world.url, '[data-testid="splash-logo"]'));
     }
     const [a, e] = [median(app.map((x) => x.fcp)), median(empty)];
@@ -58,51 +110,97 @@ async function splashAgainstEmptyPage(browser: Browser): Promise<void> {
     console.log(
       `first painted splash: ${fmt(a, 1)} ms, empty page from the same host: ${fmt(e, 1)} ms, ratio ${fmt(a / e)} (aim: at most 3); the app's script had run by ${fmt(script, 1)} ms, start-up took the rest`,
     );
+
+    // The first open enrolls the device; the rounds measure the usual start.
+    await homeInteractive(browser, world.url);
+    const homes: number[] = [];
+    const floors: number[] = [];
+    let scripts: string[] = [];
+    for (let i = 0; i < HOME_ROUNDS; i++) {
+      floors.push((await firstPaint(browser, emptyUrl, '#x', CPU_SLOWDOWN)).fcp + LOGO_MS);
+      const home = await homeInteractive(browser, world.url);
+      homes.push(home.ms);
+      scripts = home.scripts;
+    }
+    const [h, f] = [median(homes), median(floors)];
+    console.log(
+      `home interactive at ×${CPU_SLOWDOWN} CPU: ${fmt(h, 0)} ms, floor (empty page + ${LOGO_MS} ms logo): ${fmt(f, 0)} ms, ratio ${fmt(h / f)} (aim: at most 1.3)`,
+    );
+    let kb = 0;
+    for (const s of new Set(scripts)) kb += gzipKb(await fs.readFile(path.join(appDir, s)));
+    console.log(
+      `JavaScript on the path to home, gzipped: ${fmt(kb, 1)} KB in ${new Set(scripts).size} file(s); ratio to the ${HOME_JS_AIM_KB} KB aim ${fmt(kb / HOME_JS_AIM_KB)}`,
+    );
+    return scripts;
   } finally {
     await world.close();
   }
 }
 
-async function statusEventRenders(browser: Browser): Promise<void> {
-  const outDir = await fs.mkdtemp(path.join(os.tmpdir(), 'halvoran-ui-bench-'));
+async function openBenchPage(browser: Browser, url: string, viewport: { width: number; height: number }) {
+  const page = await browser.newPage({ viewport });
+  await page.goto(url);
+  await page.waitForFunction(() => 'bench' in window);
+  for (
+    let i = 0;
+    i < 50 &&
+    !(await page.evaluate(() =>
+      (window as unknown as { bench: { ready(): Promise<boolean> } }).bench.ready(),
+    ));
+    i++
+  );
+  return page;
+}
+
+type Bench = { run(kind: 'status' | 'bare', n: number): Promise<void>; elements(): number; tiles(): number };
+
+async function statusEventCost(browser: Browser, base: string): Promise<void> {
+  const page = await openBenchPage(browser, `${base}?view=home&servers=200`, PHONE);
   try {
-    await buildBenchPage(outDir, 'ui_bench_page.html');
-    const server = await serve(outDir, 'ui_bench_page.html');
-    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const taskSeconds = async () =>
+      (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')!.value;
+    /** Main-thread milliseconds per change of one kind, frames and all. */
+    const perChange = async (kind: 'status' | 'bare') => {
+      const before = await taskSeconds();
+      await page.evaluate(([k, n]) => (window as unknown as { bench: Bench }).bench.run(k, n), [
+        kind,
+        EVENTS,
+      ] as const);
+      return (((await taskSeconds()) - before) * 1000) / EVENTS;
+    };
+    await perChange('status');
+    await perChange('bare');
+    const rounds: { event: number; bare: number }[] = [];
+    for (let r = 0; r < ROUNDS; r++)
+      rounds.push({ bare: await perChange('bare'), event: await perChange('status') });
+    const event = median(rounds.map((x) => x.event));
+    const bare = median(rounds.map((x) => x.bare));
+    console.log(
+      `main-thread time per status event while connected on home (200 servers listed): ${fmt(event)} ms; one bare text update in the same page: ${fmt(bare)} ms; ratio ${fmt(event / bare)} (aim: at most 3)`,
+    );
+  } finally {
+    await page.close();
+  }
+}
+
+async function serverListDom(browser: Browser, base: string): Promise<void> {
+  const count = async (servers: number) => {
+    const page = await openBenchPage(browser, `${base}?view=list&servers=${servers}`, PHONE);
     try {
-      await page.goto(server.url);
-      await page.waitForFunction(() => 'bench' in window);
-      for (
-        let i = 0;
-        i < 50 &&
-        !(await page.evaluate(() =>
-          (window as unknown as { bench: { ready(): Promise<boolean> } }).bench.ready(),
-        ));
-        i++
-      );
-      type Bench = { statusEvents(n: number): number[]; unchanged(n: number): number[] };
-      const rounds: { event: number; floor: number }[] = [];
-      for (let r = 0; r < ROUNDS; r++) {
-        const floor = median(
-          await page.evaluate((n) => (window as unknown as { bench: Bench }).bench.unchanged(n), EVENTS),
-        );
-        const event = median(
-          await page.evaluate((n) => (window as unknown as { bench: Bench }).bench.statusEvents(n), EVENTS),
-        );
-        rounds.push({ event, floor });
-      }
-      const event = median(rounds.map((x) => x.event));
-      const floor = median(rounds.map((x) => x.floor));
-      console.log(
-        `render per status event, 200 servers listed: ${fmt(event)} ms; a render that changes nothing: ${fmt(floor)} ms; ratio ${fmt(event / floor)}; ${fmt((event / FRAME_MS) * 100, 0)} % of a 60 Hz frame`,
-      );
+      return await page.evaluate(() => {
+        const b = (window as unknown as { bench: Bench }).bench;
+        return { elements: b.elements(), tiles: b.tiles() };
+      });
     } finally {
       await page.close();
-      await server.close();
     }
-  } finally {
-    await fs.rm(outDir, { recursive: true, force: true });
-  }
+  };
+  const [few, many] = [await count(5), await count(500)];
+  console.log(
+    `server list above home, DOM: 500 servers ${many.elements} elements (${many.tiles} tiles built), 5 servers ${few.elements}; ratio ${fmt(many.elements / few.elements)} (aim: at most 2)`,
+  );
 }
 
 async function shippedJavaScript(): Promise<void> {
@@ -110,20 +208,11 @@ async function shippedJavaScript(): Promise<void> {
   try {
     await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
     const dir = path.join(outDir, 'static');
-    const files = (await fs.readdir(dir).catch(() => fs.readdir(outDir))).filter((f) => f.endsWith('.js'));
-    const base = (await fs.readdir(outDir)).includes('static') ? dir : outDir;
+    const files = (await fs.readdir(dir)).filter((f) => f.endsWith('.js'));
     let total = 0;
-    let sodium = 0;
-    for (const f of files) {
-      const text = await fs.readFile(path.join(base, f));
-      const size = gzipSync(text, { level: 9 }).length;
-      total += size;
-      if (text.includes('libsodium')) sodium = Math.max(sodium, size);
-    }
-    const kb = total / 1024;
+    for (const f of files) total += gzipKb(await fs.readFile(path.join(dir, f)));
     console.log(
-      `JavaScript shipped, gzipped: ${fmt(kb, 1)} KB in ${files.length} file(s); ratio to the ${JS_AIM_KB} KB aim ${fmt(kb / JS_AIM_KB)}` +
-        (sodium && files.length > 1 ? `; libsodium's chunk ${fmt(sodium / 1024, 1)} KB` : ''),
+      `all JavaScript shipped, gzipped: ${fmt(total, 1)} KB in ${files.length} file(s); ratio to the ${ALL_JS_AIM_KB} KB aim ${fmt(total / ALL_JS_AIM_KB)}`,
     );
   } finally {
     await fs.rm(outDir, { recursive: true, force: true });
@@ -132,11 +221,20 @@ async function shippedJavaScript(): Promise<void> {
 
 export default async function run(): Promise<void> {
   const browser = await launchChromium();
+  const outDir = await fs.mkdtemp(path.join(os.tmpdir(), 'halvoran-ui-bench-'));
   try {
-    await splashAgainstEmptyPage(browser);
-    await statusEventRenders(browser);
+    await startUp(browser);
+    await buildBenchPage(outDir, 'ui_bench_page.html');
+    const server = await serve(outDir, 'ui_bench_page.html');
+    try {
+      await statusEventCost(browser, server.url);
+      await serverListDom(browser, server.url);
+    } finally {
+      await server.close();
+    }
   } finally {
     await browser.close();
+    await fs.rm(outDir, { recursive: true, force: true });
   }
   await shippedJavaScript();
 }

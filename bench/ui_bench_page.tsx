@@ -1,16 +1,20 @@
+import { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
-import { flushSync } from 'react-dom';
 import { VpnServerConfig } from '../src/models/vpn_server_config';
 import { V2RayStatus } from '../src/engine/v2ray_status';
 import { ConnState } from '../src/services/vpn_connection_service';
 import { HomeScreen } from '../src/ui/home_screen';
 import { ServerListScreen } from '../src/ui/server_list_screen';
+import { NavigatorState } from '../src/ui/navigation';
 import { BenchShell } from './bench_shell';
 import { quietAppState } from './quiet_app_state';
 
-// The home screen and a server list of 200 entries on one page, driven by status events.
+// Home, or the server list above it (`?view=home|list&servers=N`),, driven by status events, beside one bare
+// text that React updates the same way: the yardstick of a status event's cost.
 
-const SERVERS = 200;
+const params = new URLSearchParams(location.search);
+const SERVERS = Number(params.get('servers') ?? 200);
+const VIEW = params.get('view') ?? 'home';
 const countries = ['de', 'nl', 'fi', 'se', 'fr', 'gb', 'us', 'jp'];
 
 const { app, vpn } = quietAppState(
@@ -28,47 +32,68 @@ const { app, vpn } = quietAppState(
   async (s) => 20 + (s.name.length % 7) * 9,
 );
 
+/** A store of one number, read the way views read the AppState. */
+const bare = {
+  value: 0,
+  listeners: new Set<() => void>(),
+  subscribe(fn: () => void) {
+    bare.listeners.add(fn);
+    return () => bare.listeners.delete(fn);
+  },
+  bump() {
+    bare.value++;
+    for (const fn of bare.listeners) fn();
+  },
+};
+
+function BareText() {
+  const n = useSyncExternalStore(bare.subscribe, () => bare.value);
+  return <span data-testid="bare-text">{`00:00:${String(n % 60).padStart(2, '0')}`}</span>;
+}
+
+// The list opens above home, as a tap on the current server opens it.
+const nav = new NavigatorState();
 createRoot(document.getElementById('root')!).render(
-  <BenchShell app={app}>
-    <div style={{ display: 'flex', height: '100vh' }}>
-      <div style={{ flex: 1, position: 'relative' }}>
-        <HomeScreen />
-      </div>
-      <div style={{ flex: 1, position: 'relative', overflow: 'auto' }}>
-        <ServerListScreen />
-      </div>
-    </div>
+  <BenchShell app={app} nav={nav}>
+    <HomeScreen />
   </BenchShell>,
 );
+if (VIEW === 'list') setTimeout(() => void nav.push(() => <ServerListScreen />));
+createRoot(document.getElementById('bare')!).render(<BareText />);
 
 let seconds = 0;
 let received = 0;
+const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
 
-/** Milliseconds of each synchronous render, for `count` rounds of `change`. */
-function timed(count: number, change: () => void): number[] {
-  const out: number[] = [];
-  for (let i = 0; i < count; i++) {
-    const t0 = performance.now();
-    flushSync(change);
-    out.push(performance.now() - t0);
-  }
-  return out;
+function statusEvent(): void {
+  seconds++;
+  received += 1500;
+  const d = `00:${String(Math.trunc(seconds / 60) % 60).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;
+  vpn.status.value = new V2RayStatus(d, received / 3, received, 'CONNECTED');
 }
 
 const bench = {
   ready: async (): Promise<boolean> => {
     vpn.state.value = ConnState.connected;
+    statusEvent();
     await new Promise((r) => setTimeout(r, 300));
-    return document.querySelectorAll('[data-testid="server-tile"]').length === SERVERS && !app.measuring;
+    const shown =
+      VIEW === 'list'
+        ? document.querySelector('[data-testid="server-list-screen"]')
+        : document.querySelector('[data-testid="traffic-line"]');
+    return shown !== null && !app.measuring;
   },
-  statusEvents: (count: number) =>
-    timed(count, () => {
-      seconds++;
-      received += 1500;
-      const d = `00:${String(Math.trunc(seconds / 60) % 60).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;
-      vpn.status.value = new V2RayStatus(d, received / 3, received, 'CONNECTED');
-    }),
-  unchanged: (count: number) => timed(count, () => app.notifyListeners()),
+  /** Runs `count` changes of one kind, each in its own task and painted before the next. */
+  run: async (kind: 'status' | 'bare', count: number): Promise<void> => {
+    for (let i = 0; i < count; i++) {
+      if (kind === 'status') statusEvent();
+      else bare.bump();
+      await frame();
+    }
+  },
+  /** Elements inside the screen shown. */
+  elements: (): number => document.querySelectorAll('#root *').length,
+  tiles: (): number => document.querySelectorAll('[data-testid="server-tile"]').length,
 };
 
 (window as unknown as { bench: typeof bench }).bench = bench;

@@ -26,6 +26,10 @@ class VirtualClock implements Clock {
     return this._now;
   }
 
+  monotonic(): number {
+    return this._now;
+  }
+
   timer(ms: number, fn: () => void): TimerHandle {
     const id = ++this._seq;
     this._timers.set(id, { at: this._now + Math.max(0, ms), fn, every: null });

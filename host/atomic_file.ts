@@ -3,31 +3,69 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 
 /**
- * Replaces a file's content so that a crash at any moment leaves either the old or the new
- * content: write a temporary file beside it, flush it, rename it over, flush the folder.
+ * A fresh temporary file beside `file` for one atomic write; a leftover of a crash is known
+ * by its name.
  */
-export async function writeFileAtomic(file: string, data: Uint8Array | string, mode = 0o600): Promise<void> {
-  const dir = path.dirname(file);
-  const tmp = path.join(dir, `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
-  const handle = await fs.open(tmp, 'w', mode);
+export const atomicTempFile = (file: string) =>
+  path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
+const LEFTOVER = /^\..+\.[0-9a-f]{12}\.tmp$/;
+
+/** The file operations an atomic write uses; tests put failing ones in place. */
+export type AtomicFileSystem = Pick<typeof fs, 'open' | 'rename' | 'rm'>;
+
+/**
+ * Replaces a file's content so that a crash at any moment leaves either the old or the new
+ * content: write a temporary file beside it, flush it, rename it over, flush the folder. A
+ * write that fails (a full disk) removes its temporary file again.
+ */
+export async function writeFileAtomic(
+  file: string,
+  data: Uint8Array | string,
+  mode = 0o600,
+  io: AtomicFileSystem = fs,
+): Promise<void> {
+  const tmp = atomicTempFile(file);
   try {
-    await handle.writeFile(data);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
-    await fs.rename(tmp, file);
+    const handle = await io.open(tmp, 'w', mode);
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await io.rename(tmp, file);
   } catch (e) {
-    await fs.rm(tmp, { force: true });
+    await io.rm(tmp, { force: true }).catch(() => undefined);
     throw e;
   }
+  await syncFolder(path.dirname(file));
+}
+
+/** Flushes a folder, so that a rename in it survives a crash. */
+export async function syncFolder(dir: string): Promise<void> {
   const dirHandle = await fs.open(dir, 'r');
   try {
     await dirHandle.sync();
   } finally {
     await dirHandle.close();
   }
+}
+
+/** Removes the temporary files that atomic writes under `dir` left when their process died. */
+export async function removeAtomicLeftovers(dir: string): Promise<string[]> {
+  const removed: string[] = [];
+  const walk = async (at: string, depth: number): Promise<void> => {
+    for (const entry of await fs.readdir(at, { withFileTypes: true })) {
+      const full = path.join(at, entry.name);
+      if (entry.isDirectory() && depth < 8) await walk(full, depth + 1);
+      else if (entry.isFile() && LEFTOVER.test(entry.name)) {
+        await fs.rm(full, { force: true });
+        removed.push(full);
+      }
+    }
+  };
+  await walk(dir, 0);
+  return removed;
 }
 
 export async function readFileOrNull(file: string): Promise<Buffer | null> {

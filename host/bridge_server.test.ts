@@ -1,3 +1,7 @@
+import { execFile } from 'node:child_process';
+import os from 'node:os';
+import path from 'node:path';
+import { promises as fs } from 'node:fs';
 import WebSocket from 'ws';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChannelClosedException, MissingPluginException, PlatformException } from '../src/platform/channels';
@@ -9,7 +13,8 @@ import {
   otherUserTitle,
   runAsOtherUser,
 } from '../tests/support/other_user';
-import { MAX_FRAME_BYTES } from './bridge_server';
+import { MAX_FRAME_BYTES, parseClientFrame } from './bridge_server';
+import { decodeFrame } from '../src/platform/bridge_codec';
 
 let h: HostHarness;
 beforeEach(async () => {
@@ -116,6 +121,52 @@ describe('the native host bridge', () => {
   });
 });
 
+describe('a page frame read strictly', () => {
+  const deep = (n: number) => '['.repeat(n) + ']'.repeat(n);
+  it.each([
+    ['a call', '{"type":"call","id":1,"channel":"c","method":"m","args":{"a":[1]}}', 'call'],
+    ['a listen', '{"type":"listen","id":2,"channel":"c","args":null}', 'listen'],
+    ['a cancel', '{"type":"cancel","id":3}', 'cancel'],
+    [
+      'bytes in the arguments',
+      '{"type":"call","id":1,"channel":"c","method":"m","args":{"$bytes":"AAE="}}',
+      'call',
+    ],
+    [
+      'a channel with a hostile toString',
+      '{"type":"call","id":1,"channel":{"toString":1},"method":"x"}',
+      null,
+    ],
+    ['a method with a hostile valueOf', '{"type":"call","id":1,"channel":"c","method":{"valueOf":1}}', null],
+    ['an id that is text', '{"type":"cancel","id":"1"}', null],
+    ['an id that is no integer', '{"type":"cancel","id":1.5}', null],
+    ['a negative id', '{"type":"cancel","id":-1}', null],
+    ['an empty channel', '{"type":"listen","id":1,"channel":""}', null],
+    ['an overlong method', `{"type":"call","id":1,"channel":"c","method":"${'m'.repeat(300)}"}`, null],
+    ['an unknown type', '{"type":"Call","id":1,"channel":"c","method":"m"}', null],
+    [
+      'a prototype key',
+      '{"type":"call","id":1,"channel":"c","method":"m","args":{"__proto__":{"x":1}}}',
+      null,
+    ],
+    [
+      'a nested prototype key',
+      '{"type":"call","id":1,"channel":"c","method":"m","args":[[{"__proto__":1}]]}',
+      null,
+    ],
+    [
+      'arguments nested too deeply',
+      `{"type":"call","id":1,"channel":"c","method":"m","args":${deep(100)}}`,
+      null,
+    ],
+    ['an array', '[1]', null],
+    ['a number', '1', null],
+  ])('takes %s as %s', (_name, text, type) => {
+    const frame = parseClientFrame(decodeFrame(text));
+    expect(frame?.type ?? null).toBe(type);
+  });
+});
+
 describe('what the host serves to the page', () => {
   const get = (pathName: string, headers: Record<string, string> = {}) =>
     fetch(`http://127.0.0.1:${h.host.server.port}${pathName}`, { headers });
@@ -190,6 +241,47 @@ describe.skipIf(!otherUserAvailable())(otherUserTitle('another local user agains
     // The owner's own socket, with the same request, is let in.
     const own = await rawSocket(`?token=${h.host.server.token}`, `http://127.0.0.1:${h.host.server.port}`);
     own.close();
+  });
+
+  // A peer picks its own source address and port: bound to another loopback address with the
+  // host's own port, its socket and the host's accepted socket share both port numbers.
+  const BOUND_PROBE = `
+    const net = require('node:net');
+    const [port, token, origin, ...sources] = process.argv.slice(2);
+    const one = (source) => new Promise((resolve) => {
+      const s = net.connect({ host: '127.0.0.1', port: Number(port), localAddress: source, localPort: Number(port) }, () =>
+        s.write('GET /bridge?token=' + token + ' HTTP/1.1\\r\\nHost: 127.0.0.1:' + port + '\\r\\nOrigin: ' + origin +
+          '\\r\\nUpgrade: websocket\\r\\nConnection: Upgrade\\r\\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\\r\\n' +
+          'Sec-WebSocket-Version: 13\\r\\n\\r\\n'));
+      let got = '';
+      s.on('data', (d) => { got += d; if (got.includes('\\r\\n')) { s.destroy(); resolve(got.split('\\r\\n')[0]); } });
+      s.on('error', (e) => resolve('error ' + e.code));
+      s.on('close', () => resolve(got.split('\\r\\n')[0]));
+    });
+    (async () => {
+      const statuses = [];
+      for (const source of sources) statuses.push(await one(source));
+      console.log(JSON.stringify({ uid: process.getuid(), statuses }));
+    })();
+  `;
+  const SOURCES = ['127.0.0.5', '127.0.0.6', '127.0.0.7', '127.0.0.8', '127.0.0.9', '127.0.0.10'];
+
+  it('is refused when bound to 127.0.0.5 with the host’s own port as its source port', async () => {
+    const port = String(h.host.server.port);
+    const args = [port, h.host.server.token, `http://127.0.0.1:${port}`, ...SOURCES];
+    const other = (await runAsOtherUser(BOUND_PROBE, args)) as { uid: number; statuses: string[] };
+    expect(other.uid).not.toBe(process.getuid!());
+    expect(other.statuses).toEqual(SOURCES.map(() => 'HTTP/1.1 403 Forbidden'));
+    // The owner, bound the same way, is found by the same four-tuple and let in.
+    const script = path.join(await fs.mkdtemp(path.join(os.tmpdir(), 'halvoran-bound-')), 'probe.cjs');
+    await fs.writeFile(script, BOUND_PROBE);
+    const own = await new Promise<string>((resolve, reject) =>
+      execFile(process.execPath, [script, ...args.slice(0, 3), '127.0.0.5'], (e, out) =>
+        e ? reject(e) : resolve(out),
+      ),
+    );
+    await fs.rm(path.dirname(script), { recursive: true, force: true });
+    expect(JSON.parse(own.trim())).toMatchObject({ statuses: ['HTTP/1.1 101 Switching Protocols'] });
   });
 
   it('gets no token from the page', async () => {

@@ -6,6 +6,14 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { decodeFrame, encodeFrame, type ClientFrame, type HostFrame } from '../src/platform/bridge_codec';
 import type { CallContext, ChannelRegistry } from './registry';
 import { peerIsOwner } from './peer_owner';
+import {
+  guarded,
+  guardedRequests,
+  guardedUpgrades,
+  keepServing,
+  logPeerFault,
+  requestTarget,
+} from './guarded_entry';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -67,55 +75,69 @@ export async function startBridgeServer(o: BridgeServerOptions): Promise<BridgeS
   let port = 0;
   let hosts = new Set<string>();
   let origins = new Set<string>();
-  const server = http.createServer((req, res) => {
-    // DNS rebinding: a foreign name that resolves to loopback gets nothing.
-    if (!hosts.has(req.headers.host ?? '')) {
-      res.writeHead(421, { 'content-type': 'text/plain' }).end('unknown host');
-      return;
-    }
-    void serveAsset(assetsDir, o.manifestFile, req, res).then((served) => {
-      if (!served) void serveFile(o.appDir, pagePolicy(port, o.extraOrigins), req, res);
-    });
-  });
+  const server = http.createServer(
+    guardedRequests('host', async (req, res) => {
+      // DNS rebinding: a foreign name that resolves to loopback gets nothing.
+      if (!hosts.has(req.headers.host ?? '')) {
+        res.writeHead(421, { 'content-type': 'text/plain' }).end('unknown host');
+        return;
+      }
+      const url = requestTarget(req.url);
+      if (!url) {
+        res.writeHead(400, { 'content-type': 'text/plain' }).end('bad request target');
+        return;
+      }
+      if (await serveAsset(assetsDir, o.manifestFile, url, req, res)) return;
+      await serveFile(o.appDir, pagePolicy(port, o.extraOrigins), url, req, res);
+    }),
+  );
   server.on('clientError', (_e, socket) => socket.destroy());
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  let closing = false;
 
-  server.on('upgrade', (req, socket, head) => {
-    socket.on('error', () => socket.destroy());
-    const refuse = () =>
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const originOk = typeof req.headers.origin === 'string' && origins.has(req.headers.origin);
-    if (
-      url.pathname !== '/bridge' ||
-      !hosts.has(req.headers.host ?? '') ||
-      !originOk ||
-      !sameToken(url.searchParams.get('token'), token)
-    ) {
-      refuse();
-      return;
-    }
-    const accept = () => wss.handleUpgrade(req, socket, head, (ws) => serveConnection(ws, o.registry));
-    if (!checkPeer) return accept();
-    void peerIsOwner(req.socket.remotePort, port)
-      .catch((e: unknown) => {
-        console.warn(`[host] the peer's owner could not be read: ${String(e)}`);
+  server.on(
+    'upgrade',
+    guardedUpgrades('host', async (req, socket, head) => {
+      const refuse = () =>
+        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      const url = requestTarget(req.url);
+      const originOk = typeof req.headers.origin === 'string' && origins.has(req.headers.origin);
+      if (
+        !url ||
+        url.pathname !== '/bridge' ||
+        !hosts.has(req.headers.host ?? '') ||
+        !originOk ||
+        !sameToken(url.searchParams.get('token'), token)
+      ) {
+        refuse();
+        return;
+      }
+      const accept = () => wss.handleUpgrade(req, socket, head, (ws) => serveConnection(ws, o.registry));
+      if (!checkPeer) return accept();
+      const own = await peerIsOwner({
+        peerAddress: req.socket.remoteAddress,
+        peerPort: req.socket.remotePort,
+        ourAddress: req.socket.localAddress,
+        ourPort: req.socket.localPort,
+      }).catch((e: unknown) => {
+        logPeerFault('host', "reading the peer's owner", e);
         return false;
-      })
-      .then((own) => {
-        if (!own) {
-          console.warn(
-            `[host] refused a bridge connection from another local user (port ${req.socket.remotePort})`,
-          );
-          refuse();
-        } else if (!socket.destroyed) accept();
       });
-  });
+      if (!own) {
+        console.warn(
+          `[host] refused a bridge connection from another local user (port ${req.socket.remotePort})`,
+        );
+        refuse();
+      } else if (closing) socket.destroy();
+      else if (!socket.destroyed) accept();
+    }),
+  );
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(o.port, '127.0.0.1', () => resolve());
   });
+  keepServing('host', server);
   port = (server.address() as { port: number }).port;
   hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`, ...o.extraOrigins.map((x) => new URL(x).host)]);
   origins = new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`, ...o.extraOrigins]);
@@ -129,8 +151,12 @@ export async function startBridgeServer(o: BridgeServerOptions): Promise<BridgeS
       return wss.clients.size;
     },
     close: async () => {
+      // An upgrade still waiting on the peer check must not open a connection behind the close.
+      closing = true;
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       for (const c of wss.clients) c.terminate();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeAllConnections();
+      await closed;
     },
   };
 }
@@ -163,11 +189,76 @@ function pagePolicy(port: number, extraOrigins: string[]): Record<string, string
   };
 }
 
+/** The longest channel or method name a frame may carry. */
+const MAX_NAME_LENGTH = 256;
+/** How deeply a frame's arguments may nest. */
+const MAX_DEPTH = 64;
+
+const own = (o: object, key: string): unknown =>
+  Object.prototype.hasOwnProperty.call(o, key) ? (o as Record<string, unknown>)[key] : undefined;
+
+const isName = (v: unknown): v is string =>
+  typeof v === 'string' && v.length > 0 && v.length <= MAX_NAME_LENGTH;
+
+/** Whether `value` nests no deeper than the limit and holds no key that could reach a prototype. */
+function plainTree(value: unknown): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (v === null || typeof v !== 'object' || v instanceof Uint8Array) continue;
+    if (depth >= MAX_DEPTH) return false;
+    if (!Array.isArray(v) && Object.getPrototypeOf(v) !== Object.prototype) return false;
+    for (const key of Object.keys(v)) {
+      if (key === '__proto__') return false;
+      stack.push([(v as Record<string, unknown>)[key], depth + 1]);
+    }
+  }
+  return true;
+}
+
+/**
+ * A page's frame read strictly: a plain object whose own fields have the types the bridge
+ * needs, arguments of JSON values only; null for anything else. Nothing of the frame is
+ * converted with its own `toString` or `valueOf`.
+ */
+export function parseClientFrame(value: unknown): ClientFrame | null {
+  if (value === null || typeof value !== 'object' || Array.isArray(value) || !plainTree(value)) return null;
+  const type = own(value, 'type');
+  const id = own(value, 'id');
+  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) return null;
+  if (type === 'cancel') return { type, id };
+  const channel = own(value, 'channel');
+  if (!isName(channel)) return null;
+  const args = own(value, 'args');
+  if (type === 'listen') return { type, id, channel, args };
+  const method = own(value, 'method');
+  if (type === 'call' && isName(method)) return { type, id, channel, method, args };
+  return null;
+}
+
 function serveConnection(ws: WebSocket, registry: ChannelRegistry): void {
   const listens = new Map<number, () => void>();
   const closers: (() => void)[] = [];
   const send = (frame: HostFrame) => {
-    if (ws.readyState === ws.OPEN) ws.send(encodeFrame(frame));
+    if (ws.readyState !== ws.OPEN) return;
+    let text: string;
+    try {
+      text = encodeFrame(frame);
+    } catch (e) {
+      logPeerFault('host', 'encoding an answer', e);
+      const id = 'id' in frame ? frame.id : null;
+      text =
+        id === null
+          ? encodeFrame({ type: 'bad', message: 'the answer could not be encoded' })
+          : encodeFrame({
+              type: 'error',
+              id,
+              code: 'HOST_ERROR',
+              message: 'the answer could not be encoded',
+              details: null,
+            });
+    }
+    ws.send(text);
   };
   const pushTargets = new Map<string, Set<number>>();
   const ctx: CallContext = {
@@ -176,47 +267,48 @@ function serveConnection(ws: WebSocket, registry: ChannelRegistry): void {
     },
     onClose: (fn) => closers.push(fn),
   };
+  const stopListening = (id: number) => {
+    listens.get(id)?.();
+    listens.delete(id);
+  };
 
-  // A broken or oversized frame ends this connection only; the host keeps serving.
-  ws.on('error', (e) => {
-    console.warn(`[host] bridge connection closed: ${e.message}`);
-    ws.terminate();
-  });
-
-  ws.on('message', (data) => {
-    let frame: ClientFrame;
-    try {
-      frame = decodeFrame(String(data)) as ClientFrame;
-      if (!frame || typeof frame !== 'object' || typeof frame.id !== 'number') throw new Error('no id');
-    } catch {
-      send({ type: 'bad', message: 'the frame is not a bridge message' });
-      return;
-    }
+  const handle = async (frame: ClientFrame): Promise<void> => {
     if (frame.type === 'call') {
-      void registry.call(String(frame.channel), String(frame.method), frame.args, ctx).then((out) => {
-        if (out.type === 'result') send({ type: 'result', id: frame.id, result: out.result });
-        else if (out.type === 'error')
-          send({ type: 'error', id: frame.id, code: out.code, message: out.message, details: out.details });
-        else send({ type: 'missing', id: frame.id });
-      });
+      const out = await registry.call(frame.channel, frame.method, frame.args, ctx);
+      if (out.type === 'result') send({ type: 'result', id: frame.id, result: out.result });
+      else if (out.type === 'error')
+        send({ type: 'error', id: frame.id, code: out.code, message: out.message, details: out.details });
+      else send({ type: 'missing', id: frame.id });
     } else if (frame.type === 'listen') {
-      const id = frame.id;
-      const channel = String(frame.channel);
-      const stop = registry.listen(
-        channel,
-        frame.args,
-        {
-          event: (event) => send({ type: 'event', id, event }),
-          error: (code, message, details) =>
-            send({ type: 'eventError', id, code, message, details: details ?? null }),
-          done: () => {
-            listens.get(id)?.();
-            listens.delete(id);
-            send({ type: 'done', id });
+      const { id, channel } = frame;
+      stopListening(id);
+      let stop: (() => void) | null;
+      try {
+        stop = registry.listen(
+          channel,
+          frame.args,
+          {
+            event: (event) => send({ type: 'event', id, event }),
+            error: (code, message, details) =>
+              send({ type: 'eventError', id, code, message, details: details ?? null }),
+            done: () => {
+              stopListening(id);
+              send({ type: 'done', id });
+            },
           },
-        },
-        ctx,
-      );
+          ctx,
+        );
+      } catch (e) {
+        logPeerFault('host', `listening on ${channel}`, e);
+        send({
+          type: 'eventError',
+          id,
+          code: 'HOST_ERROR',
+          message: 'the stream could not start',
+          details: null,
+        });
+        return;
+      }
       if (!stop) {
         send({ type: 'eventMissing', id });
         return;
@@ -224,17 +316,43 @@ function serveConnection(ws: WebSocket, registry: ChannelRegistry): void {
       let targets = pushTargets.get(channel);
       if (!targets) pushTargets.set(channel, (targets = new Set()));
       targets.add(id);
+      const stopStream = stop;
       listens.set(id, () => {
         targets.delete(id);
-        stop();
+        stopStream();
       });
-    } else if (frame.type === 'cancel') {
-      listens.get(frame.id)?.();
-      listens.delete(frame.id);
     } else {
-      send({ type: 'bad', message: 'unknown frame type' });
+      stopListening(frame.id);
     }
+  };
+
+  // A broken or oversized frame ends this connection only; the host keeps serving.
+  ws.on('error', (e) => {
+    console.warn(`[host] bridge connection closed: ${e.message}`);
+    ws.terminate();
   });
+
+  ws.on('message', (data: Buffer | ArrayBuffer | Buffer[]) =>
+    guarded(
+      () => {
+        let frame: ClientFrame | null;
+        try {
+          frame = parseClientFrame(decodeFrame(Buffer.isBuffer(data) ? data.toString('utf8') : String(data)));
+        } catch {
+          frame = null;
+        }
+        if (!frame) {
+          send({ type: 'bad', message: 'the frame is not a bridge message' });
+          return;
+        }
+        return handle(frame);
+      },
+      (e) => {
+        logPeerFault('host', 'a bridge frame', e);
+        send({ type: 'bad', message: 'the frame could not be handled' });
+      },
+    ),
+  );
   ws.on('close', () => {
     for (const stop of listens.values()) stop();
     listens.clear();
@@ -246,10 +364,10 @@ function serveConnection(ws: WebSocket, registry: ChannelRegistry): void {
 async function serveAsset(
   assetsDir: string,
   manifestFile: string | undefined,
+  url: URL,
   req: http.IncomingMessage,
   res: http.ServerResponse,
 ): Promise<boolean> {
-  const url = new URL(req.url ?? '/', 'http://127.0.0.1');
   if (!url.pathname.startsWith('/assets/')) return false;
   let rel: string;
   try {
@@ -283,10 +401,10 @@ async function serveAsset(
 async function serveFile(
   appDir: string,
   policy: Record<string, string>,
+  url: URL,
   req: http.IncomingMessage,
   res: http.ServerResponse,
 ): Promise<void> {
-  const url = new URL(req.url ?? '/', 'http://127.0.0.1');
   let rel: string;
   try {
     rel = decodeURIComponent(url.pathname);

@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import { startBridgeServer, type BridgeServer } from './bridge_server';
 import { ChannelRegistry } from './registry';
 import { SecureFileStore } from './secure_file_store';
+import { preparePrivateFolder } from './private_folder';
 import { TunnelEventLog } from './tunnel_event_log';
 import type { HostSettings } from './settings';
 import {
@@ -17,6 +18,7 @@ import { registerAds } from './channels/ads';
 import { registerAppShare, registerAppUpdateInstall, registerReportSharing } from './channels/app_update';
 import { NativeViews } from './channels/native_views';
 import { registerTutorials } from './channels/tutorials';
+import { RemoteTargets, serviceOrigin } from './channels/remote_target';
 import { registerNetworkIdentity } from './network_identity';
 
 export interface RunningHost {
@@ -37,7 +39,7 @@ export async function startHost(
   settings: HostSettings,
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<RunningHost> {
-  await fs.mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
+  await preparePrivateFolder(settings.dataDir);
   const registry = new ChannelRegistry();
   const tunnelEvents = TunnelEventLog.inDataDir(settings.dataDir);
   const closers: (() => Promise<void> | void)[] = [];
@@ -61,7 +63,7 @@ export async function startHost(
   );
   closers.push(() => views.close());
   registerAppShare({ ...parts, views });
-  registerTutorials(registry, views);
+  registerTutorials(registry, views, new RemoteTargets(serviceOrigin(settings.serviceOrigin)));
   const bridge = await startBridgeServer({
     port: settings.port,
     appDir: settings.appDir,

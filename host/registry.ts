@@ -1,3 +1,6 @@
+import { logPeerFault } from './guarded_entry';
+import { redactedText } from '../src/models/redaction';
+
 /** A native failure answered to the app as a platform error with this code. */
 export class PlatformError extends Error {
   override readonly name = 'PlatformError';
@@ -73,7 +76,13 @@ export class ChannelRegistry {
     let set = this._sinks.get(channel);
     if (!set) this._sinks.set(channel, (set = new Set()));
     set.add(sink);
-    const stop = handler(args, sink, ctx);
+    let stop: (() => void) | void;
+    try {
+      stop = handler(args, sink, ctx);
+    } catch (e) {
+      set.delete(sink);
+      throw e;
+    }
     return () => {
       set.delete(sink);
       stop?.();
@@ -90,13 +99,9 @@ export class ChannelRegistry {
       if (e instanceof PlatformError) {
         return { type: 'error', code: e.code, message: e.message, details: e.details ?? null };
       }
-      console.error(`[host] ${channel}#${method} failed:`, e);
-      return {
-        type: 'error',
-        code: 'HOST_ERROR',
-        message: e instanceof Error ? e.message : String(e),
-        details: null,
-      };
+      logPeerFault('host', `${channel}#${method}`, e);
+      const message = e instanceof Error && typeof e.message === 'string' ? e.message : redactedText(e);
+      return { type: 'error', code: 'HOST_ERROR', message, details: null };
     }
   }
 }

@@ -14,6 +14,11 @@ export interface HostSettings {
   extraOrigins: string[];
   /** PEM file of the certificate authority the host's HTTP stack trusts besides the system's. */
   caFile: string | null;
+  /**
+   * The service's own origin (https), which may sit on loopback or a private network: the
+   * only such target the host fetches videos and update packages from.
+   */
+  serviceOrigin?: string | null;
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -30,5 +35,6 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
     manifestFile: path.resolve(env.HALVORAN_MANIFEST_PATH ?? 'assets/manifest.json'),
     extraOrigins: (env.HALVORAN_EXTRA_ORIGINS ?? '').split(',').filter(Boolean),
     caFile: env.HALVORAN_CA_FILE ?? null,
+    serviceOrigin: env.HALVORAN_SERVICE_ORIGIN ?? null,
   };
 }

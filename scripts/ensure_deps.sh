@@ -7,6 +7,8 @@ cd "$(dirname "$0")/.."
 missing=()
 command -v chromium >/dev/null 2>&1 || [ -n "${HALVORAN_CHROMIUM:-}" ] || missing+=(chromium)
 command -v v2ray >/dev/null 2>&1 || command -v xray >/dev/null 2>&1 || [ -n "${HALVORAN_CORE:-}" ] || missing+=(v2ray)
+# PostgreSQL for the backend's tests on its second store (a private server per test file).
+compgen -G '/usr/lib/postgresql/*/bin/postgres' >/dev/null || [ -n "${HALVORAN_PG_BIN:-}" ] || missing+=(postgresql)
 # Colour emoji for the flags in the server list (browser screenshots); optional.
 if command -v dpkg >/dev/null 2>&1 && ! dpkg -s fonts-noto-color-emoji >/dev/null 2>&1; then
   missing+=(fonts-noto-color-emoji)

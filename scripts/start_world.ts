@@ -1,28 +1,32 @@
 import path from 'node:path';
-import { startLocalWorld } from './local_world';
+import { startSeparateWorld } from './local_world';
 
-// Started by scripts/start.sh after the app was built for this backend's origin.
-const world = await startLocalWorld({
+// Started by scripts/start.sh: the proxy world, the backend and the host, each a process of
+// its own, with the app built for this backend's origin.
+const world = await startSeparateWorld({
   dataRoot: path.resolve(process.env.HALVORAN_DATA_ROOT ?? '.data'),
   hostPort: Number(process.env.HALVORAN_HOST_PORT ?? 8470),
   backendPort: Number(process.env.HALVORAN_BACKEND_PORT ?? 8471),
   appDir: path.resolve('dist'),
   manifestPath: path.resolve('assets/manifest.json'),
+  echo: true,
 });
 
-const core = world.proxies.core;
-console.log(
-  `[world] core: ${core ? `${core.kind} ${core.version}` : 'none found, the host emulates the engine'}`,
-);
-for (const l of world.proxies.links)
-  console.log(`[world] ${l.runnable ? 'live   ' : 'failing'} ${l.name}: ${l.note}`);
 console.log(`[world] service backend ${world.apiOrigin}`);
 console.log(`[world] operator: npm run operator -- help`);
 console.log(
-  `\n  Halvoran VPN is running: open ${world.host.server.url}\n  (the part after # is this run's access key; the bare address only explains how to open the app)\n`,
+  `\n  Halvoran VPN is running: open ${world.hostUrl}\n  (the part after # is this run's access key; the bare address only explains how to open the app)\n`,
 );
 
 let stopping = false;
+for (const part of [world.world, world.backend, world.host]) {
+  void part.exited.then(({ code, signal }) => {
+    if (!stopping)
+      console.warn(
+        `[world] the ${part.name} process ended (${signal ?? code}); the other parts keep running`,
+      );
+  });
+}
 const stop = () => {
   if (stopping) return;
   stopping = true;

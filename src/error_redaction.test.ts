@@ -14,6 +14,11 @@ import { VpnException, VpnFault } from './services/vpn_connection_service';
 import { composeApp, type StartupPlatform } from './startup';
 import { ViewErrorBoundary } from './startup_views';
 import { installUncaughtErrorHook } from './uncaught_errors';
+import { redact } from './models/redaction';
+import { attachDesktopShareSheet } from './platform/desktop_share_sheet';
+import { SupportChat } from './services/support_chat';
+import { NetworkMemory } from './state/network_memory';
+import type { AppState } from './state/app_state';
 
 /** Something an error text may carry that must never reach a log: the secret, and a part of it that names it. */
 interface Secret {
@@ -28,9 +33,12 @@ const casing = (a: fc.Arbitrary<string>) =>
     .map(([t, c]) => (c === 'upper' ? t.toUpperCase() : t));
 const bytes = fc.uint8Array({ minLength: 24, maxLength: 48 });
 
+/** Host names; a name ending like a source file ("app.ts") is taken for one and kept. */
+const domain = fc.domain().filter((d) => !/\.(?:[cm]?js|jsx|tsx?|json|map|css|html)$/i.test(d));
+
 const secrets: fc.Arbitrary<Secret> = fc.oneof(
-  casing(fc.domain()).map((d) => ({ text: d, telling: d })),
-  fc.tuple(fc.domain(), port).map(([d, p]) => ({ text: `${d}:${p}`, telling: d })),
+  casing(domain).map((d) => ({ text: d, telling: d })),
+  fc.tuple(domain, port).map(([d, p]) => ({ text: `${d}:${p}`, telling: d })),
   fc
     .constantFrom('bücher.example', 'سرور.ایران', 'xn--bcher-kva.example')
     .map((d) => ({ text: d, telling: d })),
@@ -42,6 +50,10 @@ const secrets: fc.Arbitrary<Secret> = fc.oneof(
     .map((ip) => ({ text: ip, telling: ip })),
   fc.tuple(fc.ipV6(), port).map(([ip, p]) => ({ text: `[${ip}]:${p}`, telling: ip })),
   fc
+    .tuple(fc.ipV6(), port)
+    .filter(([ip]) => ip.length > 2)
+    .map(([ip, p]) => ({ text: `${ip}:${p}`, telling: ip })),
+  fc
     .webUrl({ validSchemes: ['https', 'http', 'wss', 'vless', 'vmess', 'trojan', 'ss', 'socks'] })
     .chain((u) => casing(fc.constant(u)))
     .map((u) => ({ text: u, telling: u.split('//')[1].split(/[/?#]/)[0] })),
@@ -51,7 +63,20 @@ const secrets: fc.Arbitrary<Secret> = fc.oneof(
   bytes.map((b) => Buffer.from(b).toString('base64')).map((t) => ({ text: t, telling: t })),
 );
 
-const before = fc.constantFrom('', 'connect to ', 'failed host lookup: ', '(', 'host=', "'", 'user@', 'at ');
+const before = fc.constantFrom(
+  '',
+  'connect to ',
+  'connect ECONNREFUSED ',
+  'failed host lookup: ',
+  '(',
+  'host=',
+  "'",
+  'user@',
+  'at ',
+  'upstream_',
+  '_',
+  'GET /',
+);
 const after = fc.constantFrom('', ',', ')', '.', ':', "'", ' failed', '\n    at x (y.ts:1:2)');
 const errorTexts = fc
   .tuple(
@@ -164,7 +189,34 @@ async function written(error: unknown): Promise<string[]> {
     events.emitError('vantrel/status', 'E', String(error));
     new ViewErrorBoundary({}).componentDidCatch(error, { componentStack: '\n    at HomeScreen' });
 
-    await composeApp(platform({ sodium: () => Promise.reject(error) }));
+    const memory = new NetworkMemory({
+      settings: { features: { networkMemory: true } },
+      store: { read: () => Promise.resolve(null), write: () => Promise.reject(error) },
+      clock: { now: () => 0 },
+    } as unknown as AppState);
+    memory.current = 'net';
+    await memory.remember({ config: 'x' } as never);
+
+    const sheets = new FakeChannels();
+    const page = {
+      document: {
+        createElement: () => ({ click: () => undefined, remove: () => undefined }),
+        body: { appendChild: () => undefined },
+      },
+      URL: { createObjectURL: () => 'blob:x', revokeObjectURL: () => undefined },
+    };
+    attachDesktopShareSheet(sheets, page as never, { setText: () => Promise.reject(error) });
+    sheets.emit('halvoran/share_sheet', { name: 'a.txt', text: 'x' });
+    sheets.emitError('halvoran/share_sheet', 'E', String(error));
+    await new Promise((r) => setTimeout(r));
+
+    const chat = new SupportChat({} as never, new MemorySecureStore());
+    chat.addListener(() => {
+      throw error;
+    });
+    await chat.send('x');
+
+    await composeApp(platform({ crypto: () => Promise.reject(error) }));
     await composeApp(platform({ assets: { loadString: () => Promise.reject(error) } }));
   } finally {
     for (const c of consoles) c.mockRestore();
@@ -191,6 +243,18 @@ describe('error texts', () => {
       }),
       { numRuns: 100 },
     );
+  });
+
+  it.each([
+    ['connect ECONNREFUSED ::1:22999', 'connect ECONNREFUSED <ip>'],
+    ['connect ECONNREFUSED 127.0.0.1:22999', 'connect ECONNREFUSED <ip>'],
+    ['read from fe80::1%lo:443 failed', 'read from <ip> failed'],
+    ['upstream_srv.example.ir:8443 closed', '<host> closed'],
+    ['lookup _vless._tcp.srv.example.com', 'lookup _vless._<host>'],
+    ['GET /mirror.example.net/x refused', 'GET /<host>/x refused'],
+    ['at load (src/state/app_state.ts:1:2)', 'at load (src/state/app_state.ts:1:2)'],
+  ])('turn "%s" into "%s"', (text, redacted) => {
+    expect(redact(text)).toBe(redacted);
   });
 
   it('keep the words around what is taken out', () => {

@@ -43,6 +43,8 @@ it('catches and redacts an error raised while the rest of the app loads', async 
   expect(text).toContain('[uncaught] ');
   expect(text).not.toContain('10.9.8.7');
   expect(text).not.toContain('wss://');
-  // Start-up goes on to its end: no host answers this page, so its files cannot load.
-  await waitFor(() => expect(document.body.textContent).toContain('APP-FILES'), { timeout: 10_000 });
+  // Start-up goes on to its end: no host answers this page, so what the tunnel does is unknown.
+  await waitFor(() => expect(document.body.textContent).toContain('Tunnel state unknown'), {
+    timeout: 10_000,
+  });
 });

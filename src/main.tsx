@@ -2,11 +2,15 @@ import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { PageAssetBundle } from './platform/asset_bundle';
 import { PageClipboard } from './platform/clipboard';
+import { DeferredAdsSdk } from './platform/deferred_ads_sdk';
+import { deferNativeViews } from './platform/deferred_native_views';
 import { attachDesktopShareSheet } from './platform/desktop_share_sheet';
 import { HostHttpTransport } from './platform/host_http_transport';
 import { PageLifecycle } from './platform/lifecycle';
+import { idleAfter } from './platform/page_idle';
 import { HostNetworkInfo } from './platform/network_info';
-import { connectPageBridge, pageBridgeToken } from './platform/page_bridge';
+import { BridgeWatch } from './platform/bridge_watch';
+import { connectPageBridge, forgetBridgeToken, hostAnswers, pageBridgeToken } from './platform/page_bridge';
 import { HostSecureStore } from './platform/secure_store';
 import { SplashScreen, SplashTimeline } from './ui/components/splash_logo';
 import { AppStringsDelegate } from './l10n/strings';
@@ -54,9 +58,17 @@ const afterNextPaint = () =>
     setTimeout(resolve, 100);
   });
 
-/** The page was opened without the address `npm start` printed: say how to open the app. */
-function showOpenFromHost(): void {
-  console.debug('[startup] host: the page was opened without its bridge token');
+/**
+ * The page was opened without the address `npm start` printed, or with the key of a host that
+ * has since restarted (`stale`): say how to open the app. Nothing of the app's own data is
+ * touched; it waits in the host for the right address.
+ */
+function showOpenFromHost(stale = false): void {
+  console.debug(
+    stale
+      ? "[startup] host: the bridge refused this page's token"
+      : '[startup] host: the page was opened without its bridge token',
+  );
   const s = AppStringsDelegate.load(systemLocale());
   const fa = s === AppStringsDelegate.load('fa');
   show(
@@ -75,7 +87,7 @@ function showOpenFromHost(): void {
       }}
     >
       <h1 style={{ fontSize: 22, fontWeight: 600 }}>{s.openFromHostTitle}</h1>
-      <p style={{ opacity: 0.85 }}>{s.openFromHostBody}</p>
+      <p style={{ opacity: 0.85 }}>{stale ? s.openFromHostStaleBody : s.openFromHostBody}</p>
     </div>,
   );
 }
@@ -107,8 +119,6 @@ function loadApp() {
     import('./services/app_failure'),
     import('./state/app_state_context'),
     import('./ui/nimbrel_app'),
-    import('./platform/desktop_ads_sdk'),
-    import('./platform/desktop_native_views'),
   ]);
 }
 
@@ -118,6 +128,16 @@ async function start(): Promise<void> {
     showOpenFromHost();
     return;
   }
+  const channels = connectPageBridge(window, token);
+  const bridge = new BridgeWatch(channels, { hostAnswers: () => hostAnswers(window) });
+  // A key the host no longer takes gets the address screen, never the app on a dead bridge.
+  let refused = false;
+  bridge.subscribe(() => {
+    if (bridge.status !== 'refused' || refused) return;
+    refused = true;
+    forgetBridgeToken(window);
+    showOpenFromHost(true);
+  });
   // Loading the rest would hold the main thread before the splash could paint.
   await afterNextPaint();
   let loaded: Awaited<ReturnType<typeof loadApp>>;
@@ -129,20 +149,45 @@ async function start(): Promise<void> {
   }
   const [
     { checkUrlsFrom, composeApp },
-    { APP_TITLE, StartupFailureApp, ViewErrorBoundary },
+    { APP_TITLE, BridgeGate, BridgeLostNotice, StartupFailureApp, ViewErrorBoundary },
     { AppFailure },
     { AppStateProvider },
     { NimbrelApp },
-    { DesktopAdsSdk },
-    { NativeViewLayer },
   ] = loaded;
   uncaught.describeWith((error) => AppFailure.from(error).toString());
   document.title = APP_TITLE;
 
-  const channels = connectPageBridge(window, token);
+  // Until the host first answers, nothing of the app runs: every read would fail on the way.
+  // A first socket that is still opening keeps the splash; the notice comes once the host is away.
+  let lostShown = false;
+  const showLost = () => {
+    lostShown ||= bridge.status === 'lost';
+    if (lostShown && (bridge.status === 'lost' || bridge.status === 'opening'))
+      show(
+        <BridgeLostNotice
+          strings={AppStringsDelegate.load(systemLocale())}
+          reconnecting={bridge.status === 'opening'}
+          onReconnect={bridge.reconnectNow}
+        />,
+      );
+  };
+  const stopShowingLost = bridge.subscribe(showLost);
+  showLost();
+  const decided = await bridge.decided();
+  stopShowingLost();
+  if (decided === 'refused') return;
+
   const clipboard = new PageClipboard(window);
-  attachDesktopShareSheet(channels, window, clipboard);
-  new NativeViewLayer(window).install(channels);
+  // The desktop's stand-ins for native views, the ad SDK and the screens home opens load when
+  // first used, or once home is up and the page idle.
+  let homeUp!: () => void;
+  const homeIsUp = new Promise<void>((resolve) => (homeUp = resolve));
+  let removeViews = () => undefined as void;
+  const attachStreams = () => {
+    attachDesktopShareSheet(channels, window, clipboard);
+    removeViews = deferNativeViews(window, channels, homeIsUp);
+  };
+  attachStreams();
   const startup = await composeApp({
     channels,
     httpTransport: new HostHttpTransport(channels),
@@ -150,7 +195,9 @@ async function start(): Promise<void> {
     lifecycle: new PageLifecycle(document, window),
     clipboard,
     assets: new PageAssetBundle(window.location.href, (url) => fetch(url, { cache: 'no-store' })),
-    adsSdk: new DesktopAdsSdk(channels),
+    adsSdk: new DeferredAdsSdk(() =>
+      import('./platform/desktop_ads_sdk').then((m) => new m.DesktopAdsSdk(channels)),
+    ),
     networkInfo: new HostNetworkInfo(channels),
     apiOrigin: import.meta.env.VITE_API_ORIGIN,
     checkUrls: checkUrlsFrom(import.meta.env.VITE_CHECK_URLS),
@@ -158,14 +205,38 @@ async function start(): Promise<void> {
   });
   if (startup.kind === 'failed') {
     show(<StartupFailureApp failure={startup.failure} systemLocale={systemLocale()} />);
+    homeUp();
     return;
   }
+  bridge.onReopened(() => {
+    removeViews();
+    attachStreams();
+    void startup.reattachEngine();
+  });
+  if (refused) return;
+  const app = startup.appState;
+  void idleAfter(
+    window,
+    (changed) => {
+      const stops = [app.addListener(changed), splash.subscribe(changed)];
+      return () => stops.forEach((stop) => stop());
+    },
+    () => splash.done && !app.booting,
+  )
+    .then(() => {
+      homeUp();
+      return import('./ui/lazy_screens');
+    })
+    .then((screens) => screens.preloadScreens())
+    .catch((e: unknown) => console.debug(`[startup] preload: ${redactedText(e)}`));
   show(
-    <AppStateProvider appState={startup.appState}>
-      <ViewErrorBoundary>
-        <NimbrelApp splashTimeline={splash} />
-      </ViewErrorBoundary>
-    </AppStateProvider>,
+    <BridgeGate bridge={bridge} strings={() => startup.appState.strings}>
+      <AppStateProvider appState={startup.appState}>
+        <ViewErrorBoundary>
+          <NimbrelApp splashTimeline={splash} />
+        </ViewErrorBoundary>
+      </AppStateProvider>
+    </BridgeGate>,
   );
 }
 

@@ -57,7 +57,7 @@ describe('composeApp', () => {
   it.each<[string, Partial<StartupPlatform>, FailureKind, string | null]>([
     [
       'libsodium fails to initialise',
-      { sodium: () => Promise.reject(new Error('no wasm')) },
+      { crypto: () => Promise.reject(new Error('no wasm')) },
       FailureKind.cryptoUnavailable,
       '[startup] libsodium: Error: no wasm',
     ],

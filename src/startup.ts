@@ -10,7 +10,7 @@ import type { SecureStore } from './platform/secure_store';
 import { StrongBoxDeviceSigner } from './security/device_signer';
 import { AndroidIntegrityProvider } from './security/integrity_provider';
 import { SecureConfigClient } from './security/secure_config_client';
-import { loadSodium, type Sodium } from './security/sodium';
+import { loadEnvelopeCrypto, type EnvelopeCrypto } from './security/envelope_crypto';
 import { VpnManifest } from './security/vpn_manifest';
 import { AdsService } from './services/ads_service';
 import { AppFailure, FailureKind } from './services/app_failure';
@@ -21,6 +21,7 @@ import { OriginList } from './services/origin_list';
 import { SettingsService } from './services/settings_service';
 import { ConnState, VpnConnectionService, type CheckUrls } from './services/vpn_connection_service';
 import { AppState } from './state/app_state';
+import { adoptRunningTunnel } from './state/bootstrap';
 import { redactedText } from './models/redaction';
 
 export const USER_AGENT = 'HalvoranVPN';
@@ -45,8 +46,8 @@ export interface StartupPlatform {
   systemLocale?: () => string;
   /** The connectivity-check URLs the delay probes fall back to; the engine's own by default. */
   checkUrls?: CheckUrls;
-  /** Initialises libsodium; tests make it fail. */
-  sodium?: () => Promise<Sodium>;
+  /** Loads the cryptographic primitives; tests make it fail. */
+  crypto?: () => Promise<EnvelopeCrypto>;
 }
 
 export type Startup =
@@ -58,6 +59,8 @@ export type Startup =
       readonly client: SecureConfigClient;
       /** The bootstrap started by start-up; nobody needs to wait for it. */
       readonly bootstrap: Promise<void>;
+      /** After the bridge re-opened: listens to the engine again and takes over what it runs. */
+      reattachEngine(): Promise<void>;
     };
 
 function isHttpsUrl(text: string | undefined): text is string {
@@ -81,9 +84,9 @@ export async function composeApp(p: StartupPlatform): Promise<Startup> {
   DiagnosticLog.configure({ channels: p.channels, clock });
   AppUpdateService.configure({ channels: p.channels, transport: p.httpTransport });
 
-  let sodium: Sodium;
+  let crypto: EnvelopeCrypto;
   try {
-    sodium = await (p.sodium ?? loadSodium)();
+    crypto = await (p.crypto ?? loadEnvelopeCrypto)();
   } catch (e) {
     console.debug(`[startup] libsodium: ${redactedText(e)}`);
     return failed(FailureKind.cryptoUnavailable);
@@ -128,7 +131,7 @@ export async function composeApp(p: StartupPlatform): Promise<Startup> {
     integrity,
     manifest,
     signer,
-    sodium,
+    crypto,
     channels: p.channels,
     store: p.store,
     clock,
@@ -147,7 +150,13 @@ export async function composeApp(p: StartupPlatform): Promise<Startup> {
   });
   const bootstrap = appState.bootstrap();
   bootstrap.catch((e: unknown) => console.debug(`[startup] bootstrap: ${AppFailure.from(e).toString()}`));
-  return { kind: 'ready', appState, http, client, bootstrap };
+  const reattachEngine = async () => {
+    // Before the splash has ended the engine was not started yet; the deferred start does it.
+    if (!appState._deferredStarted) return;
+    vpn.reattach();
+    await appState._guard(adoptRunningTunnel(appState), 'vpn.adopt');
+  };
+  return { kind: 'ready', appState, http, client, bootstrap, reattachEngine };
 }
 
 /** A host that cannot even say its version leaves the built-in one in force. */

@@ -1,7 +1,8 @@
-import { render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { S } from './l10n/strings';
 import { AppFailure, FailureKind } from './services/app_failure';
-import { StartupFailureApp, ViewErrorBoundary } from './startup_views';
+import type { BridgeStatus } from './platform/bridge_watch';
+import { BridgeGate, StartupFailureApp, ViewErrorBoundary } from './startup_views';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -33,5 +34,53 @@ describe('ViewErrorBoundary', () => {
     );
     expect(screen.getByTestId('view-error')).toBeInTheDocument();
     expect(container.textContent).toBe('');
+  });
+});
+
+/** A bridge whose status the test sets. */
+function cueBridge(status: BridgeStatus) {
+  const listeners = new Set<() => void>();
+  const bridge = {
+    status,
+    reconnects: 0,
+    subscribe: (l: () => void) => {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+    reconnectNow: () => {
+      bridge.reconnects++;
+    },
+    set(next: BridgeStatus) {
+      bridge.status = next;
+      for (const l of [...listeners]) l();
+    },
+  };
+  return bridge;
+}
+
+describe('BridgeGate', () => {
+  it.each([
+    ['en', S.en],
+    ['fa', S.fa],
+  ])('covers the app while the bridge is lost, in the app language (%s), and offers to reconnect', (_, s) => {
+    const bridge = cueBridge('open');
+    render(
+      <BridgeGate bridge={bridge} strings={() => s}>
+        <p>{s.connected}</p>
+      </BridgeGate>,
+    );
+    expect(screen.queryByTestId('bridge-lost')).toBeNull();
+    act(() => bridge.set('lost'));
+    const lost = screen.getByTestId('bridge-lost');
+    expect(lost).toHaveAttribute('data-tunnel-state', 'unknown');
+    expect(lost).toHaveAttribute('dir', s === S.fa ? 'rtl' : 'ltr');
+    expect(screen.getByRole('alertdialog', { name: s.bridgeLostTitle })).toBeInTheDocument();
+    expect(screen.getByText(s.bridgeLostBody)).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: s.bridgeReconnect }));
+    expect(bridge.reconnects).toBe(1);
+    act(() => bridge.set('opening'));
+    expect(screen.getByRole('button', { name: s.bridgeReconnecting })).toBeDisabled();
+    act(() => bridge.set('open'));
+    expect(screen.queryByTestId('bridge-lost')).toBeNull();
   });
 });

@@ -1,6 +1,6 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import { enUS, faIR } from '@mui/material/locale';
-import { Hct, SchemeTonalSpot, argbFromHex, hexFromArgb } from '@material/material-color-utilities';
+import { touchAreaOverrides } from './platform/touch_area';
 
 export type AppLanguage = 'en' | 'fa';
 
@@ -15,51 +15,34 @@ export const DISCONNECTED_SLATE = '#64748B';
 /** Measured latencies. */
 export const PING_GREEN = '#009966';
 
-const SEED = '#3B82F6';
+/** The seed colour `SEED_SCHEME` is generated from. */
+export const SEED = '#3B82F6';
 const BACKGROUND = '#0B1220';
 const CARD = '#141C2B';
 const FONT_FAMILY = '"Inter", "Vazirmatn", system-ui, sans-serif';
 
-/** The dark Material scheme generated from the seed colour, as hex texts. */
-export function seedScheme(): Record<
-  | 'primary'
-  | 'onPrimary'
-  | 'primaryContainer'
-  | 'onPrimaryContainer'
-  | 'secondary'
-  | 'onSecondary'
-  | 'error'
-  | 'onError'
-  | 'onSurface'
-  | 'onSurfaceVariant'
-  | 'outline'
-  | 'outlineVariant'
-  | 'surface'
-  | 'inverseSurface'
-  | 'inverseOnSurface'
-  | 'inversePrimary',
-  string
-> {
-  const s = new SchemeTonalSpot(Hct.fromInt(argbFromHex(SEED)), true, 0);
-  return {
-    primary: hexFromArgb(s.primary),
-    onPrimary: hexFromArgb(s.onPrimary),
-    primaryContainer: hexFromArgb(s.primaryContainer),
-    onPrimaryContainer: hexFromArgb(s.onPrimaryContainer),
-    secondary: hexFromArgb(s.secondary),
-    onSecondary: hexFromArgb(s.onSecondary),
-    error: hexFromArgb(s.error),
-    onError: hexFromArgb(s.onError),
-    onSurface: hexFromArgb(s.onSurface),
-    onSurfaceVariant: hexFromArgb(s.onSurfaceVariant),
-    outline: hexFromArgb(s.outline),
-    outlineVariant: hexFromArgb(s.outlineVariant),
-    surface: hexFromArgb(s.surface),
-    inverseSurface: hexFromArgb(s.inverseSurface),
-    inverseOnSurface: hexFromArgb(s.inverseOnSurface),
-    inversePrimary: hexFromArgb(s.inversePrimary),
-  };
-}
+/**
+ * The dark Material tonal-spot scheme of the seed colour, as hex texts. Computed once ahead of
+ * time (the colour library is a development tool); a test recomputes it from `SEED`.
+ */
+export const SEED_SCHEME = {
+  primary: '#adc6ff',
+  onPrimary: '#112f60',
+  primaryContainer: '#2b4678',
+  onPrimaryContainer: '#d8e2ff',
+  secondary: '#bfc6dc',
+  onSecondary: '#293041',
+  error: '#ffb4ab',
+  onError: '#690005',
+  onSurface: '#e2e2e9',
+  onSurfaceVariant: '#c4c6d0',
+  outline: '#8e9099',
+  outlineVariant: '#44474f',
+  surface: '#111318',
+  inverseSurface: '#e2e2e9',
+  inverseOnSurface: '#2f3036',
+  inversePrimary: '#445e91',
+} as const;
 
 const cache = new Map<AppLanguage, Theme>();
 
@@ -73,7 +56,7 @@ export const AppTheme = {
   dark(language: AppLanguage = 'en'): Theme {
     const cached = cache.get(language);
     if (cached) return cached;
-    const c = seedScheme();
+    const c = SEED_SCHEME;
     const theme = createTheme(
       {
         direction: language === 'fa' ? 'rtl' : 'ltr',
@@ -92,8 +75,24 @@ export const AppTheme = {
         typography: { fontFamily: FONT_FAMILY, button: { textTransform: 'none', fontWeight: 600 } },
         transitions: { duration: { standard: 200 } },
         components: {
+          ...touchAreaOverrides,
+          // The app's lists are rows of actions: their rows are buttons, not list items.
+          MuiList: { defaultProps: { component: 'div' } },
+          MuiListItem: { defaultProps: { component: 'div' } },
           MuiCssBaseline: {
-            styleOverrides: { body: { backgroundColor: BACKGROUND, transition: 'background-color 200ms' } },
+            styleOverrides: {
+              body: { backgroundColor: BACKGROUND, transition: 'background-color 200ms' },
+              // A screen's heading takes the focus when the screen opens; it is not a control to ring.
+              'h1[tabindex="-1"]:focus, h2[tabindex="-1"]:focus': { outline: 'none' },
+            },
+          },
+          // Icons keep their size when the system's text is larger, as on the phone.
+          MuiSvgIcon: {
+            styleOverrides: {
+              fontSizeSmall: { fontSize: 20 },
+              fontSizeMedium: { fontSize: 24 },
+              fontSizeLarge: { fontSize: 35 },
+            },
           },
           MuiAppBar: {
             defaultProps: { elevation: 0, color: 'transparent', position: 'static' },

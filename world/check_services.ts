@@ -1,6 +1,7 @@
 import dgram from 'node:dgram';
 import http from 'node:http';
 import net from 'node:net';
+import { guarded, guardedRequests, keepServing, logPeerFault } from '../host/guarded_entry';
 
 /** Where the proxy servers send their traffic from, so that it looks unlike the device's own. */
 export const PROXY_EXIT_ADDRESS = '127.0.0.2';
@@ -13,16 +14,19 @@ export interface ExitCheck {
 
 /** A loopback "what is my address" service: the exit check of the connection self-test. */
 export async function startExitCheck(): Promise<ExitCheck> {
-  const server = http.createServer((req, res) => {
-    if ((req.url ?? '').split('?')[0] !== '/ip') {
-      res.writeHead(404).end();
-      return;
-    }
-    const address = (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
-    res.writeHead(200, { 'content-type': 'text/plain', 'cache-control': 'no-store' }).end(address);
-  });
+  const server = http.createServer(
+    guardedRequests('world', (req, res) => {
+      if ((req.url ?? '').split('?')[0] !== '/ip') {
+        res.writeHead(404).end();
+        return;
+      }
+      const address = (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+      res.writeHead(200, { 'content-type': 'text/plain', 'cache-control': 'no-store' }).end(address);
+    }),
+  );
   server.keepAliveTimeout = 1_000;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  keepServing('world', server);
   const { port } = server.address() as net.AddressInfo;
   return {
     url: `http://127.0.0.1:${port}/ip`,
@@ -62,6 +66,8 @@ function answerFrom(msg: Buffer, from: string, zone: string, seen: DnsCheck['see
   if (!q || q.end + 4 > msg.length) return null;
   const type = msg.readUInt16BE(q.end);
   const inZone = q.name === zone || q.name.endsWith(`.${zone}`);
+  // Anyone on the machine can ask: the record keeps the latest queries only.
+  if (seen.length >= 10_000) seen.splice(0, seen.length - 9_999);
   seen.push({ name: q.name, from });
   const header = Buffer.from(msg.subarray(0, 12));
   header.writeUInt16BE(inZone ? 0x8400 : 0x8403, 2);
@@ -87,7 +93,7 @@ function answerFrom(msg: Buffer, from: string, zone: string, seen: DnsCheck['see
 function serveTcp(client: net.Socket, zone: string, seen: DnsCheck['seen']): void {
   let buf = Buffer.alloc(0);
   client.on('error', () => undefined);
-  client.on('data', (d: Buffer) => {
+  const take = (d: Buffer) => {
     buf = Buffer.concat([buf, d]);
     while (buf.length >= 2 && buf.length >= 2 + buf.readUInt16BE(0)) {
       const msg = buf.subarray(2, 2 + buf.readUInt16BE(0));
@@ -99,7 +105,16 @@ function serveTcp(client: net.Socket, zone: string, seen: DnsCheck['seen']): voi
       length.writeUInt16BE(reply.length);
       client.write(Buffer.concat([length, reply]));
     }
-  });
+  };
+  client.on('data', (d: Buffer) =>
+    guarded(
+      () => take(d),
+      (e) => {
+        logPeerFault('world', 'a DNS query over TCP', e);
+        client.destroy();
+      },
+    ),
+  );
 }
 
 /** A UDP socket and a TCP server on one loopback port. */
@@ -138,10 +153,18 @@ async function bindBoth(): Promise<{ udp: dgram.Socket; tcp: net.Server }> {
 export async function startDnsCheck(zone = 'check.halvoran.test'): Promise<DnsCheck> {
   const seen: DnsCheck['seen'] = [];
   const { udp, tcp } = await bindBoth();
-  udp.on('message', (msg, rinfo) => {
-    const reply = answerFrom(msg, rinfo.address, zone, seen);
-    if (reply) udp.send(reply, rinfo.port, rinfo.address);
-  });
+  udp.on('message', (msg, rinfo) =>
+    guarded(
+      () => {
+        const reply = answerFrom(msg, rinfo.address, zone, seen);
+        if (reply)
+          udp.send(reply, rinfo.port, rinfo.address, (e) => e && logPeerFault('world', 'a DNS answer', e));
+      },
+      (e) => logPeerFault('world', 'a DNS query', e),
+    ),
+  );
+  udp.on('error', (e) => logPeerFault('world', 'the DNS socket', e));
+  keepServing('world', tcp);
   const clients = new Set<net.Socket>();
   tcp.on('connection', (client) => {
     clients.add(client);

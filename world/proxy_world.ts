@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import http from 'node:http';
 import net from 'node:net';
@@ -7,6 +8,7 @@ import { ensureTls } from '../backend/pki';
 import { locateCore, type CoreInfo } from '../host/engine/core_locator';
 import { CoreProcess, freePort } from '../host/engine/core_process';
 import { queryLink, shadowsocksLink, socksLink, vmessLink } from '../src/engine/link_builders';
+import { guardedRequests, keepServing } from '../host/guarded_entry';
 import { PROXY_EXIT_ADDRESS, startDnsCheck, startExitCheck, type DnsCheck } from './check_services';
 
 /**
@@ -29,6 +31,25 @@ export async function refusingPort(): Promise<number> {
   throw new Error('no refusing system port on 127.0.0.1');
 }
 
+/**
+ * The core started so that it ends with the process that starts it, however that process
+ * ends (a kill included): a small launcher asks the kernel for a kill on its parent's death,
+ * then becomes the core itself. Without `setpriv` the core is started as it is.
+ */
+async function diesWithParent(core: CoreInfo, dir: string): Promise<CoreInfo> {
+  const setpriv = await new Promise<boolean>((resolve) =>
+    execFile('setpriv', ['--help'], (e, out) => resolve(!e && out.includes('--pdeathsig'))),
+  );
+  if (!setpriv) return core;
+  const launcher = path.join(dir, 'core_launcher.sh');
+  const quoted = `'${core.path.replaceAll("'", "'\\''")}'`;
+  await fs.writeFile(launcher, `#!/bin/sh\nexec setpriv --pdeathsig KILL -- ${quoted} "$@"\n`, {
+    mode: 0o700,
+  });
+  await fs.chmod(launcher, 0o700);
+  return { ...core, path: launcher };
+}
+
 export interface WorldLink {
   name: string;
   link: string;
@@ -45,6 +66,8 @@ export interface ProxyWorld {
   /** The local CA that signed the TLS servers' certificate; the client core must trust it. */
   caFile: string;
   core: CoreInfo | null;
+  /** The process of the core that runs the servers; null without a core. */
+  corePid: number | null;
   /** Settings a native host needs to use this world: its check URLs and the CA for the core. */
   hostEnv: Record<string, string>;
   /** The self-test's resolver; it records each name it was asked for and from where. */
@@ -64,12 +87,15 @@ export interface WorldOptions {
 /** A loopback server that answers 204 to the connectivity-check paths. */
 export async function startCheckServer(): Promise<{ urls: string[]; close(): Promise<void> }> {
   const paths = new Set(['/generate_204', '/gen_204', '/check_204']);
-  const server = http.createServer((req, res) => {
-    res.writeHead(paths.has((req.url ?? '').split('?')[0]) ? 204 : 404);
-    res.end();
-  });
+  const server = http.createServer(
+    guardedRequests('world', (req, res) => {
+      res.writeHead(paths.has((req.url ?? '').split('?')[0]) ? 204 : 404);
+      res.end();
+    }),
+  );
   server.keepAliveTimeout = 1_000;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  keepServing('world', server);
   const { port } = server.address() as net.AddressInfo;
   return {
     urls: [...paths].map((p) => `http://127.0.0.1:${port}${p}`),
@@ -96,7 +122,7 @@ async function startSilentServer(port = 0): Promise<net.Server> {
     return close(cb);
   };
   await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
-  return server;
+  return keepServing('world', server);
 }
 
 function closeServer(server: net.Server): Promise<void> {
@@ -186,7 +212,9 @@ export async function startProxyWorld(options: WorldOptions): Promise<ProxyWorld
   const stand: net.Server[] = [];
   let serverCore: CoreProcess | null = null;
   if (core) {
-    serverCore = await CoreProcess.start(core, serverConfig, { readyPort: vless });
+    serverCore = await CoreProcess.start(await diesWithParent(core, options.dir), serverConfig, {
+      readyPort: vless,
+    });
   } else {
     for (const port of [vmessTcp, vmessWs, ss, trojan, vless]) stand.push(await startSilentServer(port));
   }
@@ -346,6 +374,7 @@ export async function startProxyWorld(options: WorldOptions): Promise<ProxyWorld
     checkUrls: check.urls,
     caFile: tlsMaterial.caFile,
     core,
+    corePid: serverCore?.pid ?? null,
     hostEnv: {
       HALVORAN_CHECK_URLS: check.urls.join(','),
       HALVORAN_CORE_CA_FILE: tlsMaterial.caFile,

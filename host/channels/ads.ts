@@ -48,6 +48,8 @@ export interface AdsControls {
   /** Forgets the user's consent choice, so the form is shown again. */
   resetConsent(): Promise<void>;
   setFill(fill: boolean): void;
+  /** Fills every request with this advertiser's creative; null serves them all in turn again. */
+  serveOnly(advertiser: string | null): void;
   setRewardSeconds(seconds: number): void;
   /** The app maker's server-side verification URL; null reports nothing. */
   setVerificationUrl(url: string | null): void;
@@ -97,6 +99,9 @@ const CREATIVES: Omit<AdCreative, 'id' | 'format' | 'unitId' | 'seconds'>[] = [
     accent: '#10B981',
   },
 ];
+
+/** The advertisers whose creatives the emulated network serves, in turn. */
+export const WORLD_AD_ADVERTISERS: readonly string[] = CREATIVES.map((c) => c.advertiser);
 
 /** Early reports a little inside the last second still count: the page's timer and ours differ. */
 const REWARD_TOLERANCE_MS = 400;
@@ -169,6 +174,7 @@ export async function registerAds(parts: AdsParts): Promise<() => void> {
 
   let consentRequired = env.HALVORAN_ADS_CONSENT === 'required';
   let fill = env.HALVORAN_ADS_FILL !== 'off';
+  let only: string | null = null;
   let rewardSeconds = seconds(env.HALVORAN_ADS_REWARD_SECONDS, 15);
   let verificationUrl: string | null = env.HALVORAN_ADS_SSV_URL || null;
   const verifications: VerificationResult[] = [];
@@ -237,7 +243,7 @@ export async function registerAds(parts: AdsParts): Promise<() => void> {
       }
       if (!fill) throw new PlatformError('NO_FILL', 'No fill');
       const creative: AdCreative = {
-        ...CREATIVES[served++ % CREATIVES.length],
+        ...(CREATIVES.find((c) => c.advertiser === only) ?? CREATIVES[served++ % CREATIVES.length]),
         id: randomBytes(12).toString('hex'),
         format,
         unitId,
@@ -284,6 +290,11 @@ export async function registerAds(parts: AdsParts): Promise<() => void> {
     resetConsent: () => fs.rm(consentFile, { force: true }),
     setFill: (value) => {
       fill = value;
+    },
+    serveOnly: (advertiser) => {
+      if (advertiser !== null && !CREATIVES.some((c) => c.advertiser === advertiser))
+        throw new Error(`no creative of ${advertiser}`);
+      only = advertiser;
     },
     setRewardSeconds: (value) => {
       rewardSeconds = value;

@@ -21,7 +21,7 @@ beforeAll(async () => {
     manifestPath: path.join(dir, 'manifest.json'),
   });
   h = await startHostHarness(
-    { caFile: backend.caFile },
+    { caFile: backend.caFile, serviceOrigin: backend.url },
     { ...process.env, HALVORAN_APP_SIGNING_KEY: backend.appSigningPublicKeyFile },
   );
 });

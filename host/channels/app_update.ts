@@ -4,13 +4,13 @@ import path from 'node:path';
 import { zipSync } from 'fflate';
 import tls from 'node:tls';
 import { CancelToken } from '../../src/platform/http_client';
-import { NodeHttpTransport } from '../../src/platform/node_http_transport';
 import { writeFileAtomic } from '../atomic_file';
 import { PackageRefused, verifyPackage } from '../package_signature';
 import { PlatformError, type CallContext, type ChannelRegistry } from '../registry';
 import type { HostSettings } from '../settings';
 import type { NativeViews } from './native_views';
-import { asPlatformError } from './platform_services';
+import { downloadPackage } from './package_download';
+import { RemoteTargets, serviceOrigin } from './remote_target';
 import { urlArgument } from './url_argument';
 
 /** The installed version as the host reports it; null makes the app use its built-in fallback. */
@@ -43,6 +43,13 @@ export const UPDATE_PROGRESS_CHANNEL = 'nimbrel/app_update/progress';
 
 const CONNECT_TIMEOUT_MS = 15_000;
 const RECEIVE_TIMEOUT_MS = 30_000;
+/** The largest update package the host downloads. */
+const MAX_PACKAGE_BYTES = 200 * 1024 * 1024;
+
+function positiveInt(value: string | undefined): number | null {
+  const n = Number(value);
+  return value && Number.isSafeInteger(n) && n > 0 ? n : null;
+}
 
 function httpsAddress(value: unknown): string {
   const { url } = urlArgument(value, 'not an https address');
@@ -55,8 +62,9 @@ function httpsAddress(value: unknown): string {
 /**
  * "downloadPath", "download" and "install" of "nimbrel/app_update". The host downloads the
  * package into its own data folder itself (the page gets progress and the path, never the
- * bytes), and its installer opens only a package signed with the installed app's signing
- * key, as a phone's package installer does. A desktop has no package installer: "install"
+ * bytes), streamed to disk up to a size limit, from the service or a public address; its
+ * installer opens only a package signed with the installed app's signing key, as a phone's
+ * package installer does. A desktop has no package installer: "install"
  * verifies the package and answers true, or false while installs are not allowed.
  */
 export function registerAppUpdateInstall(parts: {
@@ -81,13 +89,13 @@ export function registerAppUpdateInstall(parts: {
           },
         )
       : Promise.resolve(null));
-  let transport: Promise<NodeHttpTransport> | null = null;
-  const http = () =>
-    (transport ??= (async () => {
-      if (!settings.caFile) return new NodeHttpTransport({});
-      const ca = await fs.readFile(settings.caFile, 'utf8');
-      return new NodeHttpTransport({ ca: [...tls.rootCertificates, ca] });
-    })());
+  let ca: Promise<string[] | undefined> | null = null;
+  const trust = () =>
+    (ca ??= settings.caFile
+      ? fs.readFile(settings.caFile, 'utf8').then((pem) => [...tls.rootCertificates, pem])
+      : Promise.resolve(undefined));
+  const targets = new RemoteTargets(serviceOrigin(settings.serviceOrigin));
+  const maxBytes = positiveInt(env.HALVORAN_UPDATE_MAX_BYTES) ?? MAX_PACKAGE_BYTES;
   const running = new Map<string, CancelToken>();
 
   const sameFile = (value: unknown): string => {
@@ -109,38 +117,23 @@ export function registerAppUpdateInstall(parts: {
     ): Promise<string> => {
       const target = sameFile(a?.path);
       const url = httpsAddress(a?.url);
+      const { lookup } = targets.check(new URL(url));
       const id = typeof a?.id === 'string' ? a.id : '';
       const token = new CancelToken();
       if (id) running.set(id, token);
       try {
-        const answer = await (
-          await http()
-        ).send(
-          {
-            method: 'GET',
-            url,
-            headers: { 'accept-encoding': 'identity', 'user-agent': 'HalvoranVPN' },
-            body: null,
-            connectTimeoutMs: CONNECT_TIMEOUT_MS,
-            sendTimeoutMs: null,
-            receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
-          },
-          {
-            cancelToken: token,
-            onReceiveProgress: (received, total) =>
-              ctx.push(UPDATE_PROGRESS_CHANNEL, { id, received, total }),
-          },
-        );
-        if (answer.status !== 200) {
-          throw new PlatformError('DOWNLOAD_FAILED', `the server answered ${answer.status}`, {
-            status: answer.status,
-          });
-        }
-        await fs.mkdir(dir, { recursive: true, mode: 0o700 });
-        await writeFileAtomic(target, answer.body);
+        await downloadPackage({
+          url,
+          file: target,
+          maxBytes,
+          ca: await trust(),
+          lookup,
+          connectTimeoutMs: CONNECT_TIMEOUT_MS,
+          receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
+          cancelToken: token,
+          onProgress: (received, total) => ctx.push(UPDATE_PROGRESS_CHANNEL, { id, received, total }),
+        });
         return target;
-      } catch (e) {
-        throw asPlatformError(e);
       } finally {
         if (id) running.delete(id);
       }
@@ -240,7 +233,7 @@ async function packInstalledApp(appDir: string, file: string): Promise<void> {
   };
   await walk(appDir, 'assets/app/');
   await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
-  await fs.writeFile(file, zipSync(entries, { level: 6 }), { mode: 0o600 });
+  await writeFileAtomic(file, zipSync(entries, { level: 6 }));
 }
 
 /**

@@ -10,7 +10,13 @@ import { registerSelfTest } from '../self_test';
 import { CoreRecords } from '../engine/core_records';
 import { locateCore } from '../engine/core_locator';
 import { readEngineSettings, type EngineSettings } from '../engine/engine_settings';
-import { foreignTunnelUp, TILE_CONNECT, TILE_DISCONNECT, TileStore } from '../engine/tile_store';
+import {
+  foreignTunnelUp,
+  TILE_CONNECT,
+  TILE_DISCONNECT,
+  TileStore,
+  withoutEntryAccount,
+} from '../engine/tile_store';
 import {
   CoreTunnelEngine,
   EmulatedTunnelEngine,
@@ -52,7 +58,8 @@ export async function registerEngine(parts: EngineParts): Promise<RegisteredEngi
   const { registry, tunnelEvents } = parts;
   const settings = readEngineSettings(parts.env);
   const records = CoreRecords.inDataDir(parts.settings.dataDir);
-  const leftovers = await records.reapLeftovers();
+  const core = await locateCore(parts.env);
+  const leftovers = await records.reapLeftovers(core ? [core.path] : []);
   if (leftovers.stopped.length || leftovers.removed.length) {
     console.log(
       `[host] cleaned up after an earlier run: stopped ${leftovers.stopped.length} core(s), removed ${leftovers.removed.length} folder(s)`,
@@ -68,6 +75,7 @@ export async function registerEngine(parts: EngineParts): Promise<RegisteredEngi
     coreRecords: records,
   };
   const tile = new TileStore(parts.settings.dataDir);
+  /** What the tile shows now, so that the engine's next change always reaches it. */
   let shownState = '';
   let closing = false;
   const hooks = {
@@ -81,7 +89,6 @@ export async function registerEngine(parts: EngineParts): Promise<RegisteredEngi
     },
     record: (event: string) => tunnelEvents.record(event),
   };
-  const core = await locateCore(parts.env);
   let engine: TunnelEngine;
   if (core) {
     engine = new CoreTunnelEngine(core, hooks, options);
@@ -116,6 +123,13 @@ export async function registerEngine(parts: EngineParts): Promise<RegisteredEngi
       engine.serverDelay(a?.config, typeof a?.url === 'string' ? a.url : ''),
     getConnectedServerDelay: (a: { url?: unknown } | null) =>
       engine.connectedDelay(typeof a?.url === 'string' ? a.url : ''),
+    // A page opened while a tunnel runs (started by an earlier page or by the tile) asks what runs.
+    getRunningTunnel: () => {
+      const t = engine.startedTunnel;
+      return t
+        ? { state: t.state, remark: t.remark, config: withoutEntryAccount(t.config) }
+        : { state: 'DISCONNECTED', remark: '', config: null };
+    },
   });
 
   registerSelfTest(registry, () => engine.runningTunnel, parts.env);
@@ -141,7 +155,11 @@ export async function registerEngine(parts: EngineParts): Promise<RegisteredEngi
       if (state !== 'CONNECTED' && state !== 'CONNECTING' && state !== 'DISCONNECTED') {
         throw new PlatformError('BAD_ARGS', 'unknown tile state');
       }
-      await tile.update({ state });
+      // The app's word may lag behind the tunnel; while one runs here, the tile shows the tunnel.
+      const running = engine.currentState;
+      const shown = running === 'DISCONNECTED' ? state : running;
+      shownState = shown;
+      await tile.update({ state: shown });
       return null;
     },
     consumePendingAction: () => tile.consumePendingAction(),
@@ -167,11 +185,16 @@ export async function registerEngine(parts: EngineParts): Promise<RegisteredEngi
   });
 
   // The tile's own service: with no page of the app open, a tap starts the last server (or
-  // stops the tunnel) here, as a phone's tile does; with the app open, the app takes the tap.
-  // A premium server waits for the app, which shows its ad.
+  // stops the tunnel) here, as a phone's tile does; with the app open, the app is told at once
+  // and takes the tap. A premium server waits for the app, which shows its ad.
+  registry.stream('nimbrel/tile/taps');
   let tileBusy = false;
   const onTap = async () => {
-    if (tileBusy || (parts.pagesOpen?.() ?? 0) > 0) return;
+    if ((parts.pagesOpen?.() ?? 0) > 0) {
+      registry.broadcast('nimbrel/tile/taps', null);
+      return;
+    }
+    if (tileBusy) return;
     tileBusy = true;
     try {
       const action = await tile.peekPendingAction();

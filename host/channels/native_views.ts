@@ -3,10 +3,12 @@ import https from 'node:https';
 import tls from 'node:tls';
 import { createReadStream, promises as fs } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, LookupFunction, Socket } from 'node:net';
 import { PlatformError, type CallContext, type ChannelRegistry } from '../registry';
 import type { NativeViewEvent } from '../../src/platform/channel_table';
 import { urlArgument } from './url_argument';
+import { guardedRequests, keepServing, logPeerFault } from '../guarded_entry';
+import { peerIsOwner } from '../peer_owner';
 
 /** The page's layer for what a phone's system draws itself: share dialogs, the video player. */
 export const NATIVE_VIEWS_CHANNEL = 'halvoran/native_views';
@@ -15,6 +17,8 @@ interface Served {
   kind: 'file' | 'relay';
   /** A file path for "file", an https address for "relay". */
   target: string;
+  /** The resolver a relay must connect through. */
+  lookup?: LookupFunction;
   name: string;
   type: string;
   expires: number;
@@ -41,6 +45,8 @@ export class NativeViews {
   private readonly _listening = new Map<CallContext, number>();
   private readonly _served = new Map<string, Served>();
   private _server: http.Server | null = null;
+  /** Whose each connection is, asked once per connection. */
+  private readonly _owners = new WeakMap<Socket, Promise<boolean>>();
   private _origin: Promise<string> | null = null;
 
   constructor(
@@ -69,12 +75,19 @@ export class NativeViews {
   }
 
   /**
-   * A loopback address that relays the https `url`; it replaces every earlier relay, since
-   * one video plays at a time.
+   * A loopback address that relays the https `url`, connecting through `lookup` when given;
+   * it replaces every earlier relay, since one video plays at a time.
    */
-  async relay(url: string): Promise<string> {
+  async relay(url: string, lookup?: LookupFunction): Promise<string> {
     for (const [token, s] of this._served) if (s.kind === 'relay') this._served.delete(token);
-    return this._add({ kind: 'relay', target: url, name: '', type: '', expires: Date.now() + LIFETIME_MS });
+    return this._add({
+      kind: 'relay',
+      target: url,
+      lookup,
+      name: '',
+      type: '',
+      expires: Date.now() + LIFETIME_MS,
+    });
   }
 
   async close(): Promise<void> {
@@ -98,17 +111,42 @@ export class NativeViews {
 
   private _start(): Promise<string> {
     this._origin ??= new Promise<string>((resolve, reject) => {
-      const server = http.createServer((req, res) => this._answer(req, res));
+      const server = http.createServer(guardedRequests('host', (req, res) => this._answer(req, res)));
       server.once('error', reject);
       server.listen(0, '127.0.0.1', () => {
-        this._server = server;
+        this._server = keepServing('host', server);
         resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
       });
     });
     return this._origin;
   }
 
-  private _answer(req: http.IncomingMessage, res: http.ServerResponse): void {
+  /** Whether the request comes from a socket of the user this host runs as. */
+  private _fromOwner(req: http.IncomingMessage): Promise<boolean> {
+    const socket = req.socket;
+    let known = this._owners.get(socket);
+    if (!known) {
+      known = peerIsOwner({
+        peerAddress: socket.remoteAddress,
+        peerPort: socket.remotePort,
+        ourAddress: socket.localAddress,
+        ourPort: socket.localPort,
+      }).catch((e: unknown) => {
+        logPeerFault('host', "reading the peer's owner", e);
+        return false;
+      });
+      this._owners.set(socket, known);
+    }
+    return known;
+  }
+
+  private async _answer(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    // What is offered here is the owner's: another local user's program learns nothing, not
+    // even whether an address is live.
+    if (!(await this._fromOwner(req))) {
+      res.writeHead(403, { 'content-type': 'text/plain' }).end('forbidden');
+      return;
+    }
     const token = (req.url ?? '').split('/')[1] ?? '';
     const entry = this._served.get(token);
     if ((req.method !== 'GET' && req.method !== 'HEAD') || !entry || entry.expires < Date.now()) {
@@ -118,8 +156,8 @@ export class NativeViews {
     res.setHeader('x-content-type-options', 'nosniff');
     res.setHeader('cache-control', 'no-store');
     res.setHeader('cross-origin-resource-policy', 'cross-origin');
-    if (entry.kind === 'file') void this._sendFile(entry, req, res);
-    else this._relay(entry.target, req, res);
+    if (entry.kind === 'file') await this._sendFile(entry, req, res);
+    else this._relay(entry, req, res);
   }
 
   private async _sendFile(entry: Served, req: http.IncomingMessage, res: http.ServerResponse) {
@@ -131,19 +169,26 @@ export class NativeViews {
         'content-disposition': `attachment; filename="${entry.name.replace(/[^\w.-]/g, '_')}"`,
       });
       if (req.method === 'HEAD') res.end();
-      else createReadStream(entry.target).pipe(res);
+      else
+        createReadStream(entry.target)
+          .on('error', (e) => {
+            logPeerFault('host', 'sending a file', e);
+            res.destroy();
+          })
+          .pipe(res);
     } catch {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('gone');
     }
   }
 
-  private _relay(target: string, req: http.IncomingMessage, res: http.ServerResponse): void {
+  private _relay(entry: Served, req: http.IncomingMessage, res: http.ServerResponse): void {
     const range = req.headers.range;
     const upstream = https.request(
-      target,
+      entry.target,
       {
         method: req.method,
         headers: range ? { range } : {},
+        lookup: entry.lookup,
         ca: this._ca ? [...tls.rootCertificates, this._ca] : undefined,
         timeout: 15_000,
       },
@@ -157,6 +202,8 @@ export class NativeViews {
         const headers: http.OutgoingHttpHeaders = {};
         for (const h of RELAYED_HEADERS) if (answer.headers[h] !== undefined) headers[h] = answer.headers[h];
         res.writeHead(status, headers);
+        // An upstream that breaks off mid-answer ends this answer only.
+        answer.on('error', () => res.destroy());
         answer.pipe(res);
       },
     );

@@ -25,6 +25,34 @@ const FILE_KEYS = new Set([
   'certificates',
 ]);
 
+/** Each transport the builder renders, with the one settings key it fills for it. */
+const TRANSPORTS: Record<string, string> = {
+  tcp: 'tcpSettings',
+  kcp: 'kcpSettings',
+  ws: 'wsSettings',
+  xhttp: 'xhttpSettings',
+  splithttp: 'xhttpSettings',
+  httpupgrade: 'httpupgradeSettings',
+  h2: 'httpSettings',
+  quic: 'quicSettings',
+  grpc: 'grpcSettings',
+};
+const STREAM_KEYS = new Set(['network', 'security', 'tlsSettings', 'realitySettings', 'sockopt']);
+const DOWNLOAD_KEYS = new Set([
+  'address',
+  'port',
+  'network',
+  'security',
+  'tlsSettings',
+  'realitySettings',
+  'xhttpSettings',
+]);
+
+/** A value for a refusal message; never calls the value's own conversions. */
+function label(v: unknown): string {
+  return typeof v === 'string' ? v.slice(0, 64) : typeof v;
+}
+
 function refuse(reason: string): never {
   throw new PlatformError(CONFIG_REFUSED, `the configuration is refused: ${reason}`);
 }
@@ -54,6 +82,31 @@ function noFiles(where: string, value: unknown): void {
   }
 }
 
+/**
+ * The transport of an outbound must be one the builder renders, with only its own settings:
+ * others (a domain socket above all) would have the core connect to what the sender names.
+ */
+function checkStream(where: string, stream: unknown): void {
+  if (stream === undefined) return;
+  if (!isObject(stream)) refuse(`${where} has transport settings that are not an object`);
+  const network = stream.network ?? 'tcp';
+  if (typeof network !== 'string' || !Object.hasOwn(TRANSPORTS, network)) {
+    refuse(`${where} uses the transport "${label(network)}", which the builder never renders`);
+  }
+  for (const key of Object.keys(stream)) {
+    if (!STREAM_KEYS.has(key) && key !== TRANSPORTS[network]) refuse(`${where} has "${key}" with ${network}`);
+  }
+  const xhttp = stream.xhttpSettings;
+  const download = isObject(xhttp) && isObject(xhttp.extra) ? xhttp.extra.downloadSettings : undefined;
+  if (download === undefined) return;
+  if (!isObject(download)) refuse(`${where} has a download transport that is not an object`);
+  only(`the download transport of ${where}`, download, DOWNLOAD_KEYS);
+  const downNetwork = download.network ?? 'xhttp';
+  if (downNetwork !== 'xhttp' && downNetwork !== 'splithttp') {
+    refuse(`the download transport of ${where} is "${label(downNetwork)}", not xhttp`);
+  }
+}
+
 function checkLog(log: unknown): void {
   if (log === undefined) return;
   if (!isObject(log)) refuse('"log" is not an object');
@@ -70,7 +123,7 @@ function checkInbounds(inbounds: unknown): void {
   }
   const inbound = inbounds[0];
   only('the inbound', inbound, INBOUND_KEYS);
-  if (inbound.protocol !== 'socks') refuse(`the inbound is "${String(inbound.protocol)}", not socks`);
+  if (inbound.protocol !== 'socks') refuse(`the inbound is "${label(inbound.protocol)}", not socks`);
   if (inbound.tag !== 'in_proxy') refuse('the inbound is not "in_proxy"');
   if (inbound.listen !== '127.0.0.1') refuse('the inbound does not listen on 127.0.0.1 only');
   if (inbound.settings !== undefined) {
@@ -89,13 +142,15 @@ function checkOutbounds(outbounds: unknown): Set<string> {
   for (const o of outbounds) {
     if (!isObject(o)) refuse('an outbound is not an object');
     only('an outbound', o, OUTBOUND_KEYS);
-    const tag = String(o.tag);
+    if (typeof o.tag !== 'string') refuse('an outbound tag is not a text');
+    const tag = o.tag;
     if (tags.has(tag)) refuse(`the outbound tag "${tag}" is used twice`);
     tags.add(tag);
     if (tag === 'proxy') {
-      if (!PROXY_PROTOCOLS.has(String(o.protocol))) refuse(`the proxy outbound is "${String(o.protocol)}"`);
-    } else if (FIXED_OUTBOUNDS[tag] !== undefined) {
-      if (o.protocol !== FIXED_OUTBOUNDS[tag]) refuse(`the "${tag}" outbound is "${String(o.protocol)}"`);
+      if (typeof o.protocol !== 'string' || !PROXY_PROTOCOLS.has(o.protocol))
+        refuse(`the proxy outbound is "${label(o.protocol)}"`);
+    } else if (Object.hasOwn(FIXED_OUTBOUNDS, tag)) {
+      if (o.protocol !== FIXED_OUTBOUNDS[tag]) refuse(`the "${tag}" outbound is "${label(o.protocol)}"`);
       if (tag === 'direct' && o.settings !== undefined) {
         if (!isObject(o.settings)) refuse('the direct outbound settings are not an object');
         // A redirect would send the tunnel's traffic where the sender likes.
@@ -110,6 +165,7 @@ function checkOutbounds(outbounds: unknown): Set<string> {
     } else {
       refuse(`the builder renders no outbound "${tag}"`);
     }
+    checkStream(`the "${tag}" outbound`, o.streamSettings);
     if (isObject(o.streamSettings) && o.streamSettings.sockopt !== undefined) {
       const sockopt = o.streamSettings.sockopt;
       if (!isObject(sockopt)) refuse('the socket options are not an object');
@@ -142,7 +198,8 @@ function checkRouting(routing: unknown, tags: Set<string>): void {
       r,
       new Set(['type', 'inboundTag', 'network', 'ip', 'port', 'domain', 'outboundTag', 'protocol']),
     );
-    if (!tags.has(String(r.outboundTag))) refuse(`a routing rule leads to "${String(r.outboundTag)}"`);
+    if (typeof r.outboundTag !== 'string' || !tags.has(r.outboundTag))
+      refuse(`a routing rule leads to "${label(r.outboundTag)}"`);
     if (r.inboundTag !== undefined) {
       if (!Array.isArray(r.inboundTag) || r.inboundTag.some((t) => t !== 'in_proxy')) {
         refuse('a routing rule names another inbound');

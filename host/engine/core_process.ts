@@ -1,5 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { promises as fs } from 'node:fs';
+import { spawn, type ChildProcess, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { accessSync, constants, promises as fs } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +14,39 @@ function coreArgs(core: CoreInfo, mode: 'run' | 'test', file: string): string[] 
   return mode === 'run' ? ['-config', file] : ['-test', '-config', file];
 }
 
+/** util-linux's setpriv, which can give the core a parent-death signal before it runs. */
+let setpriv: string | null | undefined;
+function setprivPath(): string | null {
+  if (setpriv !== undefined) return setpriv;
+  setpriv = null;
+  if (process.platform !== 'linux') return setpriv;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
+    try {
+      accessSync(path.join(dir, 'setpriv'), constants.X_OK);
+      setpriv = path.join(dir, 'setpriv');
+      break;
+    } catch {
+      // Not in this folder.
+    }
+  }
+  return setpriv;
+}
+
+/**
+ * Starts a core that the kernel kills when this process ends, however it ends (a kill, a
+ * crash): a core never outlives its host and goes on carrying traffic unrecorded.
+ */
+export function spawnCore(
+  file: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+): ChildProcessWithoutNullStreams {
+  const options = { env, cwd: os.tmpdir() };
+  const wrapper = setprivPath();
+  if (!wrapper) return spawn(file, args, options);
+  return spawn(wrapper, ['--pdeathsig', 'KILL', '--', file, ...args], options);
+}
+
 export interface CoreEnvironment {
   /** PEM bundle the core trusts instead of the system's roots. */
   certFile?: string | null;
@@ -26,7 +59,7 @@ function childEnv(env: CoreEnvironment): NodeJS.ProcessEnv {
 }
 
 export class CoreStartError extends Error {
-  override readonly name = 'CoreStartError';
+  override readonly name: string = 'CoreStartError';
   constructor(
     message: string,
     readonly output: string,
@@ -35,6 +68,11 @@ export class CoreStartError extends Error {
   ) {
     super(message);
   }
+}
+
+/** The core started but its record could not be written (a full disk): it was stopped again. */
+export class CoreUnrecorded extends CoreStartError {
+  override readonly name: string = 'CoreUnrecorded';
 }
 
 /** A free TCP port on 127.0.0.1 at the moment of asking. */
@@ -124,16 +162,19 @@ export class CoreProcess {
       configFile?: string;
       env?: CoreEnvironment;
       timeoutMs?: number;
-      /** Told the child's pid as soon as it runs. */
+      /**
+       * Told the child's pid as soon as it runs; the core is handed out only once this is
+       * done, and a core it fails for is stopped, so no core runs unrecorded.
+       */
       onSpawn?: (pid: number) => void | Promise<void>;
     },
   ): Promise<CoreProcess> {
     const text = JSON.stringify(config);
-    const child = spawn(core.path, coreArgs(core, 'run', options.configFile ?? 'stdin:'), {
-      stdio: ['pipe', 'pipe', 'pipe'],
-      env: childEnv(options.env ?? {}),
-      cwd: os.tmpdir(),
-    });
+    const child = spawnCore(
+      core.path,
+      coreArgs(core, 'run', options.configFile ?? 'stdin:'),
+      childEnv(options.env ?? {}),
+    );
     const proc = new CoreProcess(child);
     const spawned = new Promise<Error | null>((resolve) => {
       child.once('spawn', () => resolve(null));
@@ -144,8 +185,12 @@ export class CoreProcess {
     const problem = await spawned;
     if (problem) throw new CoreStartError(`the core could not be started: ${problem.message}`, '');
     // Noted while the core starts; the start completes only once it is noted.
-    const noted = Promise.resolve(child.pid === undefined ? undefined : options.onSpawn?.(child.pid));
-    noted.catch(() => undefined);
+    const noted = Promise.resolve()
+      .then(() => (child.pid === undefined ? undefined : options.onSpawn?.(child.pid)))
+      .then(
+        () => null,
+        (e: unknown) => (e instanceof Error ? e : new Error(String(e))),
+      );
     const deadline = Date.now() + (options.timeoutMs ?? 5_000);
     let started = START_LINE.test(proc.output);
     const stopWatching = proc.onLine((line) => {
@@ -172,7 +217,10 @@ export class CoreProcess {
             ? null
             : false;
         if (own === true || (own === null && started)) {
-          await noted.catch(() => undefined);
+          const unnoted = await noted;
+          if (unnoted) {
+            throw new CoreUnrecorded(`the core could not be recorded: ${unnoted.message}`, proc.output);
+          }
           return proc;
         }
         if (Date.now() > deadline) {
@@ -181,6 +229,10 @@ export class CoreProcess {
         }
         await new Promise((r) => setTimeout(r, 1));
       }
+    } catch (e) {
+      // A core that fails its start, or could not be recorded, never runs on.
+      await proc.stop();
+      throw e;
     } finally {
       stopWatching();
     }
@@ -207,11 +259,7 @@ export async function testConfig(
   env: CoreEnvironment = {},
 ): Promise<{ ok: boolean; output: string }> {
   return new Promise((resolve) => {
-    const child = spawn(core.path, coreArgs(core, 'test', 'stdin:'), {
-      stdio: ['pipe', 'pipe', 'pipe'],
-      env: childEnv(env),
-      cwd: os.tmpdir(),
-    });
+    const child = spawnCore(core.path, coreArgs(core, 'test', 'stdin:'), childEnv(env));
     let output = '';
     child.stdout.on('data', (d: Buffer) => (output += d.toString('utf8')));
     child.stderr.on('data', (d: Buffer) => (output += d.toString('utf8')));

@@ -4,6 +4,9 @@ import { promises as fs } from 'node:fs';
 import { readFileOrNull, writeFileAtomic } from '../atomic_file';
 import { WriteQueue } from './write_queue';
 
+/** Writes a file whole; tests put a failing one in place to stand for a full disk. */
+export type FileWriter = (file: string, data: string) => Promise<void>;
+
 interface CoreRecord {
   pid: number;
   /** The process's start time in clock ticks since boot, so a reused pid is never taken for it. */
@@ -25,10 +28,37 @@ async function startTicks(pid: number): Promise<string | null> {
   return fields[19] ?? null;
 }
 
-/** Only the host's own temporary folders are ever removed on the records' word. */
-function ownTempDir(dir: string): boolean {
+/**
+ * Whether `pid` is still a core this host could have started: running as `started`, owned by
+ * this user, and running one of the core programs. A record naming any other process (planted,
+ * or a pid reused by then) never gets it killed.
+ */
+async function isOwnCore(pid: number, started: unknown, cores: readonly string[]): Promise<boolean> {
+  if (!Number.isInteger(pid) || pid <= 1 || pid === process.pid || typeof started !== 'string') return false;
+  if ((await startTicks(pid)) !== started) return false;
+  const [owner, exe] = await Promise.all([
+    fs.stat(`/proc/${pid}`).then(
+      (s) => s.uid,
+      () => null,
+    ),
+    fs.readlink(`/proc/${pid}/exe`).catch(() => null),
+  ]);
+  if (owner === null || owner !== process.getuid?.() || exe === null) return false;
+  const programs = await Promise.all(cores.map((c) => fs.realpath(c).catch(() => null)));
+  return programs.includes(exe);
+}
+
+/**
+ * Only the host's own temporary folders are ever removed on the records' word: named as the
+ * host names them, in the temporary folder, a real folder, and this user's.
+ */
+async function ownTempDir(dir: unknown): Promise<boolean> {
+  if (typeof dir !== 'string') return false;
   const rel = path.relative(os.tmpdir(), path.resolve(dir));
-  return !rel.startsWith('..') && !path.isAbsolute(rel) && /^halvoran-(core|trust)-[^/]+$/.test(rel);
+  if (rel.startsWith('..') || path.isAbsolute(rel) || !/^halvoran-(core|trust)-[^/]+$/.test(rel))
+    return false;
+  const s = await fs.lstat(dir).catch(() => null);
+  return s !== null && s.isDirectory() && s.uid === process.getuid?.();
 }
 
 /**
@@ -39,10 +69,13 @@ function ownTempDir(dir: string): boolean {
 export class CoreRecords {
   private readonly _writes = new WriteQueue();
 
-  private constructor(private readonly _file: string) {}
+  private constructor(
+    private readonly _file: string,
+    private readonly _write: FileWriter,
+  ) {}
 
-  static inDataDir(dataDir: string): CoreRecords {
-    return new CoreRecords(path.join(dataDir, 'cores.json'));
+  static inDataDir(dataDir: string, write: FileWriter = writeFileAtomic): CoreRecords {
+    return new CoreRecords(path.join(dataDir, 'cores.json'), write);
   }
 
   private async _read(): Promise<RecordFile> {
@@ -62,7 +95,7 @@ export class CoreRecords {
     return this._writes.run(async () => {
       const r = await this._read();
       await fn(r);
-      await writeFileAtomic(this._file, JSON.stringify(r));
+      await this._write(this._file, JSON.stringify(r));
     });
   }
 
@@ -71,6 +104,7 @@ export class CoreRecords {
     await this._writes.idle();
   }
 
+  /** Notes a core that has just been spawned; fails when the note cannot be written. */
   async add(pid: number, dir: string): Promise<void> {
     const started = await startTicks(pid);
     if (started === null) return;
@@ -97,14 +131,16 @@ export class CoreRecords {
     });
   }
 
-  /** Stops the recorded cores that still run as started and removes the recorded folders. */
-  reapLeftovers(): Promise<{ stopped: number[]; removed: string[] }> {
+  /**
+   * Stops the recorded cores that still run as started, as this user, from one of the core
+   * programs `cores`, and removes the recorded folders.
+   */
+  reapLeftovers(cores: readonly string[]): Promise<{ stopped: number[]; removed: string[] }> {
     const stopped: number[] = [];
     const removed: string[] = [];
     return this._change(async (r) => {
       for (const c of r.cores) {
-        if (!Number.isInteger(c.pid) || c.pid <= 1) continue;
-        if ((await startTicks(c.pid)) !== c.started) continue;
+        if (!(await isOwnCore(c.pid, c.started, cores))) continue;
         try {
           process.kill(c.pid, 'SIGKILL');
           stopped.push(c.pid);
@@ -118,7 +154,7 @@ export class CoreRecords {
         }
       }
       for (const dir of new Set([...r.cores.map((c) => c.dir), ...r.dirs])) {
-        if (typeof dir !== 'string' || !ownTempDir(dir)) continue;
+        if (!(await ownTempDir(dir))) continue;
         await fs.rm(dir, { recursive: true, force: true });
         removed.push(dir);
       }

@@ -1,4 +1,5 @@
 import http2 from 'node:http2';
+import net from 'node:net';
 import type { CoreInfo } from './core_locator';
 
 function varint(n: number): Buffer {
@@ -51,14 +52,15 @@ function* fields(buf: Buffer): Generator<[number, number, number | Buffer]> {
 }
 
 /**
- * Reads the core's traffic counters through its StatsService (gRPC over cleartext HTTP/2 on
- * loopback). Only QueryStats is needed, so the two small messages are encoded here.
+ * Reads the core's traffic counters through its StatsService (gRPC over cleartext HTTP/2 on a
+ * Unix socket in the host's private folder, so no other local user can read or reset them).
+ * Only QueryStats is needed, so the two small messages are encoded here.
  */
 export class CoreStats {
   private _session: http2.ClientHttp2Session | null = null;
 
   constructor(
-    private readonly _port: number,
+    private readonly _socket: string,
     private readonly _core: CoreInfo,
   ) {}
 
@@ -70,7 +72,7 @@ export class CoreStats {
 
   private _connect(): http2.ClientHttp2Session {
     if (this._session && !this._session.closed && !this._session.destroyed) return this._session;
-    const session = http2.connect(`http://127.0.0.1:${this._port}`);
+    const session = http2.connect('http://localhost', { createConnection: () => net.connect(this._socket) });
     session.on('error', () => undefined);
     session.unref();
     this._session = session;
@@ -129,23 +131,34 @@ export class CoreStats {
   }
 }
 
-/** Adds the stats service on a loopback inbound and counts the proxy outbound's traffic. */
-export function withStats(config: Record<string, unknown>, apiPort: number): Record<string, unknown> {
+/**
+ * The stats service's inbound on the Unix socket `socket`: V2Ray listens there through its
+ * domain-socket transport (its "listen" takes addresses only), Xray takes the path as "listen".
+ * No TCP port is opened, so loopback peers of other users never reach the service.
+ */
+function apiInbound(socket: string, core: CoreInfo): Record<string, unknown> {
+  const door = { tag: 'halvoran-api', protocol: 'dokodemo-door', settings: { address: '127.0.0.1' } };
+  if (core.kind === 'xray') return { ...door, listen: socket };
+  return {
+    ...door,
+    listen: '127.0.0.1',
+    port: 1,
+    streamSettings: { network: 'domainsocket', dsSettings: { path: socket } },
+  };
+}
+
+/** Adds the stats service on the Unix socket `socket` and counts the proxy outbound's traffic. */
+export function withStats(
+  config: Record<string, unknown>,
+  socket: string,
+  core: CoreInfo,
+): Record<string, unknown> {
   const out = { ...config };
   out.stats = {};
   out.api = { tag: 'halvoran-api', services: ['StatsService'] };
   const policy = (typeof out.policy === 'object' && out.policy) || {};
   out.policy = { ...policy, system: { statsOutboundUplink: true, statsOutboundDownlink: true } };
-  out.inbounds = [
-    ...(Array.isArray(out.inbounds) ? out.inbounds : []),
-    {
-      tag: 'halvoran-api',
-      listen: '127.0.0.1',
-      port: apiPort,
-      protocol: 'dokodemo-door',
-      settings: { address: '127.0.0.1' },
-    },
-  ];
+  out.inbounds = [...(Array.isArray(out.inbounds) ? out.inbounds : []), apiInbound(socket, core)];
   const routing = (typeof out.routing === 'object' && out.routing ? out.routing : {}) as Record<
     string,
     unknown

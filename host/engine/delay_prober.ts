@@ -3,7 +3,7 @@ import net from 'node:net';
 import { adaptForCore, CoreUnsupported, type Json } from './core_adapter';
 import type { CoreInfo } from './core_locator';
 import type { CoreRecords } from './core_records';
-import { CoreProcess, CoreStartError, freePort, type CoreEnvironment } from './core_process';
+import { CoreProcess, CoreStartError, CoreUnrecorded, freePort, type CoreEnvironment } from './core_process';
 import { DelayCode, timeHttpThroughSocks } from './socks_check';
 
 /** Answers a server's delay for a configuration, or a negative code. */
@@ -157,10 +157,15 @@ export class CoreDelayProber implements DelayProber {
       core = await CoreProcess.start(this._core, config, {
         readyPort: ports[0],
         env: this._options.env,
-        // Noted without waiting: a probe need not pay for the write.
-        onSpawn: (pid) => void this._options.records?.add(pid, '').catch(() => undefined),
+        // Noted while the core starts; a core that cannot be noted answers no probe.
+        onSpawn: (pid) => this._options.records?.add(pid, ''),
       });
     } catch (e) {
+      if (e instanceof CoreUnrecorded) {
+        console.error(`[engine] probe core not run: ${e.message}`);
+        for (const p of batch) p.resolve(DelayCode.core);
+        return;
+      }
       const output = e instanceof CoreStartError ? e.output : '';
       if (/address already in use/i.test(output) && attempt < 2) return this._runBatch(batch, attempt + 1);
       if (batch.length > 1) {

@@ -1,15 +1,10 @@
+import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { PlatformError } from '../registry';
 import { adaptForCore, CoreUnsupported, type Json } from './core_adapter';
 import type { CoreInfo } from './core_locator';
-import {
-  CoreProcess,
-  CoreStartError,
-  freePort,
-  privateConfigDir,
-  type CoreEnvironment,
-} from './core_process';
+import { CoreProcess, CoreStartError, privateConfigDir, type CoreEnvironment } from './core_process';
 import { CoreStats, withStats } from './core_stats';
 import {
   CoreDelayProber,
@@ -51,6 +46,14 @@ export interface EngineOptions {
   coreEnv?: CoreEnvironment;
   /** Where the host notes the cores it starts, so a crashed run's cores are stopped next time. */
   coreRecords?: CoreRecords;
+  /** Milliseconds on a clock that never jumps; limits and durations are taken on it. */
+  monotonicNow?: () => number;
+}
+
+/** What the running or starting tunnel was started with, as the app handed it over. */
+export interface StartedTunnel {
+  remark: string;
+  config: string;
 }
 
 function duration(ms: number): string {
@@ -105,6 +108,7 @@ export abstract class TunnelEngine {
   private _down = 0;
   private _lastUp = 0;
   private _lastDown = 0;
+  private _started: StartedTunnel | null = null;
   protected readonly prober: DelayProber;
 
   constructor(
@@ -129,6 +133,16 @@ export abstract class TunnelEngine {
     return null;
   }
 
+  /** The tunnel that runs or starts, with what it was started with; null while disconnected. */
+  get startedTunnel(): (StartedTunnel & { state: TunnelState }) | null {
+    return this._started && this.state !== 'DISCONNECTED' ? { ...this._started, state: this.state } : null;
+  }
+
+  /** A wall-clock jump must neither cut the connect limit nor move the shown duration. */
+  private _now(): number {
+    return (this.options.monotonicNow ?? (() => performance.now()))();
+  }
+
   protected get defaultUrl(): string {
     return this.options.checkUrls[0];
   }
@@ -145,6 +159,7 @@ export abstract class TunnelEngine {
     }
     if (this.state !== 'DISCONNECTED') await this._halt();
     const generation = ++this.generation;
+    this._started = { remark: request.remark, config: request.config };
     this.hooks.record('FOREGROUND_READY');
     try {
       await this.bringUp(config, generation);
@@ -196,7 +211,7 @@ export abstract class TunnelEngine {
   protected connected(generation: number): void {
     if (generation !== this.generation) return;
     this.hooks.record('TUN_READY');
-    this._connectedAt = Date.now();
+    this._connectedAt = this._now();
     this._setState('CONNECTED');
   }
 
@@ -208,11 +223,11 @@ export abstract class TunnelEngine {
 
   /** Keeps checking until one request passes, or gives up and stops the tunnel. */
   protected watchUntilConnected(generation: number, check: () => Promise<boolean>): void {
-    const deadline = Date.now() + this.options.connectTimeoutMs;
+    const deadline = this._now() + this.options.connectTimeoutMs;
     void (async () => {
       while (generation === this.generation) {
         if (await check()) return this.connected(generation);
-        if (Date.now() > deadline) break;
+        if (this._now() > deadline) break;
         await new Promise((r) => setTimeout(r, 300));
       }
       if (generation !== this.generation) return;
@@ -225,6 +240,7 @@ export abstract class TunnelEngine {
     const changed = state !== this.state;
     this.state = state;
     if (state === 'DISCONNECTED') {
+      this._started = null;
       if (this._ticker) clearInterval(this._ticker);
       this._ticker = null;
     } else {
@@ -249,7 +265,7 @@ export abstract class TunnelEngine {
   }
 
   private _emit(upSpeed: number, downSpeed: number): void {
-    const elapsed = this.state === 'CONNECTED' ? duration(Date.now() - this._connectedAt) : '00:00:00';
+    const elapsed = this.state === 'CONNECTED' ? duration(this._now() - this._connectedAt) : '00:00:00';
     const totals = this.state === 'DISCONNECTED' ? [0, 0] : [this._up, this._down];
     this.hooks.emit([
       elapsed,
@@ -320,10 +336,10 @@ export class CoreTunnelEngine extends TunnelEngine {
     // A drawn port can be taken between drawing and binding; a fixed one fails at once.
     const attempts = this.options.socksPort === null ? 3 : 1;
     for (let attempt = 1; ; attempt++) {
-      const [entry, apiPort] = await Promise.all([drawTunnelEntry(this.options.socksPort), freePort()]);
+      const entry = await drawTunnelEntry(this.options.socksPort);
       applyTunnelEntry(found.inbound, entry);
       try {
-        await this._run(adapted, entry, apiPort, generation);
+        await this._run(adapted, entry, generation);
         return;
       } catch (e) {
         const taken = e instanceof PlatformError && e.code === ENTRY_TAKEN;
@@ -332,13 +348,14 @@ export class CoreTunnelEngine extends TunnelEngine {
     }
   }
 
-  private async _run(adapted: Json, entry: TunnelEntry, apiPort: number, generation: number): Promise<void> {
-    const config = withStats(adapted, apiPort);
+  private async _run(adapted: Json, entry: TunnelEntry, generation: number): Promise<void> {
     this._dir ??= await privateConfigDir();
+    const statsSocket = path.join(this._dir, `stats-${randomBytes(6).toString('hex')}.sock`);
+    const config = withStats(adapted, statsSocket, this._info);
     const file = path.join(this._dir, 'tunnel.json');
-    await fs.writeFile(file, JSON.stringify(config), { mode: 0o600 });
     let core: CoreProcess;
     try {
+      await fs.writeFile(file, JSON.stringify(config), { mode: 0o600 });
       core = await CoreProcess.start(this._info, config, {
         readyPort: entry.port,
         configFile: file,
@@ -357,12 +374,16 @@ export class CoreTunnelEngine extends TunnelEngine {
     } finally {
       await fs.rm(file, { force: true });
     }
+    // V2Ray leaves its socket and the socket's lock file behind.
+    void core.exited
+      .then(() => Promise.all([statsSocket, `${statsSocket}.lock`].map((f) => fs.rm(f, { force: true }))))
+      .catch((e: unknown) => console.error('[engine] the stats socket was not removed:', e));
     if (generation !== this.generation) {
       await core.stop();
       return;
     }
     this._core = core;
-    this._stats = new CoreStats(apiPort, this._info);
+    this._stats = new CoreStats(statsSocket, this._info);
     this._entry = entry;
     this._running = config;
     console.log(entryStartLine(entry));
@@ -419,7 +440,9 @@ export class CoreTunnelEngine extends TunnelEngine {
     await super.close();
     if (this._dir) {
       await fs.rm(this._dir, { recursive: true, force: true });
-      await this.options.coreRecords?.removeDir(this._dir);
+      await this.options.coreRecords
+        ?.removeDir(this._dir)
+        .catch((e: unknown) => console.error('[engine] the folder record was not updated:', e));
     }
   }
 }

@@ -1,4 +1,5 @@
 import type { Channels, EventSubscription } from '../platform/channels';
+import type { RunningTunnel } from '../platform/channel_table';
 import { redactedText } from '../models/redaction';
 import { ArgumentError } from './engine_errors';
 import { ShadowSocksURL } from './shadow_socks_url';
@@ -52,6 +53,7 @@ export class Vantrel {
   }
 
   async initializeV2Ray(): Promise<void> {
+    // A bridge that closed ended the stream; a later initialisation listens afresh.
     this._subscription ??= this._channels.receiveEvents('vantrel/status', {
       onEvent: (event) => {
         if (event === null || event === undefined) return;
@@ -65,6 +67,9 @@ export class Vantrel {
         this._onStatus(status);
       },
       onError: (e) => console.warn(`[vantrel] status stream: ${redactedText(e)}`),
+      onDone: () => {
+        this._subscription = null;
+      },
     });
     await this._channels.invokeMethod('vantrel', 'initializeV2Ray', {
       notificationIconResourceType: 'drawable',
@@ -97,6 +102,18 @@ export class Vantrel {
   async getServerDelay(config: string, url?: string): Promise<number | null> {
     checkJson(config);
     return this._channels.invokeMethod('vantrel', 'getServerDelay', { config, url: url ?? '' });
+  }
+
+  /** What the engine runs now, whoever started it; null when the engine does not say. */
+  async getRunningTunnel(): Promise<RunningTunnel | null> {
+    const answer = await this._channels.invokeMethod('vantrel', 'getRunningTunnel');
+    if (!answer || typeof answer !== 'object') return null;
+    const state = String(answer.state).toUpperCase();
+    return {
+      state: state === 'CONNECTED' || state === 'CONNECTING' ? state : 'DISCONNECTED',
+      remark: typeof answer.remark === 'string' ? answer.remark : '',
+      config: typeof answer.config === 'string' ? answer.config : null,
+    };
   }
 
   async getConnectedServerDelay(url?: string): Promise<number | null> {

@@ -123,6 +123,11 @@ const FIXED_KEYS = [
   'errCannotOpenLink',
   'openFromHostTitle',
   'openFromHostBody',
+  'openFromHostStaleBody',
+  'bridgeLostTitle',
+  'bridgeLostBody',
+  'bridgeReconnect',
+  'bridgeReconnecting',
 ];
 
 const PARAMETRISED_KEYS = [
@@ -243,7 +248,20 @@ const HEALTH_SWITCH_KEYS = [
   'checkEncryptionFail',
 ];
 
-const TEXT_KEYS = [...FIXED_KEYS, ...SWITCH_KEYS, ...HEALTH_SWITCH_KEYS];
+/** Texts of progress, folding and leaving with unsaved changes. */
+const STATE_TEXT_KEYS = [
+  'refreshingConfigs',
+  'routingDiscardTitle',
+  'routingDiscardBody',
+  'routingKeepEditing',
+  'routingDiscard',
+  'supportReportMore',
+  'supportReportLess',
+  'selfTestChecks',
+  'selfTestRun',
+];
+
+const TEXT_KEYS = [...FIXED_KEYS, ...SWITCH_KEYS, ...HEALTH_SWITCH_KEYS, ...STATE_TEXT_KEYS];
 const ALL_KEYS = [...TEXT_KEYS, ...PARAMETRISED_KEYS];
 const LANGUAGES: [string, S][] = [
   ['English', S.en],
@@ -251,10 +269,11 @@ const LANGUAGES: [string, S][] = [
 ];
 
 describe('the catalogue', () => {
-  it('has 191 keys: 112 fixed texts, 13 parametrised texts and 66 switches', () => {
-    expect([FIXED_KEYS.length, PARAMETRISED_KEYS.length, SWITCH_KEYS.length]).toEqual([114, 15, 66]);
+  it('has 200 keys: 119 fixed texts, 15 parametrised texts and 66 switches', () => {
+    expect([FIXED_KEYS.length, PARAMETRISED_KEYS.length, SWITCH_KEYS.length]).toEqual([119, 15, 66]);
     expect(HEALTH_SWITCH_KEYS.length).toBe(26);
-    expect(new Set(ALL_KEYS).size).toBe(195 + 26);
+    expect(STATE_TEXT_KEYS.length).toBe(9);
+    expect(new Set(ALL_KEYS).size).toBe(200 + 26 + 9);
   });
 
   it('exposes exactly those keys as fields and accessors', () => {

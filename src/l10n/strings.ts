@@ -137,6 +137,7 @@ const EN_FIELDS = {
   settingsTitle: 'Settings & about',
   versionLabel: 'Version',
   refreshConfigs: 'Fetch configs again',
+  refreshingConfigs: 'Fetching configs…',
   configsUpdated: 'Configs updated',
   refreshKeptList: "Couldn't refresh — still showing the previous list.",
   addTile: 'Add quick settings tile',
@@ -277,6 +278,14 @@ const EN_FIELDS = {
   openFromHostTitle: 'Open the app from its address',
   openFromHostBody:
     'This page was opened without its access key. Open the full address that npm start printed in the terminal (it ends with #token=…) in this browser.',
+  openFromHostStaleBody:
+    "This page's access key no longer works: the app's service on this computer was restarted. Open the new address that npm start printed in the terminal (it ends with #token=…) in this browser.",
+  // The page lost its bridge to the native side
+  bridgeLostTitle: 'Tunnel state unknown',
+  bridgeLostBody:
+    "The app lost its link to the VPN service on this device, so it can't tell whether the tunnel is on. It reconnects as soon as the service is back.",
+  bridgeReconnect: 'Reconnect',
+  bridgeReconnecting: 'Reconnecting…',
 };
 
 type CatalogueFields = typeof EN_FIELDS;
@@ -317,6 +326,7 @@ const FA_FIELDS: CatalogueFields = {
   settingsTitle: 'تنظیمات و درباره',
   versionLabel: 'نسخه',
   refreshConfigs: 'دریافت دوبارهٔ کانفیگ‌ها',
+  refreshingConfigs: 'در حال دریافت کانفیگ‌ها…',
   configsUpdated: 'کانفیگ‌ها به‌روز شدند',
   refreshKeptList: 'تازه‌سازی انجام نشد — همان فهرست قبلی نمایش داده می‌شود.',
   addTile: 'افزودن دکمه به منوی کشویی',
@@ -445,6 +455,13 @@ const FA_FIELDS: CatalogueFields = {
   openFromHostTitle: 'برنامه را از نشانی خودش باز کن',
   openFromHostBody:
     'این صفحه بدون کلید دسترسی‌اش باز شده است. نشانی کاملی را که npm start در ترمینال چاپ کرده است (و با \u2066#token=…\u2069 تمام می‌شود) در همین مرورگر باز کن.',
+  openFromHostStaleBody:
+    'کلید دسترسی این صفحه دیگر کار نمی‌کند، چون سرویس برنامه روی این رایانه دوباره راه‌اندازی شده است. نشانی تازه‌ای را که npm start در ترمینال چاپ کرده است (و با \u2066#token=…\u2069 تمام می‌شود) در همین مرورگر باز کن.',
+  bridgeLostTitle: 'وضعیت تونل نامعلوم است',
+  bridgeLostBody:
+    'برنامه ارتباطش را با سرویس VPN این دستگاه از دست داده است و نمی‌داند تونل روشن است یا نه. به‌محض برگشتن سرویس، دوباره وصل می‌شود.',
+  bridgeReconnect: 'اتصال دوباره',
+  bridgeReconnecting: 'در حال اتصال دوباره…',
 };
 
 /** Makes the fixed and parametrised texts of a table the instance's own read-only fields. */
@@ -569,6 +586,18 @@ export class S extends catalogueFields() {
   }
   get routingMissing(): string {
     return this._pick('Currently unavailable on this device', 'اکنون در فهرست گوشی نیست');
+  }
+  get routingDiscardTitle(): string {
+    return this._pick('Discard your changes?', 'تغییرها کنار گذاشته شوند؟');
+  }
+  get routingDiscardBody(): string {
+    return this._pick('Your app selection has not been saved.', 'انتخاب برنامه‌ها هنوز ذخیره نشده است.');
+  }
+  get routingKeepEditing(): string {
+    return this._pick('Keep editing', 'ادامهٔ ویرایش');
+  }
+  get routingDiscard(): string {
+    return this._pick('Discard', 'کنار گذاشتن');
   }
   get routingSave(): string {
     return this._pick('Save', 'ذخیره');
@@ -814,6 +843,18 @@ export class S extends catalogueFields() {
   }
   get selfTestTitle(): string {
     return this._pick('Check my connection', 'بررسی اتصال من');
+  }
+  get supportReportMore(): string {
+    return this._pick('Show the whole report', 'نمایش کامل گزارش');
+  }
+  get supportReportLess(): string {
+    return this._pick('Show less', 'نمایش کمتر');
+  }
+  get selfTestChecks(): string {
+    return this._pick('Tunnel checks', 'بررسی‌های تونل');
+  }
+  get selfTestRun(): string {
+    return this._pick('Run the checks', 'اجرای بررسی‌ها');
   }
   get selfTestRunning(): string {
     return this._pick('Checking your connection…', 'در حال بررسی اتصال…');

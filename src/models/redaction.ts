@@ -12,18 +12,22 @@ const IPV6 = [
   `(?:${HEX4}(?::${HEX4}){0,6})?::(?:(?:${HEX4}:){0,5}${IPV4}|${HEX4}(?::${HEX4}){0,6})?`,
 ].join('|');
 
+// A secret may stand right after "_" or "/" (a label, a path): only a letter or digit before it
+// makes it part of a longer word.
 const RULES: readonly (readonly [RegExp, string])[] = [
   // Any scheme's link: https, wss, vless, ss, file, … in any case.
   [/(?<![a-z0-9+.-])[a-z][a-z0-9+.-]*:\/\/[^\s,)'"<>`]*/gi, '<url>'],
   [/address = [^,\s]+/g, 'address = <host>'],
   [/port = \d+/g, 'port = <n>'],
-  [/\b[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\b/gi, '<id>'],
+  [/(?<![0-9a-z])[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}(?![0-9a-z])/gi, '<id>'],
   [new RegExp(`\\[(?:${IPV6})(?:%[\\w.-]+)?\\](?::\\d{1,5})?`, 'gi'), '<ip>'],
-  [new RegExp(`(?<![\\w:.])(?:${IPV6})(?:%[\\w.-]+)?(?!\\w|:[\\w:])`, 'gi'), '<ip>'],
-  [new RegExp(`(?<!\\w|\\d\\.)${IPV4}(?::\\d{1,5})?(?!\\w|\\.\\d)`, 'g'), '<ip>'],
-  // Dotted names whose last label could be a top-level domain; a file in a path is kept.
+  // Node writes a socket's IPv6 peer without brackets, its port after one more colon ("::1:22999").
+  [new RegExp(`(?<![a-z0-9:.])(?:${IPV6})(?:%[\\w.-]+)?(?::\\d{1,5})?(?![a-z0-9]|:[a-z0-9:])`, 'gi'), '<ip>'],
+  [new RegExp(`(?<![a-z0-9]|\\d\\.)${IPV4}(?::\\d{1,5})?(?![a-z0-9]|\\.\\d)`, 'gi'), '<ip>'],
+  // Dotted names whose last label could be a top-level domain; a source or data file's name is
+  // kept so stack frames stay readable.
   [
-    /(?<![\p{L}\p{N}_./-])(?:[\p{L}\p{N}](?:[\p{L}\p{N}_-]{0,61}[\p{L}\p{N}])?\.)+(?:xn--[a-z0-9-]{1,59}|\p{L}{2,63})(?::\d{1,5})?(?![\p{L}\p{N}_-])/giu,
+    /(?<![\p{L}\p{N}.-])(?:[\p{L}\p{N}](?:[\p{L}\p{N}_-]{0,61}[\p{L}\p{N}])?\.)+(?!(?:[cm]?js|jsx|tsx?|json|map|css|html)(?![\p{L}\p{N}_-]))(?:xn--[a-z0-9-]{1,59}|\p{L}{2,63})(?::\d{1,5})?(?![\p{L}\p{N}_-])/giu,
     '<host>',
   ],
   [/(?<!\S)\S*@<host>/g, '<host>'],

@@ -105,9 +105,19 @@ describe('the tunnel-health switches', () => {
     ['absent', {}, on],
     ['not an object', { tunnel_health: [] }, on],
     [
-      'only an explicit false switches off',
-      { tunnel_health: { stall_watchdog: false, self_test: 0 } },
-      { ...on, stallWatchdog: false },
+      'false, 0 and the text "false" switch off',
+      { tunnel_health: { stall_watchdog: 'false', self_test: 0, network_memory: false } },
+      { ...on, stallWatchdog: false, selfTest: false, networkMemory: false },
+    ],
+    [
+      '"0", "off" and "no" switch off',
+      { tunnel_health: { stall_watchdog: ' Off ', self_test: '0', quota_forecast: 'no' } },
+      { ...on, stallWatchdog: false, selfTest: false, quotaForecast: false },
+    ],
+    [
+      'anything else keeps a feature on',
+      { tunnel_health: { stall_watchdog: 'yes', self_test: 1, network_memory: null, quota_forecast: '' } },
+      on,
     ],
     [
       'all off',

@@ -42,14 +42,20 @@ export const ALL_FEATURES_ON: HealthFeatures = Object.freeze({
   quotaForecast: true,
 });
 
-/** Only an explicit JSON false switches a feature off, so older documents keep every feature. */
+/** A switch said to be off: false, 0, or the words "false", "0", "off" or "no"; anything else keeps it on. */
+function switchedOff(v: unknown): boolean {
+  if (v === false || v === 0) return true;
+  return typeof v === 'string' && ['false', '0', 'off', 'no'].includes(v.trim().toLowerCase());
+}
+
+/** Only a switch said to be off switches a feature off, so older documents keep every feature. */
 function healthFeatures(json: JsonObject): HealthFeatures {
   const section = isJsonObject(json.tunnel_health) ? json.tunnel_health : {};
   return Object.freeze({
-    stallWatchdog: section.stall_watchdog !== false,
-    networkMemory: section.network_memory !== false,
-    selfTest: section.self_test !== false,
-    quotaForecast: section.quota_forecast !== false,
+    stallWatchdog: !switchedOff(section.stall_watchdog),
+    networkMemory: !switchedOff(section.network_memory),
+    selfTest: !switchedOff(section.self_test),
+    quotaForecast: !switchedOff(section.quota_forecast),
   });
 }
 

@@ -71,6 +71,16 @@ export interface AdLoadCallback<T> {
   onAdFailedToLoad(error: AdError): void;
 }
 
+/** A banner the SDK draws into a box of the app's page. */
+export interface BannerAdView {
+  /** Draws the loaded creative into `container`; returns the removal. */
+  mount(container: HTMLElement): () => void;
+}
+
+export function isBannerAdView(ad: unknown): ad is BannerAdView {
+  return typeof (ad as Partial<BannerAdView> | null)?.mount === 'function';
+}
+
 export interface AdsSdk {
   readonly consent: ConsentInformation;
   readonly consentForm: ConsentForm;

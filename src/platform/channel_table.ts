@@ -32,6 +32,14 @@ export interface StartV2RayArgs {
   notificationDisconnectButtonName: string;
 }
 
+/** What the engine runs: its state, and the remark and configuration the tunnel was started with. */
+export interface RunningTunnel {
+  state: 'CONNECTED' | 'CONNECTING' | 'DISCONNECTED';
+  remark: string;
+  /** The configuration text without the local entry's account; null while disconnected. */
+  config: string | null;
+}
+
 /** One ad as the emulated ad network serves it. */
 export interface AdCreative {
   id: string;
@@ -126,6 +134,8 @@ export interface ChannelTable {
     /** An empty URL asks for the engine's default check URL. */
     getServerDelay: { args: { config: string; url: string }; result: number | null };
     getConnectedServerDelay: { args: { url: string }; result: number | null };
+    /** Whether a tunnel runs, whoever started it, and with which configuration. */
+    getRunningTunnel: { args: undefined; result: RunningTunnel | null };
   };
   'nimbrel/tile': {
     saveLastServer: {
@@ -171,6 +181,8 @@ export interface EventTable {
   'halvoran/share_sheet': { args: undefined; event: { name: string; text: string } };
   /** Progress of the host's download of an update package, by its id. */
   'nimbrel/app_update/progress': { args: undefined; event: HttpProgressEvent };
+  /** A tap on the tile, told to the open app, which then reads the action it left. */
+  'nimbrel/tile/taps': { args: undefined; event: null };
   /** Six texts: duration, two counters, upload total, download total, state. */
   'vantrel/status': { args: undefined; event: string[] | null };
 }

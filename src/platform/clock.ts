@@ -6,12 +6,15 @@ export interface TimerHandle {
 export interface Clock {
   /** Milliseconds since the epoch. */
   now(): number;
+  /** Milliseconds on a clock that only moves forward, whatever is done to the wall clock; for durations. */
+  monotonic(): number;
   timer(ms: number, fn: () => void): TimerHandle;
   periodic(ms: number, fn: () => void): TimerHandle;
 }
 
 export const systemClock: Clock = {
   now: () => Date.now(),
+  monotonic: () => performance.now(),
   timer(ms, fn) {
     const id = setTimeout(fn, ms);
     return { cancel: () => clearTimeout(id) };

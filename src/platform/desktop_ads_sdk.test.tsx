@@ -122,6 +122,46 @@ describe('the desktop advertising SDK', () => {
     });
   });
 
+  it('redraws a shown banner in the language the page switched to', async () => {
+    document.documentElement.lang = 'en';
+    const banner = new DesktopAdsSdk(channels).createBanner('banner-1', { width: 320, height: 50 });
+    const box = document.createElement('div');
+    document.body.appendChild(box);
+    await act(async () => {
+      if (isBannerAdView(banner)) banner.mount(box);
+      await banner.load();
+    });
+    expect(screen.getByRole('complementary')).toHaveAttribute('dir', 'ltr');
+    await act(async () => {
+      document.documentElement.lang = 'fa';
+      await Promise.resolve();
+    });
+    await waitFor(() => expect(screen.getByRole('complementary')).toHaveAttribute('dir', 'rtl'));
+    expect(screen.getByRole('complementary', { name: 'تبلیغ: Lumen Notes' })).toBeInTheDocument();
+    document.documentElement.lang = '';
+  });
+
+  it('closes a full-screen ad on Escape and on the back action, which stays in the page', async () => {
+    const sdk = new DesktopAdsSdk(channels);
+    const appBack = vi.fn();
+    window.addEventListener('popstate', appBack);
+    try {
+      for (const how of ['escape', 'back'] as const) {
+        const ad = await loaded<InterstitialAd>((cb) => sdk.loadInterstitial('inter-1', cb));
+        const ended = watch(ad);
+        await screen.findByRole('dialog');
+        if (how === 'escape') fireEvent.keyDown(window, { key: 'Escape' });
+        else await act(async () => history.back());
+        await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+        expect(await ended).toBe('dismissed');
+      }
+      await new Promise((r) => setTimeout(r, 50));
+      expect(appBack).not.toHaveBeenCalled();
+    } finally {
+      window.removeEventListener('popstate', appBack);
+    }
+  });
+
   it('reports a load without an ad as "No fill"', async () => {
     channels.fail('halvoran/ads', 'load', 'NO_FILL', 'No fill');
     const sdk = new DesktopAdsSdk(channels);

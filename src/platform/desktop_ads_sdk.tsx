@@ -21,6 +21,7 @@ import type {
   AdSize,
   AdsSdk,
   BannerAd,
+  BannerAdView,
   ConsentForm,
   ConsentInformation,
   FullScreenContentCallbacks,
@@ -69,15 +70,7 @@ function adErrorOf(e: unknown): AdError {
   return { code: 0, message: e instanceof Error ? e.message : String(e) };
 }
 
-/** A banner this SDK can draw into a box of the app's page. */
-export interface BannerAdView {
-  /** Draws the loaded creative into `container`; returns the removal. */
-  mount(container: HTMLElement): () => void;
-}
-
-export function isBannerAdView(ad: unknown): ad is BannerAdView {
-  return typeof (ad as Partial<BannerAdView> | null)?.mount === 'function';
-}
+export { isBannerAdView, type BannerAdView } from './ads_sdk';
 
 interface FullScreenScene {
   kind: 'fullScreen';
@@ -118,7 +111,29 @@ class Overlay {
   show(scene: Scene | null): void {
     this._scene = scene;
     if (scene) this._ensureRoot();
+    this._syncGuard();
     for (const fn of [...this._listeners]) fn();
+  }
+
+  private _guard: FullScreenGuard | null = null;
+
+  /**
+   * A full-screen ad owns the back action and Escape while it shows, as an ad's own activity
+   * does on a phone: both close it, and back never leaves the app or closes a screen below.
+   */
+  private _syncGuard(): void {
+    const win = this._doc?.defaultView;
+    if (!win) return;
+    const wanted = this._scene?.kind === 'fullScreen';
+    if (wanted && !this._guard) this._guard = new FullScreenGuard(win, () => this._closeFullScreen());
+    else if (!wanted && this._guard) {
+      this._guard.release();
+      this._guard = null;
+    }
+  }
+
+  private _closeFullScreen(): void {
+    if (this._scene?.kind === 'fullScreen') this._scene.close();
   }
 
   update(scene: Scene): void {
@@ -135,7 +150,72 @@ class Overlay {
   }
 }
 
+/**
+ * A history entry and an Escape key held for a full-screen ad. A back press pops the entry and
+ * closes the ad; an ad closed otherwise pops the entry itself. Either pop is kept from the app's
+ * own listeners, and the focus goes back to where it was.
+ */
+class FullScreenGuard {
+  private _entry = true;
+  private _released = false;
+  private readonly _focus: Element | null;
+
+  constructor(
+    private readonly _win: Window,
+    private readonly _close: () => void,
+  ) {
+    this._focus = _win.document.activeElement;
+    _win.history.pushState({ halvoranAd: true }, '');
+    // Capture listeners on the window run before the app's own popstate listeners.
+    _win.addEventListener('popstate', this._onPop, { capture: true });
+    _win.addEventListener('keydown', this._onKey, { capture: true });
+  }
+
+  release(): void {
+    this._released = true;
+    this._win.removeEventListener('keydown', this._onKey, { capture: true });
+    if (this._entry) {
+      this._entry = false;
+      this._win.history.back();
+    } else this._win.removeEventListener('popstate', this._onPop, { capture: true });
+    if (this._focus instanceof HTMLElement && this._focus.isConnected)
+      this._focus.focus({ preventScroll: true });
+  }
+
+  private readonly _onPop = (e: PopStateEvent) => {
+    e.stopImmediatePropagation();
+    if (this._entry) {
+      this._entry = false;
+      this._close();
+      // An ad that may not be closed yet keeps the back action.
+      if (!this._released) {
+        this._win.history.pushState({ halvoranAd: true }, '');
+        this._entry = true;
+      }
+    } else this._win.removeEventListener('popstate', this._onPop, { capture: true });
+  };
+
+  private readonly _onKey = (e: KeyboardEvent) => {
+    if (e.key !== 'Escape') return;
+    e.stopImmediatePropagation();
+    e.preventDefault();
+    this._close();
+  };
+}
+
 const sdkTheme = (language: Language) => pageTheme(language);
+
+function subscribeToPageLanguage(onChange: () => void): () => void {
+  if (typeof document === 'undefined' || typeof MutationObserver === 'undefined') return () => undefined;
+  const observer = new MutationObserver(onChange);
+  observer.observe(document.documentElement, { attributes: true, attributeFilter: ['lang', 'dir'] });
+  return () => observer.disconnect();
+}
+
+/** The SDK's language, followed as the page's language changes. */
+function useSdkLanguage(read: () => Language): Language {
+  return useSyncExternalStore(subscribeToPageLanguage, read);
+}
 
 /** Dims a creative's bright accent so that white text on it keeps AA contrast. */
 const SCRIM = 'linear-gradient(rgba(2, 6, 23, 0.55), rgba(2, 6, 23, 0.55))';
@@ -257,6 +337,7 @@ function FullScreenAdView(props: { scene: FullScreenScene; language: Language })
             {counting ? t.rewardIn(scene.secondsLeft) : t.rewardEarned}
           </Typography>
           <LinearProgress
+            aria-label={counting ? t.rewardIn(scene.secondsLeft) : t.rewardEarned}
             variant="determinate"
             value={
               creative.seconds > 0 ? ((creative.seconds - scene.secondsLeft) / creative.seconds) * 100 : 100
@@ -292,7 +373,7 @@ function ConsentView(props: { scene: ConsentScene; language: Language }) {
 
 function OverlayView(props: { overlay: Overlay }) {
   const scene = useSyncExternalStore(props.overlay.subscribe, () => props.overlay.scene);
-  const language = props.overlay.language();
+  const language = useSdkLanguage(props.overlay.language);
   if (!scene) return null;
   return (
     <ThemeProvider theme={sdkTheme(language)}>
@@ -308,14 +389,15 @@ function OverlayView(props: { overlay: Overlay }) {
   );
 }
 
-function BannerView(props: { creative: AdCreative; language: Language }) {
+function BannerView(props: { creative: AdCreative; language: () => Language }) {
+  const language = useSdkLanguage(props.language);
   const [shown, setShown] = useState(false);
   useEffect(() => setShown(true), []);
   return (
     <Box
-      aria-label={`${TEXTS[props.language].ad}: ${props.creative.advertiser}`}
+      aria-label={`${TEXTS[language].ad}: ${props.creative.advertiser}`}
       role="complementary"
-      dir={props.language === 'fa' ? 'rtl' : 'ltr'}
+      dir={language === 'fa' ? 'rtl' : 'ltr'}
       sx={{
         width: 320,
         height: 50,
@@ -329,7 +411,7 @@ function BannerView(props: { creative: AdCreative; language: Language }) {
         transition: 'opacity 200ms',
       }}
     >
-      <CreativeBody creative={props.creative} language={props.language} large={false} />
+      <CreativeBody creative={props.creative} language={language} large={false} />
     </Box>
   );
 }
@@ -493,7 +575,7 @@ class DesktopBannerAd implements BannerAd, BannerAdView {
   private _render(): void {
     if (!this._container || !this._creative || this._disposed) return;
     this._root ??= createRoot(this._container);
-    this._root.render(<BannerView creative={this._creative} language={this._sdk._overlay.language()} />);
+    this._root.render(<BannerView creative={this._creative} language={this._sdk._overlay.language} />);
   }
 
   private _unmount(): void {

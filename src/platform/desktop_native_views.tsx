@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
@@ -102,25 +102,33 @@ export class NativeViewLayer {
 
   /** Listens to the host and draws into a container of its own. */
   install(channels: Channels): void {
-    const doc = this._win.document;
-    const el = doc.createElement('div');
-    el.setAttribute('data-native-views', '');
-    doc.body.appendChild(el);
-    this._root = createRoot(el);
-    this._root.render(<LayerView layer={this} />);
-    // Runs before the app's own back handling, so the back action closes the view first.
-    this._win.addEventListener('popstate', this._onPopState, { capture: true });
+    this.mount();
+    // Listens before the app does, so the back action closes the view first.
+    this._win.addEventListener('popstate', this.onPopState, { capture: true });
     this._subscription = channels.receiveEvents('halvoran/native_views', {
       onEvent: (view) => this.show(view),
       onError: (e) => console.warn('[native views] the host stopped sending views:', e),
     });
   }
 
+  /**
+   * Draws into a container of its own. Whoever listens to the host hands the views to `show`, and
+   * gives `onPopState` the page's back action before the app's own listener sees it.
+   */
+  mount(): void {
+    const doc = this._win.document;
+    const el = doc.createElement('div');
+    el.setAttribute('data-native-views', '');
+    doc.body.appendChild(el);
+    this._root = createRoot(el);
+    this._root.render(<LayerView layer={this} />);
+  }
+
   uninstall(): void {
     this._subscription?.cancel();
     this._root?.unmount();
     this._root = null;
-    this._win.removeEventListener('popstate', this._onPopState, { capture: true });
+    this._win.removeEventListener('popstate', this.onPopState, { capture: true });
   }
 
   show(view: NativeViewEvent): void {
@@ -145,7 +153,8 @@ export class NativeViewLayer {
     }
   }
 
-  private readonly _onPopState = (e: PopStateEvent) => {
+  /** Takes the back action while a view is shown. */
+  readonly onPopState = (e: PopStateEvent) => {
     if (this._ownBack > 0) {
       this._ownBack--;
       e.stopImmediatePropagation();
@@ -290,6 +299,7 @@ function PlayerView(props: ViewProps<'player'>) {
   const [failed, setFailed] = useState(false);
   const video = useRef<HTMLVideoElement>(null);
   const closeButton = useRef<HTMLButtonElement>(null);
+  const titleId = useId();
   const { layer } = props;
   useEffect(() => {
     // Escape closes the player wherever the focus went, also after the video element was replaced.
@@ -303,7 +313,13 @@ function PlayerView(props: ViewProps<'player'>) {
     if (failed) closeButton.current?.focus();
   }, [failed]);
   return (
-    <Dialog fullScreen open onClose={() => props.layer.close()} data-testid="native-player">
+    <Dialog
+      fullScreen
+      open
+      onClose={() => props.layer.close()}
+      aria-labelledby={titleId}
+      data-testid="native-player"
+    >
       <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: '#000' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 0.5 }}>
           <Tooltip title={t.closeVideo}>
@@ -317,7 +333,14 @@ function PlayerView(props: ViewProps<'player'>) {
               <CloseRounded />
             </IconButton>
           </Tooltip>
-          <Typography component="h2" variant="subtitle1" noWrap dir="auto" sx={{ flex: 1, fontWeight: 600 }}>
+          <Typography
+            id={titleId}
+            component="h2"
+            variant="subtitle1"
+            noWrap
+            dir="auto"
+            sx={{ flex: 1, fontWeight: 600 }}
+          >
             {view.title}
           </Typography>
         </Box>

@@ -1,5 +1,6 @@
 import type { Channels, EventSubscription } from './channels';
 import type { Clipboard } from './clipboard';
+import { redactedText } from '../models/redaction';
 
 interface PageLike {
   readonly document: {
@@ -31,9 +32,9 @@ export function attachDesktopShareSheet(
       setTimeout(() => win.URL.revokeObjectURL(url), 60_000);
       clipboard.setText(text).catch((e: unknown) => {
         // The download still holds the text; a page without clipboard access only loses the copy.
-        console.debug(`[share] clipboard: ${String(e)}`);
+        console.debug(`[share] clipboard: ${redactedText(e)}`);
       });
     },
-    onError: (e) => console.debug(`[share] share sheet: ${e.message}`),
+    onError: (e) => console.debug(`[share] share sheet: ${redactedText(e.message)}`),
   });
 }

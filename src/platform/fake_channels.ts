@@ -1,4 +1,5 @@
 import {
+  ChannelClosedException,
   MissingPluginException,
   PlatformException,
   type Channels,
@@ -25,6 +26,8 @@ export interface FakeCall {
  */
 export class FakeChannels implements Channels {
   readonly calls: FakeCall[] = [];
+  /** Set by `closeBridge`: every call fails as over a bridge whose host went away. */
+  closed = false;
   private readonly _answers = new Map<string, FakeAnswer>();
   private readonly _streams = new Map<string, Set<EventListener<unknown>>>();
 
@@ -57,8 +60,28 @@ export class FakeChannels implements Channels {
     return this.calls.filter((c) => c.channel === channel && (method === undefined || c.method === method));
   }
 
+  /** The host goes away: streams end and every call from now on fails, until `reopenBridge`. */
+  closeBridge(): this {
+    this.closed = true;
+    const error = new ChannelClosedException('bridge closed');
+    for (const set of this._streams.values()) {
+      for (const l of [...set]) {
+        set.delete(l);
+        l.onError?.(error);
+        l.onDone?.();
+      }
+    }
+    return this;
+  }
+
+  reopenBridge(): this {
+    this.closed = false;
+    return this;
+  }
+
   async invokeMethod(channel: string, method: string, args?: unknown): Promise<never> {
     this.calls.push({ channel, method, args });
+    if (this.closed) throw new ChannelClosedException('bridge closed');
     const answer = this._answers.get(`${channel}#${method}`) ?? { kind: 'missing' };
     switch (answer.kind) {
       case 'value':
@@ -75,6 +98,13 @@ export class FakeChannels implements Channels {
   }
 
   receiveEvents(channel: string, listener: EventListener<unknown>): EventSubscription {
+    if (this.closed) {
+      queueMicrotask(() => {
+        listener.onError?.(new ChannelClosedException('bridge closed'));
+        listener.onDone?.();
+      });
+      return { cancel: () => undefined };
+    }
     let set = this._streams.get(channel);
     if (!set) this._streams.set(channel, (set = new Set()));
     set.add(listener);

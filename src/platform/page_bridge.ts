@@ -25,6 +25,25 @@ export function pageBridgeToken(win: Window): string | null {
   return store?.getItem(TOKEN_KEY) ?? null;
 }
 
+/** Forgets a key the host no longer takes, so a reload does not try it again. */
+export function forgetBridgeToken(win: Window): void {
+  try {
+    win.sessionStorage.removeItem(TOKEN_KEY);
+  } catch {
+    // Nothing was kept.
+  }
+}
+
+/** True when the host that served this page answers HTTP at all, whatever the answer. */
+export async function hostAnswers(win: Window): Promise<boolean> {
+  try {
+    await win.fetch(`${win.location.origin}/`, { method: 'HEAD', cache: 'no-store' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Opens the channels to the native host that served this page. */
 export function connectPageBridge(win: Window, token: string): WsChannels {
   const scheme = win.location.protocol === 'https:' ? 'wss:' : 'ws:';

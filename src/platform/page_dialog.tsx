@@ -8,6 +8,7 @@ import {
   type SxProps,
   type Theme,
 } from '@mui/material';
+import { touchAreaOverrides } from './touch_area';
 
 /** The languages the native layers of a desktop draw their own texts in. */
 export type PageLanguage = 'en' | 'fa';
@@ -21,6 +22,7 @@ export function pageTheme(
     direction: language === 'fa' ? 'rtl' : 'ltr',
     palette: { mode: 'dark', primary: { main: '#60A5FA' } },
     typography: { fontFamily, button: { textTransform: 'none' } },
+    components: touchAreaOverrides,
   });
 }
 

@@ -1,4 +1,4 @@
-import { MissingPluginException, PlatformException, type Channels } from './channels';
+import { ChannelClosedException, MissingPluginException, PlatformException, type Channels } from './channels';
 
 /** Reading or writing the encrypted store failed; `code` says how (e.g. "STORE_CORRUPT"). */
 export class SecureStoreError extends Error {
@@ -22,8 +22,9 @@ export interface SecureStore {
   delete(key: string): Promise<void>;
 }
 
-function wrap(e: unknown): SecureStoreError {
-  if (e instanceof SecureStoreError) return e;
+/** A closed bridge says nothing about the store: its data waits in the host untouched. */
+function wrap(e: unknown): SecureStoreError | ChannelClosedException {
+  if (e instanceof SecureStoreError || e instanceof ChannelClosedException) return e;
   if (e instanceof PlatformException) return new SecureStoreError(e.code, e.message, e);
   if (e instanceof MissingPluginException) return new SecureStoreError('NO_STORE', e.message, e);
   return new SecureStoreError('STORE_ERROR', String(e), e);

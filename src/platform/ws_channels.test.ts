@@ -64,4 +64,41 @@ describe('the bridge client', () => {
     expect(errors[0]).toBeInstanceOf(ChannelClosedException);
     expect(done).toBe(1);
   });
+
+  it('tells how each socket ended, and re-opens to the same address with streams listened afresh', async () => {
+    const sockets: FakeSocket[] = [];
+    const addresses: string[] = [];
+    const ch = WsChannels.connect('ws://127.0.0.1:1/bridge', 'tok', (url) => {
+      addresses.push(url);
+      const s = new FakeSocket();
+      sockets.push(s);
+      return s;
+    }) as any;
+    const link: string[] = [];
+    ch.onLink((e: string) => link.push(e));
+    expect(ch.reopen()).toBe(false);
+    sockets[0].open();
+    const lost = ch.invokeMethod('x', 'a');
+    sockets[0].close();
+    await expect(lost).rejects.toBeInstanceOf(ChannelClosedException);
+    expect(ch.isOpen).toBe(false);
+    expect(ch.reopen()).toBe(true);
+    sockets[1].close();
+    expect(ch.reopen()).toBe(true);
+    const answered = ch.invokeMethod('x', 'b');
+    ch.receiveEvents('s', { onEvent: () => undefined });
+    sockets[2].open();
+    expect(sockets[2].sent.map((f: { type: string }) => f.type)).toEqual(['call', 'listen']);
+    sockets[2].reply({ type: 'result', id: sockets[2].sent[0].id, result: 7 });
+    await expect(answered).resolves.toBe(7);
+    // A late close of an old socket leaves the new one open.
+    sockets[0].onclose?.({});
+    expect(ch.isOpen).toBe(true);
+    expect(link).toEqual(['open', 'lost', 'failed', 'open']);
+    expect(new Set(addresses)).toEqual(new Set(['ws://127.0.0.1:1/bridge?token=tok']));
+    // Closed by its owner, it stays closed: a watch that saw it go cannot bring it back.
+    ch.close();
+    expect(ch.reopen()).toBe(false);
+    expect(sockets).toHaveLength(3);
+  });
 });

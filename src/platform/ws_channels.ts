@@ -34,30 +34,84 @@ export interface BridgeSocket {
 const OPEN = 1;
 
 /**
+ * What became of the bridge's socket: it opened, an open one closed (`lost`), or it closed
+ * before it ever opened (`failed`: the host is down or refused the token).
+ */
+export type BridgeLinkEvent = 'open' | 'lost' | 'failed';
+
+/**
  * Channels over the native host's WebSocket bridge. Calls made before the socket opens
- * wait for it; when it closes every open call fails with `ChannelClosedException`.
+ * wait for it; when it closes every open call fails with `ChannelClosedException` and every
+ * stream ends, until `reopen` makes a new socket.
  */
 export class WsChannels implements Channels {
   private readonly _pending = new Map<number, Pending>();
   private readonly _listeners = new Map<number, { channel: string; listener: EventListener<unknown> }>();
-  private readonly _queue: string[] = [];
+  private readonly _linkListeners = new Set<(event: BridgeLinkEvent) => void>();
+  private _queue: string[] = [];
   private _nextId = 1;
   private _closed = false;
+  private _opened = false;
+  /** Closed by its owner: no reopen brings it back. */
+  private _ended = false;
+  private _socket: BridgeSocket;
 
-  constructor(private readonly _socket: BridgeSocket) {
-    _socket.onopen = () => {
-      for (const frame of this._queue.splice(0)) _socket.send(frame);
-    };
-    _socket.onmessage = (ev) => this._onMessage(String(ev.data));
-    _socket.onclose = () => this._onClose();
-    _socket.onerror = () => undefined;
+  constructor(
+    socket: BridgeSocket,
+    private readonly _reconnect: (() => BridgeSocket) | null = null,
+  ) {
+    this._socket = socket;
+    this._attach(socket);
   }
 
   /** Connects to the host that served this page, with the token it handed the page. */
   static connect(url: string, token: string, make: (url: string) => BridgeSocket): WsChannels {
     const u = new URL(url);
     u.searchParams.set('token', token);
-    return new WsChannels(make(u.toString()));
+    const address = u.toString();
+    return new WsChannels(make(address), () => make(address));
+  }
+
+  /** True while the socket is open. */
+  get isOpen(): boolean {
+    return !this._closed && this._opened;
+  }
+
+  /** Calls `listener` with every change of the socket; returns a function that stops it. */
+  onLink(listener: (event: BridgeLinkEvent) => void): () => void {
+    this._linkListeners.add(listener);
+    return () => this._linkListeners.delete(listener);
+  }
+
+  /** Opens a new socket to the same address after the last one closed; streams are listened to afresh by their owners. */
+  reopen(): boolean {
+    if (!this._closed || this._ended || !this._reconnect) return false;
+    this._closed = false;
+    this._opened = false;
+    this._queue = [];
+    this._socket = this._reconnect();
+    this._attach(this._socket);
+    return true;
+  }
+
+  private _attach(socket: BridgeSocket): void {
+    socket.onopen = () => {
+      if (socket !== this._socket) return;
+      this._opened = true;
+      for (const frame of this._queue.splice(0)) socket.send(frame);
+      this._tell('open');
+    };
+    socket.onmessage = (ev) => {
+      if (socket === this._socket) this._onMessage(String(ev.data));
+    };
+    socket.onclose = () => {
+      if (socket === this._socket) this._onClose();
+    };
+    socket.onerror = () => undefined;
+  }
+
+  private _tell(event: BridgeLinkEvent): void {
+    for (const l of [...this._linkListeners]) l(event);
   }
 
   invokeMethod<C extends ChannelName, M extends MethodName<C>>(
@@ -95,7 +149,9 @@ export class WsChannels implements Channels {
     };
   }
 
+  /** Ends the bridge for good: open calls fail, and neither the watch nor anyone else re-opens it. */
   close(): void {
+    this._ended = true;
     this._socket.close();
     this._onClose();
   }
@@ -154,6 +210,8 @@ export class WsChannels implements Channels {
     const error = new ChannelClosedException('bridge closed');
     for (const p of this._pending.values()) p.reject(error);
     this._pending.clear();
+    this._queue = [];
     for (const id of [...this._listeners.keys()]) this._endListener(id, error);
+    this._tell(this._opened ? 'lost' : 'failed');
   }
 }

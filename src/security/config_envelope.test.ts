@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { ConfigProtocolException, ProtocolFault } from '../services/app_exceptions';
 import { makeStaticKey, sealEnvelope, type StaticKey } from '../../tests/support/envelope_sealer';
 import { ConfigEnvelope, checkedEnvelope, isHtmlAnswer, type EphemeralPair } from './config_envelope';
+import { webEnvelopeCrypto } from './envelope_crypto';
 import { loadSodium, toBase64, type Sodium } from './sodium';
 import { VpnManifest } from './vpn_manifest';
 
@@ -29,14 +30,12 @@ beforeAll(async () => {
       { key_id: active.keyId, s_pub: toBase64(s, active.publicKey), status: 'active' },
     ],
   });
-  envelope = new ConfigEnvelope(s, KDF);
+  envelope = new ConfigEnvelope(webEnvelopeCrypto, KDF);
 });
 
-beforeEach(() => {
-  eph = envelope.newEphemeral();
+beforeEach(async () => {
+  eph = await envelope.newEphemeral();
 });
-
-afterEach(() => eph.free());
 
 function seal(
   payload: Uint8Array | string = PAYLOAD,
@@ -55,9 +54,9 @@ function openAnswer(body: Uint8Array | undefined, contentType = 'application/oct
   return envelope.openAnswer(contentType, body, manifest, eph);
 }
 
-function refusal(fn: () => unknown): ConfigProtocolException {
+async function refusal(fn: () => Promise<unknown>): Promise<ConfigProtocolException> {
   try {
-    fn();
+    await fn();
   } catch (e) {
     if (e instanceof ConfigProtocolException) return e;
     throw e;
@@ -72,64 +71,62 @@ function changed(bytes: Uint8Array, at: number, value = bytes[at] ^ 0x01): Uint8
 }
 
 describe('ConfigEnvelope', () => {
-  it('opens an envelope sealed for this request under the active key', () => {
-    expect(openAnswer(seal())).toEqual(JSON.parse(PAYLOAD));
+  it('opens an envelope sealed for this request under the active key', async () => {
+    expect(await openAnswer(seal())).toEqual(JSON.parse(PAYLOAD));
   });
 
-  it('opens an envelope under a listed key that is not the active one', () => {
-    expect(openAnswer(seal(PAYLOAD, { key: other }))).toEqual(JSON.parse(PAYLOAD));
+  it('opens an envelope under a listed key that is not the active one', async () => {
+    expect(await openAnswer(seal(PAYLOAD, { key: other }))).toEqual(JSON.parse(PAYLOAD));
   });
 
-  it('opens through the plain open call as well', () => {
+  it('opens through the plain open call as well', async () => {
     const bytes = seal();
-    expect(envelope.open(bytes, eph.publicKey, eph.secretKey, active.publicKey)).toEqual(JSON.parse(PAYLOAD));
+    expect(await envelope.open(bytes, eph.publicKey, eph.secretKey, active.publicKey)).toEqual(
+      JSON.parse(PAYLOAD),
+    );
   });
 
-  it('refuses an envelope sealed for another request', () => {
+  it('refuses an envelope sealed for another request', async () => {
     const bytes = seal();
-    const stranger = envelope.newEphemeral();
-    try {
-      expect(refusal(() => envelope.openAnswer(undefined, bytes, manifest, stranger)).fault).toBe(
-        ProtocolFault.decryptFailed,
-      );
-    } finally {
-      stranger.free();
-    }
+    const stranger = await envelope.newEphemeral();
+    expect((await refusal(() => envelope.openAnswer(undefined, bytes, manifest, stranger))).fault).toBe(
+      ProtocolFault.decryptFailed,
+    );
   });
 
   it.each([
     ['ephemeral key', 5, 36],
     ['nonce', 37, 60],
     ['ciphertext and tag', 61, -1],
-  ])('refuses a change to any byte of the %s', (_name, from, to) => {
+  ])('refuses a change to any byte of the %s', async (_name, from, to) => {
     const bytes = seal();
     const last = to < 0 ? bytes.length - 1 : to;
     for (let at = from; at <= last; at++) {
-      const e = refusal(() => openAnswer(changed(bytes, at)));
+      const e = await refusal(() => openAnswer(changed(bytes, at)));
       expect(e.fault, `byte ${at}`).toBe(ProtocolFault.decryptFailed);
     }
   });
 
-  it('refuses a change to any byte of the key id, as unknown or as unauthentic', () => {
+  it('refuses a change to any byte of the key id, as unknown or as unauthentic', async () => {
     const bytes = seal();
     for (let at = 1; at <= 4; at++) {
       for (const bit of [0x01, 0x02, 0x80]) {
-        expect(refusal(() => openAnswer(changed(bytes, at, bytes[at] ^ bit))).fault).toBe(
+        expect((await refusal(() => openAnswer(changed(bytes, at, bytes[at] ^ bit)))).fault).toBe(
           ProtocolFault.unknownKey,
         );
       }
     }
     const relabelled = seal(PAYLOAD, { keyIdOnWire: active.keyId });
     relabelled[4] = other.keyId;
-    expect(refusal(() => openAnswer(relabelled)).fault).toBe(ProtocolFault.decryptFailed);
+    expect((await refusal(() => openAnswer(relabelled))).fault).toBe(ProtocolFault.decryptFailed);
   });
 
-  it('refuses an unknown key id before any cryptography runs', () => {
+  it('refuses an unknown key id before any cryptography runs', async () => {
     const calls: string[] = [];
-    const counting = new Proxy(s, {
+    const counting = new Proxy(webEnvelopeCrypto, {
       get(target, prop, receiver) {
         const value = Reflect.get(target, prop, receiver) as unknown;
-        if (typeof prop === 'string' && prop.startsWith('crypto_') && typeof value === 'function') {
+        if (typeof prop === 'string' && typeof value === 'function') {
           return (...args: unknown[]) => {
             calls.push(prop);
             return (value as (...a: unknown[]) => unknown).apply(target, args);
@@ -139,7 +136,7 @@ describe('ConfigEnvelope', () => {
       },
     });
     const watched = new ConfigEnvelope(counting, KDF);
-    const e = refusal(() =>
+    const e = await refusal(() =>
       watched.openAnswer(undefined, seal(PAYLOAD, { keyIdOnWire: 4242 }), manifest, eph),
     );
     expect(e.fault).toBe(ProtocolFault.unknownKey);
@@ -154,22 +151,22 @@ describe('ConfigEnvelope', () => {
     [15, ProtocolFault.unsupportedVersion],
     [16, ProtocolFault.notOurs],
     [255, ProtocolFault.notOurs],
-  ])('refuses version byte %i as %s', (version, fault) => {
-    const e = refusal(() => openAnswer(seal(PAYLOAD, { version })));
+  ])('refuses version byte %i as %s', async (version, fault) => {
+    const e = await refusal(() => openAnswer(seal(PAYLOAD, { version })));
     expect([e.fault, e.detail, e.page]).toEqual([fault, `version ${version}`, false]);
   });
 
-  it('refuses 76 bytes by length and lets 77 authentic bytes through to the payload check', () => {
+  it('refuses 76 bytes by length and lets 77 authentic bytes through to the payload check', async () => {
     const empty = seal(new Uint8Array(0));
     expect(empty.length).toBe(77);
-    const short = refusal(() => openAnswer(empty.subarray(0, 76)));
+    const short = await refusal(() => openAnswer(empty.subarray(0, 76)));
     expect([short.fault, short.detail]).toEqual([ProtocolFault.notOurs, 'len 76']);
     expect(() => checkedEnvelope(undefined, empty)).not.toThrow();
-    expect(refusal(() => openAnswer(empty)).fault).toBe(ProtocolFault.badPayload);
+    expect((await refusal(() => openAnswer(empty))).fault).toBe(ProtocolFault.badPayload);
   });
 
-  it('refuses a missing body by length', () => {
-    expect(refusal(() => openAnswer(undefined)).detail).toBe('len 0');
+  it('refuses a missing body by length', async () => {
+    expect((await refusal(() => openAnswer(undefined))).detail).toBe('len 0');
   });
 
   it.each([
@@ -180,8 +177,8 @@ describe('ConfigEnvelope', () => {
       'application/octet-stream',
       new TextEncoder().encode(`  \n<!DOCTYPE html>${'x'.repeat(300)}`),
     ],
-  ])('refuses %s as a page', (_name, type, body) => {
-    const e = refusal(() => openAnswer(body, type));
+  ])('refuses %s as a page', async (_name, type, body) => {
+    const e = await refusal(() => openAnswer(body, type));
     expect([e.fault, e.page]).toEqual([ProtocolFault.notOurs, true]);
   });
 
@@ -190,11 +187,11 @@ describe('ConfigEnvelope', () => {
     ['a JSON text', '"configs"'],
     ['broken JSON', '{"configs":'],
     ['malformed UTF-8', new Uint8Array([0x7b, 0xff, 0x7d])],
-  ])('refuses an authentic payload that is %s', (_name, payload) => {
-    expect(refusal(() => openAnswer(seal(payload))).fault).toBe(ProtocolFault.badPayload);
+  ])('refuses an authentic payload that is %s', async (_name, payload) => {
+    expect((await refusal(() => openAnswer(seal(payload)))).fault).toBe(ProtocolFault.badPayload);
   });
 
-  it('never opens a mutated, truncated or extended envelope, and refuses only with its own exception', () => {
+  it('never opens a mutated, truncated or extended envelope, and refuses only with its own exception', async () => {
     const original = seal();
     const mutation = fc.oneof(
       fc
@@ -208,26 +205,25 @@ describe('ConfigEnvelope', () => {
         return longer;
       }),
     );
-    fc.assert(
-      fc.property(mutation, (bytes) => {
-        expect(() => openAnswer(bytes)).toThrow(ConfigProtocolException);
+    await fc.assert(
+      fc.asyncProperty(mutation, async (bytes) => {
+        await expect(openAnswer(bytes)).rejects.toThrow(ConfigProtocolException);
       }),
       { numRuns: 500 },
     );
   });
 
-  it('wipes the ephemeral secret when it is freed', () => {
-    const pair = envelope.newEphemeral();
-    expect(pair.secretKey.some((b) => b !== 0)).toBe(true);
-    expect(pair.publicKey).toEqual(s.crypto_scalarmult_base(pair.secretKey));
-    pair.free();
-    expect(pair.secretKey.every((b) => b === 0)).toBe(true);
+  it('keeps the ephemeral secret inside WebCrypto, where no script can read it', async () => {
+    const pair = await envelope.newEphemeral();
+    expect(pair.publicKey).toHaveLength(32);
+    expect(pair.secretKey.extractable).toBe(false);
+    await expect(crypto.subtle.exportKey('pkcs8', pair.secretKey)).rejects.toThrow();
   });
 
-  it('rejects a too-short envelope in the plain open call', () => {
-    expect(() => envelope.open(new Uint8Array(76), eph.publicKey, eph.secretKey, active.publicKey)).toThrow(
-      'envelope too short',
-    );
+  it('rejects a too-short envelope in the plain open call', async () => {
+    await expect(
+      envelope.open(new Uint8Array(76), eph.publicKey, eph.secretKey, active.publicKey),
+    ).rejects.toThrow('envelope too short');
   });
 
   it('writes key ids big-endian', () => {

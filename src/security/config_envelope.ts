@@ -1,5 +1,5 @@
 import { ConfigProtocolException, ProtocolFault } from '../services/app_exceptions';
-import type { Sodium } from './sodium';
+import type { EnvelopeCrypto } from './envelope_crypto';
 
 export const ENVELOPE_VERSION = 1;
 export const MIN_ENVELOPE_LENGTH = 77;
@@ -9,11 +9,10 @@ const KEY_BYTES = 32;
 const NONCE_BYTES = 24;
 const SEALED_AT = HEADER + KEY_BYTES + NONCE_BYTES;
 
-/** The client's half of one request's key agreement; `free` wipes the secret. */
+/** The client's half of one request's key agreement; the secret stays inside WebCrypto. */
 export interface EphemeralPair {
   readonly publicKey: Uint8Array;
-  readonly secretKey: Uint8Array;
-  free(): void;
+  readonly secretKey: CryptoKey;
 }
 
 /** Where the static public keys named by envelopes are looked up. */
@@ -91,7 +90,7 @@ export class ConfigEnvelope {
   private readonly _kdfBytes: Uint8Array;
 
   constructor(
-    private readonly _sodium: Sodium,
+    private readonly _crypto: EnvelopeCrypto,
     private readonly _kdf: string,
   ) {
     this._kdfBytes = utf8.encode(_kdf);
@@ -105,33 +104,30 @@ export class ConfigEnvelope {
     return u32be(value);
   }
 
-  newEphemeral(): EphemeralPair {
-    const s = this._sodium;
-    const secretKey = s.randombytes_buf(s.crypto_scalarmult_SCALARBYTES);
-    const publicKey = s.crypto_scalarmult_base(secretKey);
-    return { publicKey, secretKey, free: () => s.memzero(secretKey) };
+  newEphemeral(): Promise<EphemeralPair> {
+    return this._crypto.newX25519();
   }
 
   /** Authenticates and decodes one envelope; the payload must be a JSON object. */
-  open(
+  async open(
     envelope: Uint8Array,
     clientPublic: Uint8Array,
-    clientSecret: Uint8Array,
+    clientSecret: CryptoKey,
     staticPublic: Uint8Array,
-  ): Record<string, unknown> {
-    return this._decode(this._decrypt(envelope, clientPublic, clientSecret, staticPublic));
+  ): Promise<Record<string, unknown>> {
+    return this._decode(await this._decrypt(envelope, clientPublic, clientSecret, staticPublic));
   }
 
   /**
    * A server-list answer, checked in order: page, length and version, key id (before any
    * cryptography), authentication, payload. Every refusal is a `ConfigProtocolException`.
    */
-  openAnswer(
+  async openAnswer(
     contentType: string | undefined,
     body: Uint8Array | undefined,
     keys: StaticKeyLookup,
     ephemeral: EphemeralPair,
-  ): Record<string, unknown> {
+  ): Promise<Record<string, unknown>> {
     const envelope = checkedEnvelope(contentType, body);
     const keyId = keyIdOf(envelope);
     const staticPublic = keys.publicKeyFor(keyId);
@@ -139,7 +135,7 @@ export class ConfigEnvelope {
       throw new ConfigProtocolException(ProtocolFault.unknownKey, { detail: `key_id ${keyId}` });
     let plain: Uint8Array;
     try {
-      plain = this._decrypt(envelope, ephemeral.publicKey, ephemeral.secretKey, staticPublic);
+      plain = await this._decrypt(envelope, ephemeral.publicKey, ephemeral.secretKey, staticPublic);
     } catch (e) {
       throw new ConfigProtocolException(ProtocolFault.decryptFailed, { detail: errorText(e) });
     }
@@ -150,14 +146,14 @@ export class ConfigEnvelope {
     }
   }
 
-  private _decrypt(
+  private async _decrypt(
     envelope: Uint8Array,
     clientPublic: Uint8Array,
-    clientSecret: Uint8Array,
+    clientSecret: CryptoKey,
     staticPublic: Uint8Array,
-  ): Uint8Array {
+  ): Promise<Uint8Array> {
     if (envelope.length < MIN_ENVELOPE_LENGTH) throw new Error('envelope too short');
-    const s = this._sodium;
+    const c = this._crypto;
     const header = envelope.subarray(0, HEADER);
     const epkS = envelope.subarray(HEADER, HEADER + KEY_BYTES);
     const nonce = envelope.subarray(HEADER + KEY_BYTES, SEALED_AT);
@@ -167,14 +163,21 @@ export class ConfigEnvelope {
     let input: Uint8Array | undefined;
     let key: Uint8Array | undefined;
     try {
-      dh1 = s.crypto_scalarmult(clientSecret, epkS);
-      dh2 = s.crypto_scalarmult(clientSecret, staticPublic);
+      // Both agreements run at once on the platform's crypto thread; one that came back is wiped
+      // below even when the other failed.
+      const agreed = await Promise.allSettled([
+        c.x25519(clientSecret, epkS),
+        c.x25519(clientSecret, staticPublic),
+      ]);
+      [dh1, dh2] = agreed.map((r) => (r.status === 'fulfilled' ? r.value : undefined));
+      const failed = agreed.find((r) => r.status === 'rejected');
+      if (failed || !dh1 || !dh2) throw failed?.reason ?? new Error('key agreement failed');
       input = concat([this._kdfBytes, dh1, dh2, clientPublic, epkS, staticPublic, header.subarray(1)]);
-      key = s.crypto_generichash(32, input, null);
+      key = c.blake2b256(input);
       const ad = concat([header, clientPublic, epkS]);
-      return s.crypto_aead_xchacha20poly1305_ietf_decrypt(null, sealed, ad, nonce, key);
+      return c.openXChaCha20Poly1305(sealed, ad, nonce, key);
     } finally {
-      for (const secret of [dh1, dh2, input, key]) if (secret) s.memzero(secret);
+      for (const secret of [dh1, dh2, input, key]) secret?.fill(0);
     }
   }
 

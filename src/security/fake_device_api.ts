@@ -12,6 +12,7 @@ import { StrongBoxDeviceSigner } from './device_signer';
 import { AndroidIntegrityProvider } from './integrity_provider';
 import { SecureConfigClient } from './secure_config_client';
 import { sha256Hex } from './sha256';
+import { webEnvelopeCrypto } from './envelope_crypto';
 import { toBase64, type Sodium } from './sodium';
 import { VpnManifest } from './vpn_manifest';
 
@@ -211,7 +212,7 @@ export function fakeWorld(s: Sodium, stored: Record<string, string> = {}): FakeW
     integrity: new AndroidIntegrityProvider(channels),
     manifest: api.manifest,
     signer: new StrongBoxDeviceSigner(channels),
-    sodium: s,
+    crypto: webEnvelopeCrypto,
     channels,
     store,
     clock,

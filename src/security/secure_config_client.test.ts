@@ -1,3 +1,5 @@
+import { ChannelClosedException } from '../platform/channels';
+import { AppFailure, FailureKind } from '../services/app_failure';
 import { ConfigProtocolException, DeviceKeyException, ProtocolFault } from '../services/app_exceptions';
 import { HttpClientException } from '../platform/http_client';
 import { MemorySecureStore } from '../platform/secure_store';
@@ -468,5 +470,20 @@ describe('endpoints', () => {
     expect(await w.client.supportDevice()).toBe('dev-stored');
     w.store.values.clear();
     expect(await w.client.supportDevice()).toBe('dev-1');
+  });
+});
+
+describe('a store behind a closed bridge', () => {
+  it('keeps the enrollment: the read fails as the bridge did, and nothing is forgotten or enrolled anew', async () => {
+    const read = w.store.read.bind(w.store);
+    w.store.read = async (key) => {
+      if (key === 'vpn_device_id') throw new ChannelClosedException('bridge closed');
+      return read(key);
+    };
+    const e = await failure(w.client.fetchConfigs());
+    expect(e).toBeInstanceOf(ChannelClosedException);
+    expect(AppFailure.from(e).kind).not.toBe(FailureKind.secureStorage);
+    expect(w.store.values.get('vpn_device_id')).toBe('dev-stored');
+    expect(w.api.to(ENROLL)).toEqual([]);
   });
 });

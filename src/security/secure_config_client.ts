@@ -6,7 +6,7 @@ import {
   SecureStorageException,
 } from '../services/app_exceptions';
 import { AppFailure } from '../services/app_failure';
-import type { Channels } from '../platform/channels';
+import { ChannelClosedException, type Channels } from '../platform/channels';
 import { systemClock, type Clock } from '../platform/clock';
 import {
   HttpClientException,
@@ -25,7 +25,7 @@ import { parseHttpDate } from './http_date';
 import { InstallId } from './install_id';
 import type { AndroidIntegrityProvider } from './integrity_provider';
 import { sha256Hex } from './sha256';
-import { toBase64, type Sodium } from './sodium';
+import { toBase64, type EnvelopeCrypto } from './envelope_crypto';
 import { StateError } from './state_error';
 import type { VpnManifest } from './vpn_manifest';
 
@@ -40,7 +40,7 @@ export interface SecureConfigClientOptions {
   integrity: AndroidIntegrityProvider;
   manifest: VpnManifest;
   signer: StrongBoxDeviceSigner;
-  sodium: Sodium;
+  crypto: EnvelopeCrypto;
   /** Native channels for the key-attestation proof. */
   channels: Channels;
   store: SecureStore;
@@ -70,7 +70,7 @@ export class SecureConfigClient {
   private readonly _integrity: AndroidIntegrityProvider;
   private readonly _manifest: VpnManifest;
   private readonly _signer: StrongBoxDeviceSigner;
-  private readonly _sodium: Sodium;
+  private readonly _crypto: EnvelopeCrypto;
   private readonly _channels: Channels;
   private readonly _store: SecureStore;
   private readonly _installId: InstallId;
@@ -92,12 +92,12 @@ export class SecureConfigClient {
     this._manifest = o.manifest;
     this._keyId = o.manifest.checkUsable();
     this._signer = o.signer;
-    this._sodium = o.sodium;
+    this._crypto = o.crypto;
     this._channels = o.channels;
     this._store = o.store;
     this._installId = o.installId ?? new InstallId(o.channels);
     this._clock = o.clock ?? systemClock;
-    this._envelope = new ConfigEnvelope(o.sodium, o.manifest.kdf);
+    this._envelope = new ConfigEnvelope(o.crypto, o.manifest.kdf);
   }
 
   /** Of the last server list that opened. */
@@ -215,39 +215,35 @@ export class SecureConfigClient {
 
   /** One server-list request: a fresh ephemeral key, a sealed answer. */
   async _fetch(deviceId: string, refresh: boolean): Promise<VpnServerConfig[]> {
-    const ephemeral = this._envelope.newEphemeral();
-    try {
-      const answer = await this._send(
-        '/api/v1/configs',
-        (ts, nonce) => ({
-          v: 1,
-          key_id: this._keyId,
-          device_id: deviceId,
-          ec: toBase64(this._sodium, ephemeral.publicKey),
-          ...(refresh ? { refresh: true } : {}),
-          ts,
-          nonce,
-        }),
-        'bytes',
-      );
-      const body = this._checkedEnvelope(answer);
-      const payload = this._envelope.openAnswer(undefined, body, this._manifest, ephemeral);
-      const { sub_version: subVersion, source, personal } = payload;
-      if (subVersion !== undefined && subVersion !== null && typeof subVersion !== 'number') {
-        throw new TypeError('"sub_version" is not a number');
-      }
-      if (source !== undefined && source !== null && typeof source !== 'string')
-        throw new TypeError('"source" is not a text');
-      if (personal !== undefined && personal !== null && typeof personal !== 'string') {
-        throw new TypeError('"personal" is not a text');
-      }
-      this._subVersion = typeof subVersion === 'number' ? Math.trunc(subVersion) : undefined;
-      this._source = source ?? undefined;
-      this._personal = personal ?? undefined;
-      return SecureConfigClient.parseConfigs(payload);
-    } finally {
-      ephemeral.free();
+    const ephemeral = await this._envelope.newEphemeral();
+    const answer = await this._send(
+      '/api/v1/configs',
+      (ts, nonce) => ({
+        v: 1,
+        key_id: this._keyId,
+        device_id: deviceId,
+        ec: toBase64(ephemeral.publicKey),
+        ...(refresh ? { refresh: true } : {}),
+        ts,
+        nonce,
+      }),
+      'bytes',
+    );
+    const body = this._checkedEnvelope(answer);
+    const payload = await this._envelope.openAnswer(undefined, body, this._manifest, ephemeral);
+    const { sub_version: subVersion, source, personal } = payload;
+    if (subVersion !== undefined && subVersion !== null && typeof subVersion !== 'number') {
+      throw new TypeError('"sub_version" is not a number');
     }
+    if (source !== undefined && source !== null && typeof source !== 'string')
+      throw new TypeError('"source" is not a text');
+    if (personal !== undefined && personal !== null && typeof personal !== 'string') {
+      throw new TypeError('"personal" is not a text');
+    }
+    this._subVersion = typeof subVersion === 'number' ? Math.trunc(subVersion) : undefined;
+    this._source = source ?? undefined;
+    this._personal = personal ?? undefined;
+    return SecureConfigClient.parseConfigs(payload);
   }
 
   async _supportRequest(path: string, deviceId: string, fields: Json): Promise<Json> {
@@ -271,7 +267,7 @@ export class SecureConfigClient {
     } catch (e) {
       throw e instanceof DeviceKeyException ? e : new DeviceKeyException(e);
     }
-    return toBase64(this._sodium, signature);
+    return toBase64(signature);
   }
 
   /** Signs and posts the body built for a fresh ts and nonce; the text signed is the text sent. */
@@ -284,7 +280,7 @@ export class SecureConfigClient {
     return this._http.post(path, {
       prepare: async () => {
         const ts = Math.floor(this._clock.now()) + this._clockOffset;
-        const nonce = toBase64(this._sodium, this._sodium.randombytes_buf(16));
+        const nonce = toBase64(this._crypto.randomBytes(16));
         const text = JSON.stringify(build(ts, nonce));
         const signature = await this._signature(path, ts, nonce, text);
         return { data: text, headers: { 'X-Sig': signature, 'content-type': 'application/json' } };
@@ -359,6 +355,8 @@ export class SecureConfigClient {
       const id = await this._store.read(DEVICE_ID_KEY);
       return id === null || id === '' ? undefined : id;
     } catch (e) {
+      // Without the host nothing was read: the enrollment stays for when it is back.
+      if (e instanceof ChannelClosedException) throw e;
       console.debug(`[enroll] device_id خوانده نشد، ثبتنام دوباره (${errorType(e)})`);
       await this._forgetDeviceId();
       return undefined;

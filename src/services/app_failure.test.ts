@@ -346,6 +346,7 @@ describe('answers by status', () => {
     [501, {}, '', 'API-ERR-501'],
     [502, {}, '', 'API-DOWN-502'],
     [503, {}, '', 'API-DOWN-503'],
+    [503, { ...json, 'retry-after': '30' }, { error: 'service_unavailable' }, 'API-DOWN-503'],
     [504, {}, '', 'API-DOWN-504'],
     [505, {}, '', 'API-ERR-505'],
     [520, {}, '', 'API-DOWN-520'],

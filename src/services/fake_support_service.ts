@@ -1,3 +1,4 @@
+import { isSupportText } from '../models/support_text';
 import type { SupportClientPort } from './support_chat';
 
 type Json = Record<string, unknown>;
@@ -90,6 +91,23 @@ export class FakeSupportService implements SupportClientPort {
     });
   }
 
+  /** Support withdraws a request that is still open; its status changes in place, as on the service. */
+  closeRequest(requestId: string): void {
+    const request = this.messages.find((m) => m.request_id === requestId && m.kind === 'diagnostic_request');
+    if (request?.status === 'pending') request.status = 'closed';
+  }
+
+  /** A diagnostic report the user approved, as it is stored for the request `requestId`. */
+  storedReport(requestId: string, text: string): FakeStoredMessage {
+    return this._insert({
+      client_id: null,
+      role: 'user',
+      kind: 'diagnostic_report',
+      request_id: requestId,
+      text,
+    });
+  }
+
   async supportDevice(): Promise<string> {
     await this._enter({ op: 'device' });
     return this.device;
@@ -115,6 +133,7 @@ export class FakeSupportService implements SupportClientPort {
 
   async sendSupport(device: string, clientId: string, text: string): Promise<Json> {
     const failure = await this._enter({ op: 'send', device, clientId, text }, true);
+    if (!isSupportText(text)) throw new FakeServiceError('bad_request');
     this.alias ??= 'Guest-ABC123';
     let stored = this.messages.find((m) => m.client_id === clientId && this._owner.get(m.id) === device);
     stored ??= this._insert({ client_id: clientId, role: 'user', kind: 'text', text }, device);

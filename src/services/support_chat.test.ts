@@ -186,6 +186,35 @@ describe('SupportChat cache', () => {
     expect([texts(chat), chat.loadFailed]).toEqual([['fresh'], false]);
   });
 
+  it('reads past entries it cannot read and keeps every unsent message, also one whose date broke', async () => {
+    const at = '2025-03-04T10:00:00Z';
+    const record = {
+      alias: 'A',
+      more: false,
+      messages: [
+        { id: 3, role: 'support', text: 'newest', created_at: at },
+        { id: 2, role: 'support', created_at: at },
+        'garbage',
+        { id: 1, role: 'support', text: 'oldest', created_at: at },
+        { id: null, client_id: 'c-1', role: 'user', text: 'first unsent', created_at: at },
+        { id: null, client_id: 'c-2', role: 'user', text: 'second unsent', created_at: 'broken' },
+        { id: null, role: 'user', text: 'no client id', created_at: at },
+      ],
+    };
+    const store = new MemorySecureStore({ [CHAT_CACHE_PREFIX + 'device-1']: JSON.stringify(record) });
+    const { service, chat, record: saved } = setup(store);
+    service.failNext('history');
+    await chat.refresh();
+    expect(texts(chat)).toEqual(['oldest', 'newest', 'first unsent', 'second unsent']);
+    service.failNext('send');
+    await chat.send('third unsent');
+    expect(
+      saved()
+        .messages.filter((m: { id: number | null }) => m.id === null)
+        .map((m: ChatMessage) => m.text),
+    ).toEqual(['first unsent', 'second unsent', 'third unsent']);
+  });
+
   it('reports a store that cannot be read as a failed refresh and reads it again next time', async () => {
     const store = new MemorySecureStore().failOn('read');
     const { service, chat } = setup(store);
@@ -246,6 +275,25 @@ describe('SupportChat send', () => {
     expect(await chat.send('twice', { retryId: second })).toBe(true);
     expect(service.callsOf('send')).toHaveLength(3);
     expect(texts(chat)).toEqual(['again', 'twice']);
+  });
+
+  it('never sends a text the service refuses: a new one is not kept, a kept one stays unsent', async () => {
+    const { service, chat } = setup();
+    await chat.refresh();
+    expect(await chat.send('a\u007fb')).toBe(false);
+    expect(chat.messages).toEqual([]);
+    const store = new MemorySecureStore({
+      [CHAT_CACHE_PREFIX + 'device-1']: JSON.stringify({
+        messages: [
+          { id: null, client_id: 'c-1', role: 'user', text: 'a\u007fb', created_at: '2025-03-04T10:00:00Z' },
+        ],
+      }),
+    });
+    const kept = setup(store);
+    await kept.chat.refresh();
+    expect(await kept.chat.send('a\u007fb', { retryId: 'c-1' })).toBe(true);
+    expect(kept.chat.messages.map((m) => [m.clientId, m.id])).toEqual([['c-1', null]]);
+    expect([...service.callsOf('send'), ...kept.service.callsOf('send')]).toEqual([]);
   });
 
   it('answers false and keeps nothing when the message cannot be stored on the device', async () => {
@@ -331,6 +379,22 @@ describe('SupportChat decisions', () => {
     const before = chat.messages;
     expect(await chat.decide(request, 'r')).toBe(false);
     expect([chat.messages, chat.retryId, chat.decisionFor(request)]).toEqual([before, null, 'pending']);
+  });
+
+  it('learns that support withdrew an open request, whose status changed in place, and keeps it in the cache', async () => {
+    const { service, chat, request, record } = await withRequest();
+    service.reply('later');
+    await chat.refresh();
+    service.closeRequest(request.requestId!);
+    await chat.refresh();
+    const now = chat.messages.find((m) => m.id === request.id)!;
+    expect(chat.decisionFor(now)).toBe('closed');
+    expect(record().messages.find((m: { id: number }) => m.id === request.id).status).toBe('closed');
+    expect(await chat.decide(now, 'report')).toBe(false);
+    // Once closed it is not read again.
+    const calls = service.callsOf('history').length;
+    await chat.refresh();
+    expect(service.callsOf('history')).toHaveLength(calls + 1);
   });
 
   it('a request answered by a report shows approved even while its own status reads pending', async () => {

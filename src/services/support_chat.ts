@@ -2,6 +2,8 @@ import type { SecureStore } from '../platform/secure_store';
 import { isJsonObject } from '../models/json_fields';
 import { parseIso8601 } from '../models/iso8601';
 import { errorType } from '../security/error_type';
+import { redactedText } from '../models/redaction';
+import { isSupportText } from '../models/support_text';
 import { SupportLogLevel, supportLogLevels } from './diagnostic_log';
 
 type Json = Record<string, unknown>;
@@ -9,6 +11,8 @@ type Json = Record<string, unknown>;
 export const CHAT_CACHE_PREFIX = 'chat_v1_';
 /** Confirmed messages kept in the cache record; older history is paged in on request. */
 export const CHAT_CACHE_LIMIT = 50;
+/** Open diagnostic requests whose status each newer refresh reads again, newest first. */
+export const OPEN_REQUEST_CHECKS = 5;
 
 /** What the conversation needs of the service client; `SecureConfigClient` satisfies it. */
 export interface SupportClientPort {
@@ -153,6 +157,21 @@ function readAlias(answer: Json): string | null {
 }
 
 /**
+ * One entry of the cache record, or null when it cannot be read. An unsent message of the user
+ * is kept while its client id and text are readable (its date becomes now): it exists nowhere else.
+ */
+function cachedMessage(entry: unknown, now: () => number): ChatMessage | null {
+  try {
+    return ChatMessage.fromJson(entry);
+  } catch {
+    if (!isJsonObject(entry) || (entry.id !== undefined && entry.id !== null)) return null;
+    const { client_id: clientId, text } = entry;
+    if (typeof clientId !== 'string' || typeof text !== 'string') return null;
+    return ChatMessage.pending(clientId, text, new Date(now()));
+  }
+}
+
+/**
  * The device's conversation with support: confirmed messages by id, the device's unconfirmed
  * ones by client id, paged from the service and cached per device. Observable: listeners run
  * after every change.
@@ -243,7 +262,10 @@ export class SupportChat {
       for (const m of received) this._confirm(m);
       if (!older) this._lastId = received.at(-1)?.id ?? after ?? 0;
       this._changed();
-      if (received.length > 0 || after === undefined || aliasChanged || moreChanged) await this._save();
+      const reread = after !== undefined && (await this._rereadOpenRequests(device, received));
+      if (device !== this._device) return;
+      if (received.length > 0 || after === undefined || aliasChanged || moreChanged || reread)
+        await this._save();
       this.loadFailed = false;
     } catch (e) {
       console.debug(`[support] تازه‌سازی ناموفق (${errorType(e)})`);
@@ -252,6 +274,40 @@ export class SupportChat {
       this.loading = false;
       this._notify();
     }
+  }
+
+  /**
+   * The service changes a request's status in place (support withdraws it), and a newer page
+   * brings only newer ids: each open request held is read again on its own. True when one changed.
+   */
+  private async _rereadOpenRequests(device: string, received: readonly ChatMessage[]): Promise<boolean> {
+    const fresh = new Set(received.map((m) => m.id));
+    const open = [...this._confirmed.values()]
+      .filter((m) => !fresh.has(m.id) && m.kind === 'diagnostic_request' && this.decisionFor(m) === 'pending')
+      .sort((a, b) => b.id! - a.id!)
+      .slice(0, OPEN_REQUEST_CHECKS);
+    let changed = false;
+    for (const request of open) {
+      const id = request.id!;
+      let now: ChatMessage | undefined;
+      try {
+        now = readMessages(await this._client.supportHistory(device, id - 1, id + 1)).find(
+          (m) => m.id === id,
+        );
+      } catch (e) {
+        // The page itself arrived; the status is read again at the next refresh.
+        console.debug(`[support] وضعیت درخواست گزارش خوانده نشد (${errorType(e)})`);
+        break;
+      }
+      if (device !== this._device) return false;
+      const held = this._confirmed.get(id);
+      if (!now || held !== request || now.requestId !== request.requestId || now.status === request.status)
+        continue;
+      this._confirmed.set(id, now);
+      changed = true;
+    }
+    if (changed) this._changed();
+    return changed;
   }
 
   private _lowestId(): number | undefined {
@@ -268,6 +324,8 @@ export class SupportChat {
    */
   async send(text: string, { retryId }: { retryId?: string } = {}): Promise<boolean> {
     if (this.retryId !== null) return false;
+    // The service refuses such a text every time: it is never sent, and an unsent one stays kept.
+    if (!isSupportText(text)) return retryId !== undefined && this._pending.has(retryId);
     const clientId = retryId ?? _uuid(this._random);
     this.retryId = clientId;
     this._notify();
@@ -396,15 +454,14 @@ export class SupportChat {
     if (typeof record.alias === 'string') this.alias = record.alias;
     this.hasMore = record.more === true;
     if (!Array.isArray(record.messages)) return;
-    try {
-      for (const entry of record.messages) {
-        const m = ChatMessage.fromJson(entry);
-        if (m.id !== null) this._confirmed.set(m.id, m);
-        else if (m.clientId !== null) this._pending.set(m.clientId, m);
-      }
-    } catch (e) {
-      console.debug(`[support] پیام کش‌شده خوانا نیست (${errorType(e)})`);
+    let unreadable = 0;
+    for (const entry of record.messages) {
+      const m = cachedMessage(entry, this._now);
+      if (m === null) unreadable++;
+      else if (m.id !== null) this._confirmed.set(m.id, m);
+      else if (m.clientId !== null) this._pending.set(m.clientId, m);
     }
+    if (unreadable > 0) console.debug(`[support] ${unreadable} پیام کش‌شده خوانا نیست`);
     this._changed();
   }
 
@@ -435,7 +492,7 @@ export class SupportChat {
       try {
         listener();
       } catch (e) {
-        console.error('[support] listener failed:', e);
+        console.error(`[support] listener failed: ${redactedText(e)}`);
       }
     }
   }

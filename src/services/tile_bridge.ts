@@ -56,6 +56,14 @@ export class TileBridge {
     }
   }
 
+  /** Calls `onTap` whenever the tile is tapped while the app is open. */
+  static watchTaps(channels: Channels, onTap: () => void): void {
+    channels.receiveEvents('nimbrel/tile/taps', {
+      onEvent: onTap,
+      onError: (e) => console.warn(`[tile] tap events: ${e instanceof Error ? e.message : String(e)}`),
+    });
+  }
+
   /** The action a tap on the tile left for the app; the native side forgets it once answered. */
   static async consumePendingAction(channels: Channels): Promise<string | null> {
     try {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeChannels } from '../platform/fake_channels';
-import { MissingPluginException } from '../platform/channels';
+import { ChannelClosedException, MissingPluginException } from '../platform/channels';
 import { shadowsocksLink, vmessLink } from '../engine/link_builders';
 import { AppFailure, FailureKind } from './app_failure';
 import {
@@ -420,6 +420,11 @@ describe('VpnConnectionService.connectedDelay', () => {
     expect(
       ch.callsTo('vantrel', 'getConnectedServerDelay').map((c) => (c.args as { url: string }).url),
     ).toEqual(urls);
+  });
+
+  it('passes a closed bridge on instead of answering a failed check', async () => {
+    const { svc } = await connected(new ChannelClosedException('bridge closed'));
+    await expect(svc.connectedDelay()).rejects.toBeInstanceOf(ChannelClosedException);
   });
 });
 

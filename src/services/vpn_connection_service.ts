@@ -1,4 +1,5 @@
-import { PlatformException, type Channels } from '../platform/channels';
+import { ChannelClosedException, PlatformException, type Channels } from '../platform/channels';
+import type { RunningTunnel } from '../platform/channel_table';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
 import { ArgumentError } from '../engine/engine_errors';
 import { UnencryptedTunnel, type V2RayURL } from '../engine/v2ray_url';
@@ -104,6 +105,15 @@ export interface TunnelServer {
   readonly premium: boolean;
 }
 
+/** The remark a tunnel of this server is started with. */
+function remarkOf(server: TunnelServer): string {
+  try {
+    return Vantrel.parseFromURL(server.config).remark || server.name;
+  } catch {
+    return server.name;
+  }
+}
+
 /** Where probe failures are written; the diagnostic log in the app. */
 export interface ProbeFailureLog {
   probeFailure(code: string, link: string): void;
@@ -134,6 +144,32 @@ const STOPPING_WINDOW_MS = 3_000;
 const FIRST_PROBE_LIMIT_MS = 30_000;
 const PROBE_LIMIT_MS = 40_000;
 
+const ENGINE_STATES: Record<RunningTunnel['state'], ConnState> = {
+  CONNECTED: ConnState.connected,
+  CONNECTING: ConnState.connecting,
+  DISCONNECTED: ConnState.disconnected,
+};
+
+/** The outbound that carries the traffic, as text; equal texts mean the same server. */
+function proxyOutbound(config: string): string | null {
+  try {
+    const parsed = JSON.parse(config) as { outbounds?: { tag?: unknown }[] };
+    const outbounds = Array.isArray(parsed.outbounds) ? parsed.outbounds : [];
+    const proxy = outbounds.find((o) => o?.tag === 'proxy') ?? outbounds[0];
+    return proxy ? JSON.stringify(proxy) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The link to the native side closed: whatever was asked never reached the engine. */
+function bridgeClosed(e: unknown): boolean {
+  return (
+    e instanceof ChannelClosedException ||
+    (e instanceof VpnException && e.cause instanceof ChannelClosedException)
+  );
+}
+
 const PROBE_WORDS: Record<number, string> = {
   [-2]: 'route',
   [-3]: 'config',
@@ -159,6 +195,8 @@ export class VpnConnectionService {
   private _sawConnecting = false;
   private _stopping = false;
   private _stoppingTimer: TimerHandle | null = null;
+  /** The configuration the engine runs, as this app built it or as the engine reported it. */
+  private _running: { remark: string; config: string } | null = null;
 
   private readonly _channels: Channels;
   private readonly _clock: Clock;
@@ -191,7 +229,7 @@ export class VpnConnectionService {
       await this._engine.initializeV2Ray();
     } catch (e) {
       this._initRun = null;
-      throw new VpnException(VpnFault.startFailed, e);
+      throw new VpnException(bridgeClosed(e) ? VpnFault.cancelled : VpnFault.startFailed, e);
     }
   }
 
@@ -200,7 +238,7 @@ export class VpnConnectionService {
     try {
       return await this._engine.requestPermission();
     } catch (e) {
-      throw new VpnException(VpnFault.startFailed, e);
+      throw new VpnException(bridgeClosed(e) ? VpnFault.cancelled : VpnFault.startFailed, e);
     }
   }
 
@@ -210,7 +248,60 @@ export class VpnConnectionService {
     return { url, config: url.getFullConfiguration() };
   }
 
+  /**
+   * Asks the engine what runs now, whoever started it (an earlier page, the tile), and takes its
+   * state unless a start or stop of this app is under way. `beforeApply` runs just before the
+   * state changes, so a listener of the state already sees the server the tunnel runs.
+   */
+  async syncWithEngine(beforeApply?: () => void): Promise<void> {
+    await this.init();
+    const running = await this._engine.getRunningTunnel().catch((e: unknown) => {
+      console.debug(`[vpn] the engine did not say what runs: ${e instanceof Error ? e.name : String(e)}`);
+      return null;
+    });
+    if (!running || this._startWaiter !== null || this._stopping) return;
+    this._running = running.config === null ? null : { remark: running.remark, config: running.config };
+    beforeApply?.();
+    this.state.value = ENGINE_STATES[running.state];
+  }
+
+  /** The server of `servers` whose configuration the engine runs; null when none is known to. */
+  runningServerIn<T extends TunnelServer>(servers: readonly T[]): T | null {
+    const running = this._running;
+    if (!running) return null;
+    const outbound = proxyOutbound(running.config);
+    const built = (server: T) => {
+      try {
+        return proxyOutbound(VpnConnectionService._build(server.config).config);
+      } catch {
+        return null;
+      }
+    };
+    const same = outbound === null ? [] : servers.filter((c) => built(c) === outbound);
+    if (same.length > 0) return same[0];
+    // Another build of the app may render the same server a little differently: its name tells.
+    const named = servers.filter((c) => running.remark !== '' && remarkOf(c) === running.remark);
+    return named.length === 1 ? named[0] : null;
+  }
+
+  /** The bridge opened again: its streams ended with the old socket, so the next `init` listens afresh. */
+  reattach(): void {
+    this._initRun = null;
+  }
+
+  /** A start the bridge could not carry is no fault of the server: it never reached the engine. */
   async connect(server: TunnelServer, disconnectLabel: string): Promise<void> {
+    try {
+      await this._connect(server, disconnectLabel);
+    } catch (e) {
+      if (bridgeClosed(e) && !(e instanceof VpnException && e.fault === VpnFault.cancelled)) {
+        throw new VpnException(VpnFault.cancelled, e);
+      }
+      throw e;
+    }
+  }
+
+  private async _connect(server: TunnelServer, disconnectLabel: string): Promise<void> {
     if (!(await this.ensurePermission())) throw new VpnException(VpnFault.permissionDenied);
 
     let config: string;
@@ -275,6 +366,7 @@ export class VpnConnectionService {
     }
 
     if (this._startWaiter === waiter) this._startWaiter = null;
+    this._running = { remark, config };
     void TileBridge.saveLastServer(this._channels, config, server.premium, remark);
   }
 
@@ -290,6 +382,7 @@ export class VpnConnectionService {
       this._clearStopping();
       throw new VpnException(VpnFault.stopFailed, e);
     }
+    this._running = null;
     this.state.value = ConnState.disconnected;
   }
 
@@ -306,6 +399,7 @@ export class VpnConnectionService {
       this._clearStopping();
     }
     this.status.value = event;
+    if (word !== 'CONNECTED' && word !== 'CONNECTING') this._running = null;
     this.state.value =
       word === 'CONNECTED'
         ? ConnState.connected
@@ -357,7 +451,7 @@ export class VpnConnectionService {
     }
   }
 
-  /** The delay through the running tunnel; -1 unless connected. */
+  /** The delay through the running tunnel; -1 unless connected. Throws `ChannelClosedException` when the bridge is closed. */
   async connectedDelay(): Promise<number> {
     if (this.state.value !== ConnState.connected) return -1;
     try {
@@ -368,7 +462,9 @@ export class VpnConnectionService {
         );
       }
       return answer;
-    } catch {
+    } catch (e) {
+      // A closed bridge says nothing about the tunnel: the caller must not take it as a failed check.
+      if (bridgeClosed(e)) throw e;
       return -1;
     }
   }

@@ -24,6 +24,7 @@ import * as measurement from './measurement';
 import * as refresh from './refresh';
 import * as dataReward from './data_reward';
 import { TunnelHealth } from './tunnel_health';
+import { isUserStop, TunnelControl, type Starter } from './tunnel_control';
 
 export { ConnState, ConnectMode };
 
@@ -86,10 +87,12 @@ export interface PingEntry {
   readonly ms: number;
 }
 
-export type Reason = 'button' | 'tile' | 'rotation' | 'access' | 'failover';
+export type Reason = 'button' | 'tile' | 'notification' | 'rotation' | 'access' | 'failover';
 
 export const LOCALE_KEY = 'app_locale';
 const GUARD_MS = 6_000;
+/** How far the host's count of the connected time may be from the app's before the app's is shown. */
+const DURATION_SLACK_MS = 3_000;
 
 function languageCode(locale: string): string {
   return locale.split(/[-_]/)[0].toLowerCase();
@@ -150,10 +153,13 @@ export class AppState {
   _connectedServer: VpnServerConfig | null = null;
   /** The server handed to the running `vpn.connect`; the list may have moved `selected` since. */
   _startingServer: VpnServerConfig | null = null;
+  /** Picks of the user's so far; a pick during a start keeps the choice for the next connect. */
+  _picks = 0;
+  _startPicks = 0;
+  /** When the running tunnel came up, on the monotonic clock. */
+  _upSince: number | null = null;
   _wasConnected = false;
   _stopRequested = false;
-  /** The running stop; every other stop asked for meanwhile joins it. */
-  _stopRun: Promise<void> | null = null;
   /** Grows each time the service withdraws access; a connect that spans a change undoes itself. */
   _accessEpoch = 0;
   _lifecycle: LifecycleState = 'resumed';
@@ -183,6 +189,8 @@ export class AppState {
 
   /** Stall watchdog, best server per network, self-test and quota forecast. */
   readonly health: TunnelHealth;
+  /** The one way a tunnel is started and stopped. */
+  readonly tunnel: TunnelControl;
 
   private _usage: UsagePreferences | null = null;
   private _supportChat: SupportChat | null = null;
@@ -210,6 +218,7 @@ export class AppState {
     this.clock = platform.clock ?? systemClock;
     this.clipboard = platform.clipboard ?? noClipboard;
     this._systemLocale = platform.systemLocale ?? (() => 'en');
+    this.tunnel = new TunnelControl(this);
     vpn.state.addListener(() => this._onConn());
     vpn.status.addListener(() => this._onConn());
     this.health = new TunnelHealth(this);
@@ -244,6 +253,16 @@ export class AppState {
 
   get isConnecting(): boolean {
     return this.conn === ConnState.connecting;
+  }
+
+  /** How long the running tunnel has been up, on a clock that wall-clock jumps do not move; null when not connected. */
+  get connectedDurationMs(): number | null {
+    if (!this.isConnected) return null;
+    const host = connection.hostDurationMs(this.vpn.status.value);
+    if (this._upSince === null) return host;
+    const own = Math.max(0, this.clock.monotonic() - this._upSince);
+    // The host's count is shown while it agrees; after a jump of the host's clock, the app's own.
+    return host !== null && Math.abs(host - own) <= DURATION_SLACK_MS ? host : own;
   }
 
   /** The server the running tunnel goes through, whatever is selected now; null when not connected. */
@@ -421,12 +440,19 @@ export class AppState {
 
   // Connection control
 
-  toggleConnection(): Promise<void> {
-    return connection.toggleConnection(this);
+  toggleConnection(starter: Starter = 'button'): Promise<void> {
+    return connection.toggleConnection(this, starter);
   }
 
-  _disconnect({ reason = 'button' }: { reason?: Reason } = {}): Promise<void> {
-    return connection._disconnect(this, reason);
+  /** The user's stop without the interstitial, for the screens that cover home. */
+  async disconnect(): Promise<void> {
+    await this.tunnel.userStop('button');
+  }
+
+  /** A stop of the user's (button, tile, notification) wins over the app's work; the others are the app's own. */
+  async _disconnect({ reason = 'button' }: { reason?: Reason } = {}): Promise<void> {
+    if (isUserStop(reason)) await this.tunnel.userStop(reason);
+    else await this.tunnel.stop(reason);
   }
 
   _markDead(server: VpnServerConfig): void {

@@ -1,5 +1,12 @@
 import { act, render, screen } from '@testing-library/react';
-import { AppStateProvider, useAppSelector, useAppState, useNoticeTick } from './app_state_context';
+import {
+  AppStateProvider,
+  sameSlice,
+  useAppSelector,
+  useAppState,
+  useAppView,
+  useNoticeTick,
+} from './app_state_context';
 import { makeWorld, server } from './app_state_fakes';
 import { AppFailure, FailureKind } from '../services/app_failure';
 
@@ -38,6 +45,43 @@ describe('publishing AppState to the views', () => {
     expect(screen.getByTestId('locale')).toHaveTextContent('fa');
     act(() => app._notify(new AppFailure(FailureKind.offline)));
     expect(screen.getByTestId('tick')).toHaveTextContent('1');
+  });
+
+  it('rebuilds a view of a slice only when an entry of it changes', () => {
+    const { app } = makeWorld({ takeNotices: false });
+    let renders = 0;
+    function Count() {
+      renders++;
+      const seen = useAppView((a) => [a.servers.length, a.locale]);
+      return <span data-testid="slice">{seen.servers.length}</span>;
+    }
+    render(
+      <AppStateProvider appState={app}>
+        <Count />
+      </AppStateProvider>,
+    );
+    act(() => app.notifyListeners());
+    act(() => {
+      app.servers = [];
+      app.notifyListeners();
+    });
+    expect(renders).toBe(1);
+    act(() => {
+      app.servers = [server('a')];
+      app.notifyListeners();
+    });
+    expect([renders, screen.getByTestId('slice').textContent]).toEqual([2, '1']);
+  });
+
+  it.each([
+    [[], [], true],
+    [[1, 'a', null], [1, 'a', null], true],
+    [[NaN], [NaN], true],
+    [[1, 2], [1], false],
+    [[{}], [{}], false],
+    [[0], [-0], false],
+  ])('takes %j and %j as the same slice: %s', (a, b, same) => {
+    expect(sameSlice(a, b)).toBe(same);
   });
 
   it('refuses to be used without a provider', () => {

@@ -15,6 +15,9 @@ import { PingService } from '../services/ping_service';
 import { FakeSupportService } from '../services/fake_support_service';
 import { ConnState, ObservableValue } from '../services/vpn_connection_service';
 import { AppState, type ConfigClientPort, type SettingsServicePort, type VpnPort } from './app_state';
+import { ConnectMode } from './connect_mode';
+import type { HealthNotice } from './tunnel_health';
+import type { WatchdogPeriods } from './watchdog';
 
 // Fakes of AppState's services that answer on cue, for the tests of state/.
 
@@ -322,4 +325,78 @@ export function cacheList(
     CONFIG_CACHE_KEY,
     JSON.stringify({ saved_at: savedAt, servers: servers.map((s) => s.toJson()) }),
   );
+}
+
+export interface Watched extends World {
+  /** Servers through which the through-tunnel check fails. */
+  stalled: Set<string>;
+  /** Every tunnel-health notice shown since the connect. */
+  health: HealthNotice[];
+}
+
+/** Connected in `mode` to the fastest of `servers` (a, then b, c...), with the watchdog on or off. */
+export async function connectedTo(
+  servers: VpnServerConfig[],
+  mode = ConnectMode.auto,
+  watchdog = true,
+  periods?: WatchdogPeriods,
+): Promise<Watched> {
+  const w = makeWorld();
+  if (periods) w.app.health.watchdog.periods = periods;
+  const features = { ...RemoteSettings.defaults().features, stallWatchdog: watchdog };
+  w.settings.onFetch = async () => remoteSettings({ features });
+  w.client.answer(servers).answerQuota(quota());
+  servers.forEach((s, i) => w.vpn.delays.set(s.config, 100 + i * 10));
+  const stalled = new Set<string>();
+  w.vpn.connectedDelay = async () => {
+    w.vpn.connectedDelayCalls++;
+    return stalled.has(w.vpn.connects.at(-1)!) ? -1 : 50;
+  };
+  await w.app.bootstrap();
+  await w.settle();
+  await w.app.pingAll();
+  w.app.setMode(mode);
+  if (mode === ConnectMode.manual) w.app.selectServer(servers[0]);
+  await w.app.toggleConnection();
+  await w.settle();
+  expect(w.app.isConnected).toBe(true);
+  const health: HealthNotice[] = [];
+  w.app.health.noticeTick.addListener(() => health.push(w.app.health.takeNotice()!));
+  return { ...w, stalled, health };
+}
+
+/** Moves time on in one-second steps, as the engine's status events and timers would. */
+export async function pass(w: World, ms: number): Promise<void> {
+  for (let t = 0; t < ms; t += 1000) await vi.advanceTimersByTimeAsync(1000);
+  await w.settle();
+}
+
+/**
+ * Holds the next start at the engine's routing step, before "connecting" (or, with `connecting`,
+ * right after it), until `release`; later starts come up at once again.
+ */
+export function holdNextStart(vpn: FakeVpn, connecting = false): Deferred<void> {
+  const held = deferred();
+  const plain = vpn.onConnect;
+  vpn.onConnect = async () => {
+    vpn.onConnect = plain;
+    if (connecting) vpn.state.value = ConnState.connecting;
+    await held.promise;
+    vpn.state.value = ConnState.connecting;
+    await Promise.resolve();
+    vpn.state.value = ConnState.connected;
+  };
+  return held;
+}
+
+/** Holds the next stop until `release`. */
+export function holdNextStop(vpn: FakeVpn): Deferred<void> {
+  const held = deferred();
+  const plain = vpn.onDisconnect;
+  vpn.onDisconnect = async () => {
+    vpn.onDisconnect = plain;
+    await held.promise;
+    vpn.state.value = ConnState.disconnected;
+  };
+  return held;
 }

@@ -1,4 +1,5 @@
 import type { LifecycleState } from '../platform/lifecycle';
+import type { VpnServerConfig } from '../models/vpn_server_config';
 import { AppFailure } from '../services/app_failure';
 import { ConfigCache } from '../services/config_cache';
 import { SettingsService } from '../services/settings_service';
@@ -32,6 +33,8 @@ export async function _bootstrap(s: AppState): Promise<void> {
   if (!s._observing) {
     s.lifecycle.addObserver((state) => s.onLifecycleChange(state));
     s._observing = true;
+    // A tap on the tile while the app is open is carried out at once, not at the next resume.
+    TileBridge.watchTaps(s.channels, () => s._spawn(s.handleTileAction(), 'tile'));
     s._spawn(s.usage.restore(), 'usage');
     s._spawn(s.checkExternalVpn(), 'vpn-check');
     s._lifecycle = s.lifecycle.state;
@@ -66,8 +69,10 @@ export async function _bootstrap(s: AppState): Promise<void> {
     s.booting = false;
     s.notifyListeners();
   }
-  // Also under a closing screen, which drops the action rather than leaving it for later.
+  // Also under a closing screen: a stop is carried out there, a connect dropped rather than left for later.
   s._spawn(s.handleTileAction(), 'tile');
+  // A tunnel found before the list was there is named once the list is.
+  if (s._deferredStarted && !s._tunnelIdle) s._spawn(adoptRunningTunnel(s), 'vpn-adopt');
 }
 
 async function _bootstrapNetwork(s: AppState): Promise<void> {
@@ -92,6 +97,41 @@ export async function startDeferredInit(s: AppState): Promise<void> {
   await s._networkReady.promise;
   s._spawn(s._initAds(), 'ads');
   await s._guard(s.vpn.init(), 'vpn.init');
+  s.notifyListeners();
+  await s._guard(adoptRunningTunnel(s), 'vpn.adopt');
+}
+
+/** A tunnel bridge that can say what the engine runs, whoever started it. */
+interface EngineTruth {
+  syncWithEngine(beforeApply?: () => void): Promise<void>;
+  runningServerIn(servers: readonly VpnServerConfig[]): VpnServerConfig | null;
+}
+
+function engineTruth(vpn: unknown): EngineTruth | null {
+  const v = vpn as Partial<EngineTruth>;
+  return typeof v.syncWithEngine === 'function' && typeof v.runningServerIn === 'function'
+    ? (v as EngineTruth)
+    : null;
+}
+
+/**
+ * Takes over the tunnel the engine runs when the app (re)starts or its bridge re-opens: the
+ * state, and the server as the current list holds it, named before the state is shown. A start
+ * of this app that is under way keeps its own server.
+ */
+export async function adoptRunningTunnel(s: AppState): Promise<void> {
+  const truth = engineTruth(s.vpn);
+  if (!truth) return;
+  const adopt = () => {
+    if (s._startingServer || s.connectBusy) return;
+    const server = truth.runningServerIn(s.servers);
+    // Already known to run (this app started it): a pick made since waits for the next connect.
+    if (!server || s._connectedServer?.config === server.config) return;
+    s.selected = server;
+    if (s.isConnected) s._connectedServer = server;
+  };
+  await truth.syncWithEngine(adopt);
+  adopt();
   s.notifyListeners();
 }
 

@@ -1,12 +1,14 @@
+import { ChannelClosedException } from '../platform/channels';
 import { delay } from '../platform/clock';
 import type { VpnServerConfig } from '../models/vpn_server_config';
 import { AppFailure, FailureKind } from '../services/app_failure';
 import { DiagnosticLog } from '../services/diagnostic_log';
 import { TileBridge, type TileState } from '../services/tile_bridge';
 import { ConnState, VpnException, VpnFault } from '../services/vpn_connection_service';
-import type { AppState, Reason } from './app_state';
+import type { AppState } from './app_state';
 import { ConnectMode } from './connect_mode';
 import { awaitedLater, within } from './async_tools';
+import { isRefusal, type Refusal, type Starter, type TunnelRun } from './tunnel_control';
 
 const QUOTA_FRESH_MS = 20_000;
 const QUOTA_WAIT_MS = 3_000;
@@ -28,26 +30,28 @@ function noServers(s: AppState): void {
   s._notify(s.loadFailure ?? new AppFailure(FailureKind.noServers), () => s.reloadConfigs());
 }
 
-/** The target as the current list holds it; when it is gone or barred, tells the user and finishes. */
-function lookUp(s: AppState, config: string): VpnServerConfig {
-  const found = s.servers.find((c) => c.config === config);
-  if (!found) {
-    noServers(s);
-    throw new Finish();
-  }
-  const gate = s._personalGate;
-  if (gate !== null && !found.public) {
-    s._notify(new AppFailure(gate));
+/** Tells the user why a start was refused, where that needs telling. */
+export function tellRefusal(s: AppState, refusal: Refusal): void {
+  if (refusal === 'gone') noServers(s);
+  else if (refusal === 'gated') s._notify(new AppFailure(s._personalGate ?? FailureKind.quotaExhausted));
+}
+
+/** The target as the current list holds it, if the run may still start it; else finishes. */
+function admit(s: AppState, run: TunnelRun, config: string): VpnServerConfig {
+  const found = run.check(config);
+  if (isRefusal(found)) {
+    tellRefusal(s, found);
     throw new Finish();
   }
   return found;
 }
 
-function finishIfBlocked(s: AppState): void {
-  if (s.updateRequired || s.maintenance) throw new Finish();
+/** After each wait: a stop of the user's or withdrawn access ends the attempt quietly. */
+function goOn(run: TunnelRun): void {
+  if (!run.live) throw new Finish();
 }
 
-async function chooseTarget(s: AppState): Promise<VpnServerConfig | null> {
+async function chooseTarget(s: AppState, run: TunnelRun): Promise<VpnServerConfig | null> {
   const gate = s._personalGate;
   if (s.mode === ConnectMode.manual) {
     if (gate !== null && s.selected && !s.selected.public) {
@@ -58,6 +62,7 @@ async function chooseTarget(s: AppState): Promise<VpnServerConfig | null> {
   }
   const publicOnly = gate !== null;
   const known = await s.health.networks.preferredTarget(publicOnly);
+  goOn(run);
   if (known) return known;
   const fastest = s._fastestServer({ publicOnly });
   if (fastest) return fastest;
@@ -67,6 +72,7 @@ async function chooseTarget(s: AppState): Promise<VpnServerConfig | null> {
     } catch {
       // The measurement goes on; its results serve the next connect.
     }
+    goOn(run);
   }
   const candidates = publicOnly ? s.servers.filter((c) => c.public) : s.servers;
   return (
@@ -74,118 +80,80 @@ async function chooseTarget(s: AppState): Promise<VpnServerConfig | null> {
   );
 }
 
-export async function toggleConnection(s: AppState): Promise<void> {
-  if (!s._tunnelIdle) {
+export async function toggleConnection(s: AppState, starter: Starter = 'button'): Promise<void> {
+  // While a run is under way the button already offers to stop it, also before "connecting".
+  if (!s._tunnelIdle || s.connectBusy) {
     // A second tap while stopping would stop twice and show the interstitial twice.
-    if (s._stopRun) return;
+    if (s.tunnel.userStopping) return;
     const wasConnected = s.isConnected;
-    await s._disconnect({ reason: 'button' });
+    await s.tunnel.userStop('button');
     if (wasConnected && s.conn === ConnState.disconnected && s._foreground) {
       await s._guard(s.ads.showInterstitial(), 'ads.interstitial');
     }
     return;
   }
-  if (s.connectBusy || s.adOnScreen || s.updateRequired || s.maintenance) return;
-  s.connectBusy = true;
-  s.tunnelWarning = null;
-  s.notifyListeners();
+  await s.tunnel.run(starter, async (run) => {
+    s.tunnelWarning = null;
+    // The server remembered for this network failed: the measured fastest gets one silent turn.
+    for (let turn = 0; turn < 2 && run.live; turn++) {
+      if (!(await connectOnce(s, run))) return;
+    }
+  });
+}
+
+/** One attempt of the connect path; answers whether the measured fastest should be tried next. */
+async function connectOnce(s: AppState, run: TunnelRun): Promise<boolean> {
   let target: VpnServerConfig | null = null;
-  let retryMeasured = false;
   try {
     const q = s.quota;
-    if (q?.enabled && (s._quotaAt === null || s.clock.now() - s._quotaAt > QUOTA_FRESH_MS)) {
+    if (q?.enabled && (s._quotaAt === null || s.clock.monotonic() - s._quotaAt > QUOTA_FRESH_MS)) {
       try {
         await within(s.clock, awaitedLater(s.refreshQuota()), QUOTA_WAIT_MS);
       } catch {
         // A stale quota is no reason not to connect.
       }
+      goOn(run);
     }
     if (s.quota && s._subVersion !== null && s.quota.subVersion > s._subVersion) {
       s._rotationPending = false;
       await s.refreshConfigs();
+      goOn(run);
     }
     const gate = s._personalGate;
     if (gate !== null && !s.servers.some((c) => c.public)) {
       s._notify(new AppFailure(gate));
       throw new Finish();
     }
-    target = await chooseTarget(s);
+    target = await chooseTarget(s, run);
     if (!target) {
       noServers(s);
       throw new Finish();
     }
     if (!(await s.vpn.ensurePermission())) throw new VpnException(VpnFault.permissionDenied);
-    finishIfBlocked(s);
-    let server = lookUp(s, target.config);
+    let server = admit(s, run, target.config);
     if (server.premium) {
       if ((await s.ads.showRewarded()) !== true) {
         s._notify(new AppFailure(FailureKind.premiumNeedsAd));
         throw new Finish();
       }
-      finishIfBlocked(s);
-      server = lookUp(s, target.config);
+      server = admit(s, run, target.config);
     }
-    s.selected = server;
-    s._stopRequested = false;
-    await startTunnel(s, server);
+    const started = await run.start(server.config);
+    if (isRefusal(started)) tellRefusal(s, started);
+    return false;
   } catch (e) {
-    if (!(e instanceof Finish)) {
-      if (
-        e instanceof VpnException &&
-        (e.fault === VpnFault.startFailed || e.fault === VpnFault.startTimeout) &&
-        target
-      ) {
-        s._markDead(target);
-        // The server remembered for this network failed: the measured fastest gets its turn.
-        retryMeasured = s.mode === ConnectMode.auto && s.health.networks.wasPreferred(target);
-      }
-      if (!retryMeasured) s._notify(await s._failureOf(e), () => s.toggleConnection());
+    if (e instanceof Finish || !run.live) return false;
+    if (
+      e instanceof VpnException &&
+      (e.fault === VpnFault.startFailed || e.fault === VpnFault.startTimeout) &&
+      target
+    ) {
+      s._markDead(target);
+      if (s.mode === ConnectMode.auto && s.health.networks.wasPreferred(target)) return true;
     }
-  } finally {
-    s.connectBusy = false;
-    s.notifyListeners();
-    s._runPendingRotation();
+    s._notify(await s._failureOf(e), () => s.toggleConnection('retry'));
+    return false;
   }
-  if (retryMeasured) await s.toggleConnection();
-}
-
-/**
- * Starts the tunnel with `server`. Access withdrawn while the start waited (permission, routing)
- * finds no tunnel to stop yet, so the start looks again once it returns.
- */
-export async function startTunnel(s: AppState, server: VpnServerConfig): Promise<void> {
-  const access = s._accessEpoch;
-  s._startingServer = server;
-  try {
-    await s.vpn.connect(server, s.strings.disconnect);
-  } finally {
-    if (s._startingServer === server) s._startingServer = null;
-  }
-  if (s._accessEpoch !== access && !s._tunnelIdle) await s._disconnect({ reason: 'access' });
-}
-
-/** One stop at a time: a stop asked for while one runs waits for that one. */
-export function _disconnect(s: AppState, reason: Reason): Promise<void> {
-  if (s._stopRun) return s._stopRun;
-  const run = stop(s, reason).finally(() => {
-    if (s._stopRun === run) s._stopRun = null;
-  });
-  s._stopRun = run;
-  return run;
-}
-
-async function stop(s: AppState, reason: Reason): Promise<void> {
-  DiagnosticLog.instance.stopRequest(reason);
-  s._stopRequested = true;
-  try {
-    await s.vpn.disconnect();
-  } catch (e) {
-    s._stopRequested = false;
-    s._notify(await s._failureOf(e), () => s._disconnect({ reason }));
-    return;
-  }
-  // A tunnel that was down already sends no change to clear the request.
-  if (s.conn === ConnState.disconnected) s._stopRequested = false;
 }
 
 /** Runs for every tunnel state change and every engine status event, so it must stay cheap. */
@@ -194,9 +162,11 @@ export function _onConn(s: AppState): void {
   const isUp = state === ConnState.connected;
   if (isUp !== s._wasConnected) DiagnosticLog.instance.tunnel(isUp, s._stopRequested);
   if (isUp && !s._wasConnected) {
-    // The tunnel runs what was started, whatever a refresh did to the choice meanwhile.
-    if (s._startingServer) s.selected = s._startingServer;
-    s._connectedServer = s.selected;
+    // The tunnel runs what was started, whatever a refresh did to the choice meanwhile; a pick
+    // of the user's meanwhile waits for the next connect.
+    const starting = s._startingServer;
+    if (starting && s._picks === s._startPicks) s.selected = starting;
+    s._connectedServer = starting ?? s.selected;
     s._spawn(s._checkTunnel(), 'ping');
   }
   if (s._wasConnected && !isUp) {
@@ -208,6 +178,12 @@ export function _onConn(s: AppState): void {
       if (!s.updateRequired && !s.maintenance) s._spawn(s.refreshQuota(), 'quota');
     }
     if (!s._stopRequested && s._lifecycle === 'resumed') s._notify(new AppFailure(FailureKind.vpnDropped));
+  }
+  if (!isUp) s._upSince = null;
+  else if (s._upSince === null) {
+    // Counted from here on the monotonic clock, from the host's own count at its first report.
+    const host = hostDurationMs(s.vpn.status.value);
+    if (host !== null) s._upSince = s.clock.monotonic() - host;
   }
   // Also a stop while connecting ends here; left set, it would hide a later drop.
   if (state === ConnState.disconnected) s._stopRequested = false;
@@ -252,6 +228,16 @@ function applyConnectedPing(
   s.notifyListeners();
 }
 
+/** The delay through the tunnel, a closed bridge shown as a failed measurement. */
+async function delayOrFailed(s: AppState): Promise<number> {
+  try {
+    return await s.vpn.connectedDelay();
+  } catch (e) {
+    if (e instanceof ChannelClosedException) return -1;
+    throw e;
+  }
+}
+
 /** The health check of a fresh tunnel: up to three tries, two seconds apart. */
 export async function _checkTunnel(s: AppState): Promise<void> {
   const epoch = s._connectedEpoch;
@@ -261,7 +247,7 @@ export async function _checkTunnel(s: AppState): Promise<void> {
   let result = -1;
   for (let attempt = 0; attempt < CHECK_ATTEMPTS; attempt++) {
     if (epoch !== s._connectedEpoch || !s.isConnected) break;
-    result = await s.vpn.connectedDelay();
+    result = await delayOrFailed(s);
     if (result >= 0) break;
     await delay(s.clock, CHECK_PAUSE_MS);
   }
@@ -275,7 +261,7 @@ export async function refreshConnectedPing(s: AppState): Promise<void> {
   s.connectedPingBusy = true;
   s.notifyListeners();
   console.debug('[ping] اندازهگیری تأخیر سرور متصل');
-  applyConnectedPing(s, epoch, server, await s.vpn.connectedDelay());
+  applyConnectedPing(s, epoch, server, await delayOrFailed(s));
 }
 
 export function _stopConnectedPing(s: AppState): void {
@@ -286,23 +272,38 @@ export function _stopConnectedPing(s: AppState): void {
 }
 
 /**
- * Carries out what a tap on the tile left. Reading the action consumes it, so one that cannot
- * run now is dropped: carried out later, it would act on a tunnel the user started since.
+ * Carries out what a tap on the tile left. Reading the action consumes it, so a connect that
+ * cannot run now is dropped: carried out later, it would act on a tunnel the user started since.
+ * A stop is never dropped: a running tunnel can always be stopped, also under a closing screen.
  */
 export async function handleTileAction(s: AppState): Promise<void> {
   // The bootstrap reads the action itself once it ends.
   if (s.booting || (s.slowStartup && s.servers.length === 0)) return;
   const action = await TileBridge.consumePendingAction(s.channels);
   if (action === null) return;
+  if (action.endsWith('TILE_DISCONNECT')) {
+    await s.tunnel.userStop('tile');
+    return;
+  }
+  if (!action.endsWith('TILE_CONNECT')) return;
   if (s.updateRequired || s.maintenance || s.adOnScreen) {
     console.debug(`[tile] ${action} refused now; dropped`);
     return;
   }
-  if (action.endsWith('TILE_CONNECT')) {
-    if (s.servers.length === 0) noServers(s);
-    else if (!s.isConnected && !s.connectBusy) await s.toggleConnection();
-  } else if (action.endsWith('TILE_DISCONNECT')) {
-    // With nothing running the stop is already done.
-    if (!s._tunnelIdle) await s._disconnect({ reason: 'tile' });
-  }
+  if (s.servers.length === 0) noServers(s);
+  else if (!s.isConnected && !s.connectBusy) await s.toggleConnection('tile');
+}
+
+/** The host's own count of the tunnel's time, "HH:MM:SS", as milliseconds; null when unreadable. */
+export function hostDurationMs(status: { duration: string } | null): number | null {
+  const m = /^(\d+):([0-5]\d):([0-5]\d)$/.exec(status?.duration ?? '');
+  if (!m) return null;
+  return ((Number(m[1]) * 60 + Number(m[2])) * 60 + Number(m[3])) * 1000;
+}
+
+/** "HH:MM:SS" of a duration; hours grow past 99 rather than wrap. */
+export function formatDuration(ms: number): string {
+  const total = Math.max(0, Math.floor(ms / 1000));
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(Math.floor(total / 3600))}:${two(Math.floor(total / 60) % 60)}:${two(total % 60)}`;
 }

@@ -40,7 +40,7 @@ export async function _measureServers(s: AppState): Promise<void> {
   s.measuring = true;
   s.notifyListeners();
   const copy = [...s.servers];
-  s._measuredAt = s.clock.now();
+  s._measuredAt = s.clock.monotonic();
   try {
     await s._testNow(copy);
   } finally {
@@ -105,6 +105,7 @@ export function badgeFor(s: AppState, server: VpnServerConfig): 'public' | 'pers
 }
 
 export function selectServer(s: AppState, server: VpnServerConfig): void {
+  s._picks++;
   s.selected = server;
   s.mode = ConnectMode.manual;
   s.notifyListeners();
@@ -139,7 +140,7 @@ export function _reselectIfGone(s: AppState): void {
 
 export function _retestIfStale(s: AppState): void {
   if (s.servers.length === 0) return;
-  if (s._measuredAt !== null && s.clock.now() - s._measuredAt <= STALE_MS) return;
+  if (s._measuredAt !== null && s.clock.monotonic() - s._measuredAt <= STALE_MS) return;
   s._spawn(s.pingAll(), 'ping');
 }
 

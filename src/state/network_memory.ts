@@ -1,6 +1,7 @@
 import { MissingPluginException, PlatformException } from '../platform/channels';
 import type { VpnServerConfig } from '../models/vpn_server_config';
 import type { AppState } from './app_state';
+import { redactedText } from '../models/redaction';
 
 export const NETWORK_MEMORY_KEY = 'network_best_servers_v1';
 export const NETWORK_CHANNEL = 'nimbrel/network_identity' as const;
@@ -148,7 +149,7 @@ export class NetworkMemory {
     const text = JSON.stringify(next);
     this._writes = this._writes
       .then(() => this._s.store.write(NETWORK_MEMORY_KEY, text))
-      .catch((e: unknown) => console.debug(`[network] memory not saved: ${String(e)}`));
+      .catch((e: unknown) => console.debug(`[network] memory not saved: ${redactedText(e)}`));
     await this._writes;
   }
 

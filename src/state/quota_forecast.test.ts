@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../l10n/strings';
+import { MemorySecureStore } from '../platform/secure_store';
 import { forecastText } from './tunnel_health';
 import { RemoteSettings } from '../models/remote_settings';
 import { makeWorld, quota, remoteSettings, server } from './app_state_fakes';
@@ -9,6 +10,7 @@ import {
   forecastQuota,
   parseHistory,
   USAGE_HISTORY_KEY,
+  UsageHistory,
   withSample,
   type UsageSample,
 } from './quota_forecast';
@@ -118,7 +120,8 @@ describe('the forecast warning', () => {
   const short = (used: number) =>
     quota({ limitBytes: 8 * GB, usedBytes: used, expiresAt: new Date(NOW + 20 * DAY_MS) });
 
-  it('comes once a day when the data will not last the period, and not at all when switched off', async () => {
+  /** Started with a history whose pace runs the data out before the period ends. */
+  async function started() {
     const w = makeWorld();
     const kinds: string[] = [];
     w.app.health.noticeTick.addListener(() => kinds.push(w.app.health.takeNotice()!.kind));
@@ -126,6 +129,11 @@ describe('the forecast warning', () => {
     w.client.answer([server('a')]).answerQuota(short(3 * GB + GB / 24));
     await w.app.bootstrap();
     await w.settle();
+    return { w, kinds };
+  }
+
+  it('comes once a day when the data will not last the period, and not at all when switched off', async () => {
+    const { w, kinds } = await started();
     expect(kinds).toEqual(['quotaWarning']);
     expect(w.app.health.forecast?.beforeExpiry).toBe(true);
 
@@ -140,5 +148,41 @@ describe('the forecast warning', () => {
       remoteSettings({ features: { ...RemoteSettings.defaults().features, quotaForecast: false } }),
     );
     expect(w.app.health.forecast).toBeNull();
+  });
+
+  it('comes once for clock jumps back and forth within minutes', async () => {
+    const { w, kinds } = await started();
+    for (const [i, jump] of [DAY_MS, -DAY_MS, DAY_MS, 2 * DAY_MS].entries()) {
+      vi.setSystemTime(Date.now() + jump);
+      vi.advanceTimersByTime(60_000);
+      w.client.answerQuota(short(3 * GB + GB / 24 + i + 1));
+      await w.app.refreshQuota();
+      await w.settle();
+    }
+    expect(kinds).toEqual(['quotaWarning']);
+  });
+});
+
+describe('the usage history across wall-clock jumps', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(NOW);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['back by two days', -2 * DAY_MS],
+    ['forward by three weeks', 21 * DAY_MS],
+  ])('keeps its samples and their spacing when the clock jumps %s', async (_, jump) => {
+    const history = new UsageHistory(new MemorySecureStore());
+    await history.record(0);
+    vi.advanceTimersByTime(2 * 3_600_000);
+    await history.record(1);
+    vi.setSystemTime(Date.now() + jump);
+    vi.advanceTimersByTime(2 * 3_600_000);
+    await history.record(2);
+    const at = history.samples.map((s) => s.at - NOW);
+    expect(history.samples.map((s) => s.used)).toEqual([0, 1, 2]);
+    expect(at).toEqual([0, 2 * 3_600_000, 4 * 3_600_000]);
   });
 });

@@ -1,4 +1,5 @@
 import type { QuotaStatus } from '../models/quota_status';
+import { systemClock, type Clock } from '../platform/clock';
 import type { SecureStore } from '../platform/secure_store';
 
 export const DAY_MS = 86_400_000;
@@ -132,14 +133,35 @@ export function localDay(ms: number): string {
   return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
 }
 
+/** Days since the epoch of a `localDay` text, so that days compare in order; null when unreadable. */
+export function dayNumber(day: string | null): number | null {
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(day ?? '');
+  return m ? Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])) / DAY_MS : null;
+}
+
+/**
+ * Whether the once-a-day warning may come on `today`: only on a day after the one it last came
+ * on, so a wall clock that jumps back and forth cannot bring it again and again.
+ */
+export function warningDue(today: string, warnedDay: string | null): boolean {
+  const last = dayNumber(warnedDay);
+  const now = dayNumber(today);
+  return last === null || now === null || now > last;
+}
+
 /** The usage history in the encrypted store; a store failure loses only the history. */
 export class UsageHistory {
   private _samples: UsageSample[] = [];
   private _loaded: Promise<void> | null = null;
   private _writes: Promise<void> = Promise.resolve();
   private _savedAt = -Infinity;
+  /** The newest sample of this run, with the monotonic time it was taken at. */
+  private _stamp: { at: number; mono: number } | null = null;
 
-  constructor(private readonly _store: SecureStore) {}
+  constructor(
+    private readonly _store: SecureStore,
+    private readonly _clock: Pick<Clock, 'now' | 'monotonic'> = systemClock,
+  ) {}
 
   get samples(): readonly UsageSample[] {
     return this._samples;
@@ -153,6 +175,21 @@ export class UsageHistory {
       () => undefined,
     );
     return this._loaded;
+  }
+
+  /**
+   * Adds the used bytes reported now. The first sample of a run takes the wall clock (never
+   * before the stored history); later ones move on by the monotonic clock, so a jump of the wall
+   * clock neither drops the history nor stretches the pace.
+   */
+  async record(used: number): Promise<void> {
+    await this.load();
+    const mono = this._clock.monotonic();
+    const newest = this._samples[this._samples.length - 1]?.at ?? -Infinity;
+    const at =
+      this._stamp === null ? Math.max(this._clock.now(), newest) : this._stamp.at + (mono - this._stamp.mono);
+    this._stamp = { at, mono };
+    await this.add({ at, used });
   }
 
   async add(sample: UsageSample): Promise<void> {

@@ -290,6 +290,16 @@ describe('quota-driven reloads and re-enrollment', () => {
     expect(await reloads(20_000)).toBe(1);
   });
 
+  it('spaces the reloads by real time: a wall clock set back does not hold them off', async () => {
+    const w = await readyWorld([a]);
+    w.client.answer([a], { personal: 'quota_exhausted' });
+    await w.app.refreshConfigs();
+    expect(w.app._mayAutoReload()).toBe(true);
+    vi.setSystemTime(Date.now() - 3_600_000);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(w.app._mayAutoReload()).toBe(true);
+  });
+
   it('stops reloading a "manual" list after three in a row', async () => {
     const w = await readyWorld([a]);
     w.client.answer([a], { source: 'manual' });

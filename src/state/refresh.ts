@@ -6,7 +6,8 @@ import { DiagnosticLog } from '../services/diagnostic_log';
 import { SettingsService } from '../services/settings_service';
 import { TileBridge } from '../services/tile_bridge';
 import type { AppState } from './app_state';
-import { startTunnel } from './connection';
+import { tellRefusal } from './connection';
+import { isRefusal } from './tunnel_control';
 
 const RETRY_DELAYS_MS = [3_000, 10_000, 30_000];
 const QUOTA_POLL_MS = 60_000;
@@ -137,7 +138,7 @@ export async function _refreshQuota(s: AppState, afterReenroll: boolean): Promis
   }
   const previous = s.quota;
   s.quota = answer;
-  s._quotaAt = s.clock.now();
+  s._quotaAt = s.clock.monotonic();
 
   if (answer.enabled && s._subVersion !== null && answer.subVersion > s._subVersion) {
     if (!answer.available || answer.isActive) {
@@ -169,7 +170,7 @@ export async function _refreshQuota(s: AppState, afterReenroll: boolean): Promis
 
 /** True, and the time remembered, unless the last one was less than `ms` ago. */
 export function spaced(s: AppState, field: '_lastAutoReload' | '_lastReenroll', ms: number): boolean {
-  const now = s.clock.now();
+  const now = s.clock.monotonic();
   const last = s[field];
   if (last !== null && now - last < ms) return false;
   s[field] = now;
@@ -192,7 +193,9 @@ export async function _onSubscriptionRotated(s: AppState): Promise<void> {
     return;
   }
   console.debug('[quota] sub_version عوض شد؛ دریافت دوبارهی کانفیگها');
-  if (s.connectBusy || s.adOnScreen || closingScreen(s)) {
+  const wasUp = !s._tunnelIdle;
+  const run = s.tunnel.begin('rotation');
+  if (!run) {
     s._rotationPending = true;
     return;
   }
@@ -200,24 +203,21 @@ export async function _onSubscriptionRotated(s: AppState): Promise<void> {
   // One rotation per version: whatever the list answers, this version counts as caught up.
   const target = Math.max(s.quota!.subVersion, s._rotatedVersion ?? 0);
   s._rotatedVersion = target;
-  const wasUp = !s._tunnelIdle;
-  s.connectBusy = true;
-  s.notifyListeners();
   try {
-    if (wasUp) await s._disconnect({ reason: 'rotation' });
+    if (wasUp) await run.stop('rotation');
     if (s._configsRun) await s._configsRun;
     const result = await s.refreshConfigs();
     if (s._subVersion === null || s._subVersion < target) s._subVersion = target;
-    if (wasUp && s.selected) {
-      if (result === null) await startTunnel(s, s.selected);
-      else s._notify(result, () => s.reloadConfigs());
+    if (wasUp && s.selected && run.live) {
+      if (result === null) {
+        const started = await run.start(s.selected.config);
+        if (isRefusal(started)) tellRefusal(s, started);
+      } else s._notify(result, () => s.reloadConfigs());
     }
   } catch (e) {
-    s._notify(await s._failureOf(e), () => s.toggleConnection());
+    if (run.live) s._notify(await s._failureOf(e), () => s.toggleConnection('retry'));
   } finally {
-    s.connectBusy = false;
-    s.notifyListeners();
-    s._runPendingRotation();
+    s.tunnel.end(run);
   }
 }
 

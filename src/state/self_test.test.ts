@@ -83,4 +83,25 @@ describe('the connection self-test', () => {
       ['encryption', false, 'noAnswer'],
     ]);
   });
+
+  it('ends as failed, never "running", when the host call fails with anything else', async () => {
+    const w = await connected();
+    w.channels.handle('nimbrel/self_test', 'run', () => {
+      throw new TypeError('the bridge closed');
+    });
+    await w.app.health.selfTest.run();
+    expect(w.app.health.selfTest.status.value).toEqual({ state: 'failed', problem: 'unavailable' });
+  });
+
+  it('an answer that arrives after a disconnect is not shown as passed', async () => {
+    const w = await connected();
+    let answer!: (v: unknown) => void;
+    w.channels.handle('nimbrel/self_test', 'run', () => new Promise((resolve) => (answer = resolve)));
+    const run = w.app.health.selfTest.run();
+    await w.settle();
+    await w.app.toggleConnection();
+    answer(allPass);
+    await run;
+    expect(w.app.health.selfTest.status.value).toEqual({ state: 'failed', problem: 'notConnected' });
+  });
 });

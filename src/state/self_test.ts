@@ -1,4 +1,5 @@
 import { MissingPluginException, PlatformException } from '../platform/channels';
+import { AppFailure } from '../services/app_failure';
 import { DiagnosticLog } from '../services/diagnostic_log';
 import { ObservableValue } from '../services/vpn_connection_service';
 import type { AppState } from './app_state';
@@ -86,16 +87,24 @@ export class SelfTestRunner {
       return;
     }
     this.status.value = { state: 'running' };
+    const epoch = s._connectedEpoch;
     let answer: unknown;
     try {
       answer = await s.channels.invokeMethod(SELF_TEST_CHANNEL, 'run', undefined);
     } catch (e) {
-      if (!(e instanceof PlatformException || e instanceof MissingPluginException)) throw e;
+      // Whatever went wrong, the test has ended: it never stays "running".
+      if (!(e instanceof PlatformException || e instanceof MissingPluginException))
+        console.debug(`[self-test] ${AppFailure.from(e).toString()}`);
       this.status.value = {
         state: 'failed',
         problem:
           e instanceof PlatformException && e.code === 'NOT_CONNECTED' ? 'notConnected' : 'unavailable',
       };
+      return;
+    }
+    // The answer speaks of a tunnel that has gone down or been replaced meanwhile.
+    if (!s.isConnected || s._connectedEpoch !== epoch) {
+      this.status.value = { state: 'failed', problem: 'notConnected' };
       return;
     }
     const host = parseHostResults(answer);

@@ -8,11 +8,15 @@ import {
   forecastQuota,
   localDay,
   UsageHistory,
+  warningDue,
   type QuotaForecast,
 } from './quota_forecast';
 import { NetworkMemory } from './network_memory';
 import { StallWatchdog } from './watchdog';
 import { SelfTestRunner } from './self_test';
+
+/** Within one run the warning keeps at least this distance, whatever the wall clock says. */
+const WARNING_SPACING_MS = 12 * 3_600_000;
 
 /** A message about the tunnel's health or the data's pace, shown once; not a failure. */
 export type HealthNotice =
@@ -42,9 +46,11 @@ export class TunnelHealth {
   private _seenQuota: QuotaStatus | null = null;
   private _seenSettings: RemoteSettings | null = null;
   private _warnedDay: string | null | undefined = undefined;
+  /** When the warning last came in this run, on the monotonic clock. */
+  private _warnedAt: number | null = null;
 
   constructor(private readonly _s: AppState) {
-    this.usage = new UsageHistory(_s.store);
+    this.usage = new UsageHistory(_s.store, _s.clock);
     this.watchdog = new StallWatchdog(_s);
     this.networks = new NetworkMemory(_s);
     this.selfTest = new SelfTestRunner(_s);
@@ -94,7 +100,7 @@ export class TunnelHealth {
   }
 
   private async _recordUsage(quota: QuotaStatus): Promise<void> {
-    await this.usage.add({ at: this._s.clock.now(), used: quota.usedBytes });
+    await this.usage.record(quota.usedBytes);
     if (this._s.quota !== quota) return;
     this._s.notifyListeners();
     await this._warnIfShort(quota);
@@ -112,7 +118,10 @@ export class TunnelHealth {
         this._warnedDay = null;
       }
     }
-    if (this._warnedDay === today || this._s.quota !== quota) return;
+    if (!warningDue(today, this._warnedDay) || this._s.quota !== quota) return;
+    const mono = this._s.clock.monotonic();
+    if (this._warnedAt !== null && mono - this._warnedAt < WARNING_SPACING_MS) return;
+    this._warnedAt = mono;
     this._warnedDay = today;
     this._show({
       kind: 'quotaWarning',

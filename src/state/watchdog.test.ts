@@ -1,10 +1,9 @@
+import { ChannelClosedException } from '../platform/channels';
 import { V2RayStatus } from '../engine/v2ray_status';
-import { RemoteSettings } from '../models/remote_settings';
-import type { VpnServerConfig } from '../models/vpn_server_config';
+import { FailureKind } from '../services/app_failure';
 import { ConnectMode } from './connect_mode';
-import { makeWorld, quota, remoteSettings, server, type World } from './app_state_fakes';
-import type { HealthNotice } from './tunnel_health';
-import { CHECK_PERIOD_MS, CONFIRM_MS, FAILOVER_SPACING_MS, type WatchdogPeriods } from './watchdog';
+import { connectedTo, pass, remoteSettings, server, type World } from './app_state_fakes';
+import { CHECK_PERIOD_MS, CONFIRM_MS, FAILOVER_SPACING_MS } from './watchdog';
 
 const list = ['a', 'b', 'c', 'd', 'e'].map((n) => server(n));
 const [a, b] = list;
@@ -14,49 +13,6 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
-
-interface Watched extends World {
-  /** Servers through which the through-tunnel check fails. */
-  stalled: Set<string>;
-  health: HealthNotice[];
-}
-
-/** Connected in `mode` to the fastest of `servers` (a, then b, c...). */
-async function connectedTo(
-  servers: VpnServerConfig[],
-  mode = ConnectMode.auto,
-  watchdog = true,
-  periods?: WatchdogPeriods,
-): Promise<Watched> {
-  const w = makeWorld();
-  if (periods) w.app.health.watchdog.periods = periods;
-  const features = { ...RemoteSettings.defaults().features, stallWatchdog: watchdog };
-  w.settings.onFetch = async () => remoteSettings({ features });
-  w.client.answer(servers).answerQuota(quota());
-  servers.forEach((s, i) => w.vpn.delays.set(s.config, 100 + i * 10));
-  const stalled = new Set<string>();
-  w.vpn.connectedDelay = async () => {
-    w.vpn.connectedDelayCalls++;
-    return stalled.has(w.vpn.connects.at(-1)!) ? -1 : 50;
-  };
-  await w.app.bootstrap();
-  await w.settle();
-  await w.app.pingAll();
-  w.app.setMode(mode);
-  if (mode === ConnectMode.manual) w.app.selectServer(servers[0]);
-  await w.app.toggleConnection();
-  await w.settle();
-  expect(w.app.isConnected).toBe(true);
-  const health: HealthNotice[] = [];
-  w.app.health.noticeTick.addListener(() => health.push(w.app.health.takeNotice()!));
-  return { ...w, stalled, health };
-}
-
-/** Moves time on in one-second steps, as the engine's status events and timers would. */
-async function pass(w: World, ms: number): Promise<void> {
-  for (let t = 0; t < ms; t += 1000) await vi.advanceTimersByTimeAsync(1000);
-  await w.settle();
-}
 
 /** Checks nothing for three periods, then once on a resume. */
 async function quietUntilResumed(w: World): Promise<void> {
@@ -194,5 +150,62 @@ describe('the stall watchdog', () => {
     w.app.notifyListeners();
     await pass(w, CHECK_PERIOD_MS + CONFIRM_MS);
     expect(w.vpn.connects).toEqual(['a', 'b']);
+  });
+
+  it('shows the no-traffic warning from the first failed check, before the stall is confirmed', async () => {
+    const w = await connectedTo(list.slice(0, 2));
+    w.stalled.add('a');
+    await pass(w, CHECK_PERIOD_MS);
+    expect(w.vpn.connects).toEqual(['a']);
+    expect(w.app.tunnelWarning?.kind).toBe(FailureKind.vpnNoTraffic);
+    w.stalled.clear();
+    await pass(w, CONFIRM_MS);
+    expect(w.app.tunnelWarning).toBeNull();
+  });
+
+  it('takes a closed bridge for no answer: no warning, no stall, no failover, and checks on', async () => {
+    const w = await connectedTo(list.slice(0, 2));
+    w.vpn.connectedDelay = async () => {
+      w.vpn.connectedDelayCalls++;
+      throw new ChannelClosedException('bridge closed');
+    };
+    const calls = w.vpn.connectedDelayCalls;
+    await pass(w, 3 * (CHECK_PERIOD_MS + CONFIRM_MS));
+    expect(w.vpn.connectedDelayCalls).toBeGreaterThan(calls + 1);
+    expect(w.vpn.connects).toEqual(['a']);
+    expect(w.app.tunnelWarning).toBeNull();
+    expect(w.app.pingOf(a)).not.toBe(-1);
+    expect(w.health).toEqual([]);
+  });
+
+  it.each(['inactive', 'paused'] as const)(
+    'a resume from %s while a check is in flight checks again as soon as that one ends',
+    async (left) => {
+      const w = await connectedTo(list.slice(0, 2));
+      let answer!: (ms: number) => void;
+      w.vpn.connectedDelay = () => {
+        w.vpn.connectedDelayCalls++;
+        return new Promise<number>((resolve) => (answer = resolve));
+      };
+      await pass(w, CHECK_PERIOD_MS);
+      const calls = w.vpn.connectedDelayCalls;
+      w.app.onLifecycleChange(left);
+      w.app.onLifecycleChange('resumed');
+      answer(50);
+      await w.settle();
+      expect(w.vpn.connectedDelayCalls).toBe(calls + 1);
+    },
+  );
+
+  it('bars a failover target for ten minutes of real time, whatever the wall clock does', async () => {
+    const w = await connectedTo(list.slice(0, 3));
+    w.stalled.add('a');
+    await pass(w, CHECK_PERIOD_MS + CONFIRM_MS);
+    expect(w.vpn.connects).toEqual(['a', 'b']);
+    vi.setSystemTime(Date.now() - 3_600_000);
+    const watchdog = w.app.health.watchdog;
+    expect(watchdog.candidates(null).map((s) => s.name)).not.toContain('b');
+    await pass(w, FAILOVER_SPACING_MS);
+    expect(watchdog.candidates(null).map((s) => s.name)).toContain('b');
   });
 });

@@ -1,8 +1,10 @@
+import { ChannelClosedException } from '../platform/channels';
 import type { TimerHandle } from '../platform/clock';
 import type { VpnServerConfig } from '../models/vpn_server_config';
 import { AppFailure, FailureKind } from '../services/app_failure';
 import { DiagnosticLog } from '../services/diagnostic_log';
 import { ConnState, VpnException, VpnFault } from '../services/vpn_connection_service';
+import { isRefusal, type Situation } from './tunnel_control';
 import type { AppState } from './app_state';
 import { ConnectMode } from './connect_mode';
 import { awaitedLater, within } from './async_tools';
@@ -55,6 +57,8 @@ export class StallWatchdog {
   private _dueAt = 0;
   private _epoch = 0;
   private _checking = false;
+  /** A resume came while a check was in flight: check again as soon as it ends. */
+  private _checkAgain = false;
   private _lastCheckAt = 0;
   private _armed = false;
   private _inFailover = false;
@@ -92,14 +96,16 @@ export class StallWatchdog {
       this.gaveUp = false;
     }
     this._down = this._upAtDown = this._quietEvents = 0;
-    this._lastCheckAt = this._s.clock.now();
+    this._lastCheckAt = this._s.clock.monotonic();
     this._schedule(this.periods.checkPeriodMs);
   }
 
   /** A resume checks at once; going to the background stops checking. */
   onLifecycleChange(): void {
     this._sync();
-    if (this._armed && this._s._lifecycle === 'resumed' && !this._checking) this._schedule(0);
+    if (!this._armed || this._s._lifecycle !== 'resumed') return;
+    if (this._checking) this._checkAgain = true;
+    else this._schedule(0);
   }
 
   private _disarm(): void {
@@ -112,7 +118,7 @@ export class StallWatchdog {
 
   private _schedule(ms: number): void {
     this._timer?.cancel();
-    this._dueAt = this._s.clock.now() + ms;
+    this._dueAt = this._s.clock.monotonic() + ms;
     this._timer = this._s.clock.timer(ms, () => {
       this._timer = null;
       this._s._spawn(this.check(), 'watchdog');
@@ -134,7 +140,7 @@ export class StallWatchdog {
       return;
     }
     if (status.upload === this._upAtDown || ++this._quietEvents < QUIET_EVENTS) return;
-    const now = this._s.clock.now();
+    const now = this._s.clock.monotonic();
     if (now - this._lastCheckAt >= this.periods.minSpacingMs && this._dueAt > now) {
       this._quietEvents = 0;
       this._schedule(0);
@@ -155,16 +161,31 @@ export class StallWatchdog {
     }
     const epoch = this._epoch;
     this._checking = true;
-    this._lastCheckAt = s.clock.now();
+    this._checkAgain = false;
+    this._lastCheckAt = s.clock.monotonic();
     let result = -1;
+    let unanswered = false;
     try {
       result = await within(s.clock, awaitedLater(s.vpn.connectedDelay()), this.periods.checkLimitMs);
-    } catch {
+    } catch (e) {
+      unanswered = e instanceof ChannelClosedException;
       result = -1;
     } finally {
       this._checking = false;
     }
-    if (epoch !== this._epoch || !this._armed || !s.isConnected) return;
+    if (epoch !== this._epoch || !this._armed || !s.isConnected) {
+      // Re-armed meanwhile (a resume after a pause): the resume's own check is still due.
+      if (this._checkAgain && this._armed && this._shouldRun) this._schedule(0);
+      this._checkAgain = false;
+      return;
+    }
+    const again = this._checkAgain;
+    this._checkAgain = false;
+    if (unanswered) {
+      // The host is out of reach, not the tunnel's server: no verdict, so no stall and no failover.
+      this._schedule(this.periods.checkPeriodMs);
+      return;
+    }
     if (result >= 0) {
       this.failedChecks = 0;
       this.streak = 0;
@@ -174,13 +195,15 @@ export class StallWatchdog {
         s.connectedPing = result;
         s.notifyListeners();
       }
-      this._schedule(this.periods.checkPeriodMs);
+      this._schedule(again ? 0 : this.periods.checkPeriodMs);
       return;
     }
     this.failedChecks++;
     DiagnosticLog.instance.tunnelProbe(result);
     if (this.failedChecks < STALL_CHECKS) {
-      this._schedule(this.periods.confirmMs);
+      // Suspected already: home shows the no-traffic state while the stall is confirmed.
+      this._suspect();
+      this._schedule(again ? 0 : this.periods.confirmMs);
       return;
     }
     this.failedChecks = 0;
@@ -189,10 +212,17 @@ export class StallWatchdog {
     if (keepWatching && this._armed && epoch === this._epoch) this._schedule(this.periods.checkPeriodMs);
   }
 
+  private _suspect(): void {
+    const s = this._s;
+    if (s.tunnelWarning?.kind === FailureKind.vpnNoTraffic) return;
+    s.tunnelWarning = new AppFailure(FailureKind.vpnNoTraffic);
+    s.notifyListeners();
+  }
+
   /** Servers that answered their last measurement and were not failed over to lately, fastest first. */
   candidates(from: VpnServerConfig | null): VpnServerConfig[] {
     const s = this._s;
-    const now = s.clock.now();
+    const now = s.clock.monotonic();
     const publicOnly = s._personalGate !== null;
     return s.servers
       .map((server, index) => ({ server, index, ms: s.pingOf(server) }))
@@ -236,11 +266,13 @@ export class StallWatchdog {
     }
     if (s.mode === ConnectMode.manual) {
       log.failover('offered');
+      // The offer expires once its situation changes: a disconnect, another tunnel, the gate.
+      const situation = s.tunnel.situation();
       s.health._show({
         kind: 'failoverOffer',
         from: fromName,
         to: to.name,
-        switchTo: () => this.failover(from, to),
+        switchTo: () => this.failover(from, to, situation),
       });
       return false;
     }
@@ -248,43 +280,58 @@ export class StallWatchdog {
     return true;
   }
 
-  /** Moves the tunnel from the stalled server to `to`, as the app's own stop and start. */
-  async failover(from: VpnServerConfig | null, to: VpnServerConfig): Promise<void> {
+  /**
+   * Moves the tunnel from the stalled server to `to`, as the app's own stop and start; when the
+   * list lost `to` meanwhile, to the next candidate. `offer` is the situation a manual offer was
+   * made in; the switch does nothing once it has changed.
+   */
+  async failover(
+    from: VpnServerConfig | null,
+    to: VpnServerConfig,
+    offer: Situation | null = null,
+  ): Promise<void> {
     const s = this._s;
     const log = DiagnosticLog.instance;
-    if (s.connectBusy || s.adOnScreen || s.updateRequired || s.maintenance) return;
+    if (offer && !s.tunnel.holds(offer)) {
+      console.debug('[health] the switch offer has expired');
+      return;
+    }
     if (from && s._connectedServer && s._connectedServer.config !== from.config) return;
-    this._lastFailoverTo.set(to.config, s.clock.now());
+    const run = s.tunnel.begin(offer ? 'offer' : 'failover');
+    if (!run) return;
+    this._lastFailoverTo.set(to.config, s.clock.monotonic());
     this.streak++;
     this._inFailover = true;
-    s.connectBusy = true;
-    s.notifyListeners();
+    let trying = to;
     try {
-      if (s.conn !== ConnState.disconnected) await s._disconnect({ reason: 'failover' });
-      const target = s.servers.find((c) => c.config === to.config);
-      if (!target || s.updateRequired || s.maintenance) {
-        log.failover('failed');
+      if (s.conn !== ConnState.disconnected) await run.stop('failover');
+      const rest = () => this.candidates(from).filter((c) => c.config !== to.config);
+      for (const next of [to, ...rest()]) {
+        trying = next;
+        const started = await run.start(next.config);
+        if (started === 'gone' || started === 'gated') continue;
+        if (isRefusal(started)) return;
+        this._lastFailoverTo.set(started.config, s.clock.monotonic());
+        log.failover('switched');
+        s.health._show({ kind: 'failoverSwitched', from: from?.name ?? '', to: started.name });
         return;
       }
-      s.selected = target;
-      s._stopRequested = false;
-      await s.vpn.connect(target, s.strings.disconnect);
-      log.failover('switched');
-      s.health._show({ kind: 'failoverSwitched', from: from?.name ?? '', to: target.name });
+      // Stopped with nowhere to go: the apps' traffic no longer goes through a tunnel, so say so.
+      log.failover('failed');
+      s._notify(new AppFailure(FailureKind.vpnDropped), () => s.toggleConnection('retry'));
     } catch (e) {
       log.failover('failed');
+      if (!run.live) return;
       if (
         e instanceof VpnException &&
         (e.fault === VpnFault.startFailed || e.fault === VpnFault.startTimeout)
       ) {
-        s._markDead(to);
+        s._markDead(trying);
       }
-      s._notify(await s._failureOf(e), () => s.toggleConnection());
+      s._notify(await s._failureOf(e), () => s.toggleConnection('retry'));
     } finally {
       this._inFailover = false;
-      s.connectBusy = false;
-      s.notifyListeners();
-      s._runPendingRotation();
+      s.tunnel.end(run);
     }
   }
 }

@@ -3,7 +3,7 @@ import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from '@mui/mate
 import { useTheme } from '@mui/material/styles';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import { useStrings } from '../l10n/strings';
-import { useRoute } from './navigation';
+import { useFocusWhenLost, useNavigator, useRoute } from './navigation';
 import { toolkitTexts } from './toolkit_texts';
 
 /** A transparent bar with a centred title, a leading slot (the back button on pushed screens) and actions. */
@@ -14,6 +14,7 @@ export function ScreenAppBar(props: {
   slotWidth?: number;
 }) {
   const route = useRoute();
+  const nav = useNavigator();
   const theme = useTheme();
   const back = toolkitTexts(useStrings()).back;
   const slot = props.slotWidth ?? 56;
@@ -21,7 +22,12 @@ export function ScreenAppBar(props: {
     props.leading ??
     (route ? (
       <Tooltip title={back}>
-        <IconButton aria-label={back} onClick={() => route.close()} edge="start">
+        {/* The back action, so that a screen that asks before closing is asked here too. */}
+        <IconButton
+          aria-label={back}
+          onClick={() => (route.isCurrent ? nav.back() : route.close())}
+          edge="start"
+        >
           <ArrowBackRounded sx={{ transform: theme.direction === 'rtl' ? 'scaleX(-1)' : undefined }} />
         </IconButton>
       </Tooltip>
@@ -31,7 +37,10 @@ export function ScreenAppBar(props: {
       <Toolbar sx={{ gap: 1 }}>
         <Box sx={{ minWidth: slot, display: 'flex', justifyContent: 'flex-start' }}>{leading}</Box>
         <FittedTitle>{props.title}</FittedTitle>
-        <Box sx={{ minWidth: slot, display: 'flex', justifyContent: 'flex-end' }}>{props.actions}</Box>
+        {/* Apart enough that each action's 48 px touch area is its own. */}
+        <Box sx={{ minWidth: slot, display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
+          {props.actions}
+        </Box>
       </Toolbar>
     </AppBar>
   );
@@ -43,6 +52,7 @@ const TITLE_MIN_PX = 11;
 /** The bar's title, on one line, scaled down to the room the bar's controls leave it. */
 function FittedTitle(props: { children: ReactNode }) {
   const box = useRef<HTMLHeadingElement>(null);
+  useFocusWhenLost(box);
   useLayoutEffect(() => {
     const el = box.current;
     if (!el) return;

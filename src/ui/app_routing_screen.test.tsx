@@ -40,7 +40,7 @@ const rows = () =>
   screen.queryAllByTestId('routing-row').map((r) => ({
     text: r.textContent,
     label: r.querySelector('.MuiListItemText-primary')!.textContent,
-    checked: r.querySelector('input')!.checked,
+    checked: r.querySelector('[role="checkbox"]')!.getAttribute('aria-checked') === 'true',
   }));
 const saveButton = () => screen.getByTestId<HTMLButtonElement>('routing-save');
 const mode = async (name: string) => {
@@ -53,6 +53,33 @@ const search = async (text: string) => {
 };
 
 describe('AppRoutingScreen', () => {
+  it('asks before the back action discards unsaved changes, and not without any', async () => {
+    const channels = channelsWith({ mode: 'off', bypass: [], only: [] });
+    const { nav } = await opened(channels);
+    await mode('Bypass');
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await advance();
+    const dialog = screen.getByRole('dialog', { name: S.en.routingDiscardTitle });
+    fireEvent.click(within(dialog).getByRole('button', { name: S.en.routingKeepEditing }));
+    await advance();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getByTestId('routing-screen')).toBeTruthy();
+    act(() => void nav.back());
+    await advance();
+    fireEvent.click(screen.getByRole('button', { name: S.en.routingDiscard }));
+    await advance();
+    expect(screen.queryByTestId('routing-screen')).toBeNull();
+    expect(channels.callsTo('nimbrel/app_routing', 'save')).toHaveLength(0);
+
+    const again = await opened(channels);
+    await mode('Bypass');
+    await mode(S.en.routingOff);
+    act(() => void again.nav.back());
+    await advance();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.queryByTestId('routing-screen')).toBeNull();
+  });
+
   it('does not list apps while the stored mode is off, and saves off with both lists', async () => {
     const channels = channelsWith({ mode: 'off', bypass: ['com.whatsapp'], only: ['gone.app'] });
     const { result } = await opened(channels);

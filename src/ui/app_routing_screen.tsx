@@ -2,27 +2,32 @@ import { useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import {
   Box,
   Button,
-  Checkbox,
   CircularProgress,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
   InputAdornment,
   List,
   ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
-  TextField,
+  OutlinedInput,
   ToggleButton,
   ToggleButtonGroup,
   Typography,
 } from '@mui/material';
 import AppsRounded from '@mui/icons-material/AppsRounded';
+import CheckBoxIcon from '@mui/icons-material/CheckBox';
+import CheckBoxOutlineBlank from '@mui/icons-material/CheckBoxOutlineBlank';
 import SearchRounded from '@mui/icons-material/SearchRounded';
 import { useStrings, type S } from '../l10n/strings';
 import { PlatformException, type Channels } from '../platform/channels';
 import { AppRouting, RoutingMode, type RoutingApp } from '../services/app_routing';
 import { ScreenAppBar } from './app_bar';
 import { useMessenger } from './messenger';
-import { useMounted, useRoute } from './navigation';
+import { useBackHandler, useMounted, useNavigator, useRoute } from './navigation';
 
 export interface RoutingRow {
   package: string;
@@ -74,6 +79,29 @@ function AppIcon(props: { icon: Uint8Array | null }) {
   return <Box component="img" src={url} alt="" sx={{ width: 32, height: 32, borderRadius: 1 }} />;
 }
 
+/** What a save would store, to tell an edited setting from the one read. */
+const stored = (r: AppRouting) => JSON.stringify([r.mode, [...r.bypass].sort(), [...r.only].sort()]);
+
+function DiscardDialog(props: { onAnswer: (discard: boolean) => void }) {
+  const s = useStrings();
+  return (
+    <>
+      <DialogTitle>{s.routingDiscardTitle}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{s.routingDiscardBody}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => props.onAnswer(false)} autoFocus>
+          {s.routingKeepEditing}
+        </Button>
+        <Button onClick={() => props.onAnswer(true)} data-testid="routing-discard">
+          {s.routingDiscard}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
 const MODE_HINT: Record<RoutingMode, (s: S) => string> = {
   [RoutingMode.off]: (s) => s.routingOffHint,
   [RoutingMode.bypass]: (s) => s.routingBypassHint,
@@ -85,11 +113,13 @@ export function AppRoutingScreen(props: { channels: Channels }) {
   const { channels } = props;
   const s = useStrings();
   const route = useRoute();
+  const nav = useNavigator();
   const messenger = useMessenger();
   const mounted = useMounted();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const st = useRef({
     routing: null as AppRouting | null,
+    readAs: '',
     installed: null as RoutingApp[] | null,
     loadingApps: false,
     readFailed: false,
@@ -132,6 +162,7 @@ export function AppRoutingScreen(props: { channels: Channels }) {
       const routing = await AppRouting.read(channels);
       if (!shown()) return;
       st.routing = routing;
+      st.readAs = stored(routing);
       rebuild();
       if (routing.mode !== RoutingMode.off) await loadApps();
     } catch {
@@ -193,6 +224,15 @@ export function AppRoutingScreen(props: { channels: Channels }) {
   };
 
   const routing = st.routing;
+  const edited = routing !== null && !st.saving && stored(routing) !== st.readAs;
+  // Leaving with unsaved changes asks first.
+  useBackHandler(() => {
+    void nav
+      .showDialog<boolean>((r) => <DiscardDialog onAnswer={(discard) => r.close(discard)} />)
+      .then((discard) => {
+        if (discard === true && mounted.current) route?.close();
+      });
+  }, edited);
   const saveButton = routing ? (
     <Button
       onClick={() => void save()}
@@ -246,6 +286,9 @@ export function AppRoutingScreen(props: { channels: Channels }) {
                 <ListItemButton
                   disabled={st.saving}
                   onClick={() => toggle(row.package, !checked)}
+                  role="checkbox"
+                  aria-checked={checked}
+                  aria-labelledby={labelId}
                   sx={{ gap: 1 }}
                 >
                   <ListItemIcon sx={{ minWidth: 40 }}>
@@ -256,14 +299,19 @@ export function AppRoutingScreen(props: { channels: Channels }) {
                     primary={<span dir="auto">{row.label}</span>}
                     secondary={row.installed ? <span dir="ltr">{row.package}</span> : s.routingMissing}
                   />
-                  <Checkbox
-                    edge="end"
-                    checked={checked}
-                    disabled={st.saving}
-                    tabIndex={-1}
-                    disableRipple
-                    slotProps={{ input: { 'aria-labelledby': labelId } }}
-                  />
+                  {/* The row is the checkbox; this only draws its box. */}
+                  <Box
+                    component="span"
+                    aria-hidden
+                    sx={{
+                      display: 'inline-flex',
+                      p: '9px',
+                      marginInlineEnd: '-12px',
+                      color: checked && !st.saving ? 'primary.main' : 'text.secondary',
+                    }}
+                  >
+                    {checked ? <CheckBoxIcon /> : <CheckBoxOutlineBlank />}
+                  </Box>
                 </ListItemButton>
               </ListItem>
             );
@@ -280,6 +328,7 @@ export function AppRoutingScreen(props: { channels: Channels }) {
           flexDirection: 'column',
           gap: 1.5,
           px: 2,
+          pt: 1,
           pb: 1,
           maxWidth: 640,
           width: '100%',
@@ -312,7 +361,7 @@ export function AppRoutingScreen(props: { channels: Channels }) {
         )}
         {routing.mode !== RoutingMode.off && (
           <>
-            <TextField
+            <OutlinedInput
               size="small"
               value={search}
               disabled={st.saving}
@@ -322,16 +371,12 @@ export function AppRoutingScreen(props: { channels: Channels }) {
                 st.query = e.target.value.trim().toLowerCase();
                 rebuild();
               }}
-              slotProps={{
-                htmlInput: { 'aria-label': s.routingSearch, 'data-testid': 'routing-search' },
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <SearchRounded aria-hidden />
-                    </InputAdornment>
-                  ),
-                },
-              }}
+              inputProps={{ 'aria-label': s.routingSearch, 'data-testid': 'routing-search' }}
+              startAdornment={
+                <InputAdornment position="start">
+                  <SearchRounded aria-hidden />
+                </InputAdornment>
+              }
             />
             {list}
           </>

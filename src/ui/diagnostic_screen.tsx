@@ -115,7 +115,7 @@ export function DiagnosticScreen(props: { version: string }) {
           </>
         }
       />
-      <Box sx={{ display: 'flex', gap: 1, px: 2, py: 1, flexWrap: 'wrap' }} role="group">
+      <Box sx={{ display: 'flex', columnGap: 1, rowGap: 3, px: 2, py: 1, flexWrap: 'wrap' }} role="group">
         {CHIPS.map((chip) => (
           <Chip
             key={chip ?? 'all'}
@@ -148,6 +148,7 @@ export function DiagnosticScreen(props: { version: string }) {
         <Box
           component="ul"
           data-testid="log-events"
+          tabIndex={0}
           sx={{
             flex: 1,
             overflowY: 'auto',

@@ -238,6 +238,30 @@ describe('HomeScreen', () => {
     await advance();
   });
 
+  it.each([
+    ["the host's clock jumps by hours", '05:00:07'],
+    ["the host's count freezes at 00:00:00", '00:00:00'],
+  ])('counts the connected time on its own clock when %s', async (_, reported) => {
+    const { w } = homeOf((w) => {
+      w.app.servers = [server('a')];
+      w.vpn.state.value = ConnState.connected;
+      w.vpn.status.value = { duration: '00:00:01', upload: 0, download: 0, state: 'CONNECTED' };
+    });
+    await advance(9_000);
+    w.vpn.status.value = { duration: reported, upload: 0, download: 0, state: 'CONNECTED' };
+    await advance();
+    expect(screen.getByTestId('traffic-line').textContent).toMatch(/^00:00:10 /);
+  });
+
+  it('shows the no-traffic ring as soon as the watchdog suspects a stall', () => {
+    homeOf((w) => {
+      w.app.servers = [server('a')];
+      w.vpn.state.value = ConnState.connected;
+      w.app.tunnelWarning = new AppFailure(FailureKind.vpnNoTraffic);
+    });
+    expect(screen.getByTestId('connect-button')).toHaveAttribute('data-no-traffic', 'true');
+  });
+
   it('warns under the button when no traffic gets through', () => {
     homeOf((w) => {
       w.app.servers = [server('a')];

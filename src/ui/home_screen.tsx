@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import {
   Box,
   Button,
@@ -29,8 +29,9 @@ import { AppUpdateService } from '../services/app_update_service';
 import { SettingsService } from '../services/settings_service';
 import { ConnState, type AppState } from '../state/app_state';
 import { ConnectMode } from '../state/connect_mode';
+import { formatDuration } from '../state/connection';
 import type { VpnServerConfig } from '../models/vpn_server_config';
-import { useAppState } from '../state/app_state_context';
+import { useAppSelector, useAppView } from '../state/app_state_context';
 import { AMBER } from '../theme';
 import { ScreenAppBar } from './app_bar';
 import { SpeedGraph } from './components/speed_graph';
@@ -40,14 +41,16 @@ import { FailureView } from './components/failure_view';
 import { flagEmoji } from './components/flag_emoji';
 import { PingBadge } from './components/ping_badge';
 import { QuotaCard } from './components/quota_card';
+import { RemoteText } from './components/remote_text';
 import { RetryButton } from './components/retry_button';
-import { UpdateAppBarButton, openUpdateDialog } from './components/update_notice';
+import { UpdateAppBarButton, openUpdateDialog, textScale } from './components/update_notice';
+import { useKeepInView } from './components/keep_in_view';
 import { ViewBoundary } from './components/view_boundary';
 import { useNavigator, type NavigatorState } from './navigation';
 import { ServerListScreen } from './server_list_screen';
-import { SupportChatAction } from './support_chat_screen';
-import { SettingsScreen } from './settings_screen';
-import { TutorialsScreen } from './tutorials_screen';
+import { SupportChatAction } from './support_chat_action';
+import { SettingsScreen, TutorialsScreen } from './lazy_screens';
+import { homeSlice } from './view_slices';
 
 const KIB = 1024;
 const MIB = 1_048_576;
@@ -109,7 +112,12 @@ function Announcement(props: { text: string; imageUrl?: string }) {
         />
       )}
       {props.text !== '' && (
-        <Typography sx={{ textAlign: 'center', whiteSpace: 'pre-line' }}>{props.text}</Typography>
+        <RemoteText
+          text={props.text}
+          component="p"
+          variant="body1"
+          sx={{ textAlign: 'center', whiteSpace: 'pre-line' }}
+        />
       )}
     </Box>
   );
@@ -171,7 +179,7 @@ async function connectToRefresh(app: AppState): Promise<void> {
 function TrafficBlock(props: { app: AppState }) {
   const { app } = props;
   const s = useStrings();
-  const status = app.vpn.status.value;
+  const status = useAppSelector((a) => a.vpn.status.value);
   if (!status) return null;
   return (
     <Box
@@ -183,7 +191,7 @@ function TrafficBlock(props: { app: AppState }) {
         sx={{ whiteSpace: 'pre', fontVariantNumeric: 'tabular-nums' }}
         data-testid="traffic-line"
       >
-        {`${status.duration}   ↓ ${_fmt(status.download)}   ↑ ${_fmt(status.upload)}`}
+        {`${formatDuration(app.connectedDurationMs ?? 0)}   ↓ ${_fmt(status.download)}   ↑ ${_fmt(status.upload)}`}
       </Typography>
       <SpeedGraph app={app} />
       <Typography variant="body2" color="text.secondary">
@@ -238,9 +246,13 @@ function CurrentServerCard(props: { app: AppState; nav: NavigatorState }) {
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
-            <Typography noWrap dir={server ? 'auto' : undefined} sx={{ fontWeight: 600 }}>
-              {server?.name ?? s.chooseServer}
-            </Typography>
+            {server ? (
+              <RemoteText text={server.name} component="p" variant="body1" noWrap sx={{ fontWeight: 600 }} />
+            ) : (
+              <Typography noWrap sx={{ fontWeight: 600 }}>
+                {s.chooseServer}
+              </Typography>
+            )}
             {server?.premium && (
               <WorkspacePremiumRounded
                 data-testid="premium-mark"
@@ -277,9 +289,7 @@ function ConnectedServerLine(props: { server: VpnServerConfig }) {
       <Box component="span" aria-hidden>
         {flagEmoji(props.server.country)}
       </Box>{' '}
-      <Box component="span" dir="auto" sx={{ fontWeight: 600, color: 'text.primary' }}>
-        {props.server.name}
-      </Box>
+      <RemoteText text={props.server.name} sx={{ fontWeight: 600, color: 'text.primary' }} />
     </Typography>
   );
 }
@@ -289,6 +299,8 @@ function ConnectColumn(props: { app: AppState; nav: NavigatorState }) {
   const s = useStrings();
   const conn = app.conn;
   const buttonState = app.connectBusy && !app.isConnected ? ConnState.connecting : conn;
+  // Shown from the watchdog's first failed check, not only once the stall is confirmed.
+  const noTraffic = app.isConnected && app.tunnelWarning?.kind === FailureKind.vpnNoTraffic;
   const label =
     conn === ConnState.connected
       ? s.connected
@@ -307,7 +319,12 @@ function ConnectColumn(props: { app: AppState; nav: NavigatorState }) {
         py: 2,
       }}
     >
-      <ConnectButton state={buttonState} onTap={() => void app.toggleConnection()} describedBy="conn-label" />
+      <ConnectButton
+        state={buttonState}
+        noTraffic={noTraffic}
+        onTap={() => void app.toggleConnection()}
+        describedBy="conn-label"
+      />
       <Typography
         variant="h6"
         component="p"
@@ -379,12 +396,13 @@ function MainArea(props: { app: AppState; nav: NavigatorState; s: S }): ReactNod
 /** The app bar's entries to the tutorials and the settings. */
 function HomeAppBarActions(props: { app: AppState; nav: NavigatorState; s: S }) {
   const { app, nav, s } = props;
-  // On the narrowest phones the tutorials entry shrinks to a labelled icon so the title stays readable.
-  const narrow = useMediaQuery('(max-width:359.95px)');
+  // On the narrowest phones, and with large text, the tutorials entry shrinks to a labelled icon
+  // so the title stays readable.
+  const narrow = useMediaQuery('(max-width:359.95px)') || textScale() > 1.3;
   const openTutorials = () =>
     void nav.push(() => <TutorialsScreen httpClient={app.settingsService.http} channels={app.channels} />);
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center' }}>
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
       {narrow ? (
         <Tooltip title={s.tutorials}>
           <IconButton aria-label={s.tutorials} data-testid="home-tutorials" onClick={openTutorials}>
@@ -418,7 +436,7 @@ function HomeAppBarActions(props: { app: AppState; nav: NavigatorState; s: S }) 
 
 /** The main screen: announcement, list freshness, quota, the connect control and the server choice. */
 export function HomeScreen() {
-  const app = useAppState();
+  const app = useAppView(homeSlice);
   const s = useStrings();
   const nav = useNavigator();
   const settings = app.settings;
@@ -426,6 +444,9 @@ export function HomeScreen() {
   const showAnnouncement =
     settings.announcementEnabled && (announcementText !== '' || settings.announcementImageUrl !== undefined);
   const showStale = (app.slowStartup || app.listStale) && !_quotaReason(app);
+  const column = useRef<HTMLElement>(null);
+  // The connect control and the tunnel's state stay in view whatever is shown above them.
+  useKeepInView(column, '#conn-label');
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }} data-testid="home-screen">
       <ScreenAppBar
@@ -446,6 +467,7 @@ export function HomeScreen() {
       />
       <Box
         component="main"
+        ref={column}
         sx={{
           flex: 1,
           minHeight: 0,

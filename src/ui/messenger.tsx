@@ -57,6 +57,19 @@ export class MessengerState {
   }
 }
 
+/**
+ * Shows `bar` only while the screen that started the operation is still shown: an answer that
+ * arrives after the user left it says nothing.
+ */
+export function snackBarWhileShown(
+  messenger: MessengerState,
+  screen: { readonly isActive: boolean } | null,
+  bar: SnackBarContent | null,
+): void {
+  if (bar === null || (screen && !screen.isActive)) return;
+  messenger.showSnackBar(bar);
+}
+
 const MessengerContext = createContext<MessengerState | null>(null);
 
 /** The app's messenger, for views that show their own bottom messages. */

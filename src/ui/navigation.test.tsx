@@ -110,4 +110,27 @@ describe('the navigation stack', () => {
     expect(history.entries).toBe(1);
     view.unmount();
   });
+
+  it('gives the focus to each new screen’s heading, and back to the one uncovered again', async () => {
+    const nav = new NavigatorState();
+    mount(
+      nav,
+      <>
+        <h1>Home</h1>
+        <button>connect</button>
+      </>,
+    );
+    act(() => void nav.push(() => <h1>Settings</h1>));
+    expect(document.activeElement?.textContent).toBe('Settings');
+    act(() => void nav.pop());
+    expect(document.activeElement?.textContent).toBe('Home');
+    expect(document.activeElement).toHaveAttribute('tabindex', '-1');
+  });
+
+  it('names a dialog after its heading when it has no title of the toolkit', () => {
+    const nav = new NavigatorState();
+    mount(nav);
+    act(() => void nav.showDialog(() => <h2>Share app</h2>));
+    expect(screen.getByRole('dialog', { name: 'Share app' })).toBeInTheDocument();
+  });
 });

@@ -1,5 +1,14 @@
-import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import { Box, Dialog } from '@mui/material';
+import {
+  Suspense,
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { Box, CircularProgress, Dialog } from '@mui/material';
 import { RouteShown, ViewBoundary } from './components/view_boundary';
 
 /** A handle to a long-lived view that code outside that view can reach once it is mounted. */
@@ -271,6 +280,56 @@ export function useMounted(): { readonly current: boolean } {
   return mounted;
 }
 
+/** What a screen whose code is still being fetched shows. */
+function ScreenLoading() {
+  return (
+    <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', p: 4 }} data-testid="screen-loading">
+      <CircularProgress aria-hidden />
+    </Box>
+  );
+}
+
+const HEADINGS = 'h1, h2, [role="heading"]';
+
+/**
+ * Moves the focus to `layer` if it is a heading, else to the first heading inside it, so that a
+ * screen reader says which screen opened; returns whether there was one.
+ */
+export function focusHeading(layer: HTMLElement | null | undefined): boolean {
+  const heading = layer?.matches(HEADINGS) ? layer : layer?.querySelector<HTMLElement>(HEADINGS);
+  if (!heading || heading.closest('[inert]')) return false;
+  if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+  heading.focus({ preventScroll: true });
+  return true;
+}
+
+/**
+ * On mount, while the focus is nowhere (a screen replaced the one that had it), gives it to the
+ * heading of `ref`.
+ */
+export function useFocusWhenLost(ref: { readonly current: HTMLElement | null }): void {
+  useEffect(() => {
+    const active = document.activeElement;
+    if (active === null || active === document.body) focusHeading(ref.current);
+  }, [ref]);
+}
+
+/** Names a dialog after its heading when the toolkit's own title is not there to name it. */
+function DialogName() {
+  const mark = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const dialog = mark.current?.closest('[role="dialog"]');
+    if (!dialog) return;
+    const by = dialog.getAttribute('aria-labelledby');
+    if (by && document.getElementById(by)?.textContent?.trim()) return;
+    const heading = dialog.querySelector('h1, h2, h3, h4, h5, h6, [role="heading"]');
+    if (!heading) return;
+    if (!heading.id) heading.id = `${by ?? 'dialog'}-heading`;
+    dialog.setAttribute('aria-labelledby', heading.id);
+  });
+  return <span ref={mark} hidden />;
+}
+
 /** Renders the root and every route above it; only the top layer takes input. */
 export function Navigator(props: {
   state: NavigatorState;
@@ -290,9 +349,23 @@ export function Navigator(props: {
   const routes = state.routes;
   const topPage = [...routes].reverse().find((r) => r.kind === 'page');
   const top = routes[routes.length - 1];
+  const rootLayer = useRef<HTMLDivElement>(null);
+  const shownPage = useRef<number | null | undefined>(undefined);
+  const pageId = topPage?.id ?? null;
+  useEffect(() => {
+    // A new screen on top, or one uncovered again: its heading takes the focus. Dialogs move
+    // the focus themselves and give it back when they close.
+    const before = shownPage.current;
+    shownPage.current = pageId;
+    if (before === undefined || before === pageId || top?.kind === 'dialog') return;
+    const layer =
+      pageId === null ? rootLayer.current : document.querySelector<HTMLElement>(`[data-route="${pageId}"]`);
+    focusHeading(layer);
+  }, [pageId, top]);
   return (
     <NavigatorContext.Provider value={state}>
       <Box
+        ref={rootLayer}
         sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}
         inert={routes.length > 0 ? true : undefined}
         aria-hidden={topPage ? true : undefined}
@@ -319,7 +392,9 @@ export function Navigator(props: {
           >
             <RouteContext.Provider value={r.handle}>
               <RouteShown value={r === top}>
-                <ViewBoundary label="screen">{r.build(r.handle)}</ViewBoundary>
+                <ViewBoundary label="screen">
+                  <Suspense fallback={<ScreenLoading />}>{r.build(r.handle)}</Suspense>
+                </ViewBoundary>
               </RouteShown>
             </RouteContext.Provider>
           </Box>
@@ -342,7 +417,10 @@ export function Navigator(props: {
           >
             <RouteContext.Provider value={r.handle}>
               <RouteShown value={r === top}>
-                <ViewBoundary label="dialog">{r.build(r.handle)}</ViewBoundary>
+                <ViewBoundary label="dialog">
+                  <Suspense fallback={<ScreenLoading />}>{r.build(r.handle)}</Suspense>
+                </ViewBoundary>
+                <DialogName />
               </RouteShown>
             </RouteContext.Provider>
           </Dialog>

@@ -136,6 +136,22 @@ describe('RootGate', () => {
     expect(deferred).toHaveBeenCalled();
   });
 
+  it.each([
+    ['maintenance', 'maintenance-screen', { maintenanceEnabled: true }],
+    ['a forced update', 'update-screen', { minVersion: '9.0.0' }],
+  ])('%s over a running tunnel offers its Disconnect, which stops it', async (_, screenId, fields) => {
+    const w = makeWorld();
+    w.vpn.state.value = ConnState.connected;
+    w.app._applySettings(remoteSettings(fields));
+    await gate(w);
+    expect(screen.getByTestId(screenId)).toBeInTheDocument();
+    await act(async () => screen.getByTestId('closing-disconnect').click());
+    await advance();
+    expect(w.vpn.disconnects).toBe(1);
+    expect(w.app.conn).toBe(ConnState.disconnected);
+    expect(screen.queryByTestId('closing-disconnect')).toBeNull();
+  });
+
   it('closes a screen open above home when maintenance begins, once', async () => {
     const w = makeWorld();
     const { nav } = await gate(w);
@@ -245,6 +261,9 @@ describe('RootGate', () => {
     w.app.settings = remoteSettings({ maintenanceEnabled: true, maintenanceMessage: message });
     await gate(w);
     expect(screen.getByTestId('maintenance-screen')).toHaveTextContent(text);
+    // The service's own words are laid out by their own direction; the app's text by the screen's.
+    const remote = screen.getByText(text).closest('[dir="auto"]');
+    expect(remote !== null).toBe(message !== undefined);
     const bootstrap = vi.spyOn(w.app, 'bootstrap').mockResolvedValue();
     act(() => screen.getByRole('button', { name: 'Try again' }).click());
     expect(bootstrap).toHaveBeenCalledOnce();

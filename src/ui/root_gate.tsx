@@ -1,22 +1,25 @@
 import { useEffect, useReducer, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { CircularProgress, Fade, Typography } from '@mui/material';
+import { Button, CircularProgress, Fade, Typography } from '@mui/material';
 import EngineeringRounded from '@mui/icons-material/EngineeringRounded';
+import PowerSettingsNewRounded from '@mui/icons-material/PowerSettingsNewRounded';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import { useStrings } from '../l10n/strings';
 import { AppUpdateService } from '../services/app_update_service';
 import { SettingsService } from '../services/settings_service';
 import { ConnState, type AppState } from '../state/app_state';
-import { useAppState } from '../state/app_state_context';
+import { useAppView } from '../state/app_state_context';
 import { AMBER } from '../theme';
 import { EntryBannerDialog } from './components/entry_banner_dialog';
 import { ExternalVpnNotice } from './components/external_vpn_notice';
 import { CenteredScreen } from './components/centered_screen';
+import { RemoteText } from './components/remote_text';
 import { RetryButton } from './components/retry_button';
 import { SplashScreen, SplashTimeline } from './components/splash_logo';
 import { UpdateNotice, openUpdateDialog } from './components/update_notice';
 import { ViewBoundary } from './components/view_boundary';
 import { HomeScreen } from './home_screen';
 import { useMounted, useNavigator, useNavigatorVersion } from './navigation';
+import { rootGateSlice } from './view_slices';
 
 export type RootView = 'splash' | 'update' | 'maintenance' | 'otherVpn' | 'home';
 
@@ -51,15 +54,42 @@ export function _rootViewFor(
   return 'home';
 }
 
+/**
+ * A screen that covers home still lets the user stop a running tunnel: the tunnel state is not
+ * hidden behind it, and a stop never waits for the screen to go.
+ */
+function TunnelStopControl(props: { app: AppState }) {
+  const s = useStrings();
+  const { app } = props;
+  const [stopping, setStopping] = useState(false);
+  if (app.conn === ConnState.disconnected && !app.connectBusy) return null;
+  return (
+    <Button
+      variant="outlined"
+      color="inherit"
+      data-testid="closing-disconnect"
+      startIcon={<PowerSettingsNewRounded />}
+      disabled={stopping}
+      onClick={() => {
+        setStopping(true);
+        void app.disconnect().finally(() => setStopping(false));
+      }}
+    >
+      {s.disconnect}
+    </Button>
+  );
+}
+
 function UpdateRequired(props: { app: AppState }) {
   const { settings } = props.app;
   return (
-    <CenteredScreen testId="update-screen">
+    <CenteredScreen testId="update-screen" sx={{ flexDirection: 'column', gap: 2 }}>
       <UpdateNotice
         version={settings.latestVersion}
         updateUrl={AppUpdateService.canDownload(settings.updateUrl) ? settings.updateUrl : null}
         onRetry={() => props.app.bootstrap()}
       />
+      <TunnelStopControl app={props.app} />
     </CenteredScreen>
   );
 }
@@ -76,12 +106,22 @@ function Maintenance(props: { app: AppState }) {
       <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700 }}>
         {s.maintenanceTitle}
       </Typography>
-      <Typography color="text.secondary" sx={{ whiteSpace: 'pre-line' }}>
-        {message?.trim() ? message : s.maintenanceBody}
-      </Typography>
+      {message?.trim() ? (
+        <RemoteText
+          component="p"
+          text={message}
+          color="text.secondary"
+          sx={{ whiteSpace: 'pre-line', m: 0 }}
+        />
+      ) : (
+        <Typography color="text.secondary" sx={{ whiteSpace: 'pre-line' }}>
+          {s.maintenanceBody}
+        </Typography>
+      )}
       <RetryButton variant="contained" icon={<RefreshRounded />} onRetry={() => props.app.bootstrap()}>
         {s.retry}
       </RetryButton>
+      <TunnelStopControl app={props.app} />
     </CenteredScreen>
   );
 }
@@ -92,7 +132,7 @@ function Maintenance(props: { app: AppState }) {
  * The splash continues `splashTimeline` when start-up already showed it.
  */
 export function RootGate(props: { splashTimeline?: SplashTimeline }) {
-  const app = useAppState();
+  const app = useAppView(rootGateSlice);
   const nav = useNavigator();
   useNavigatorVersion(nav);
   const mounted = useMounted();

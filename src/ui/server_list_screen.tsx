@@ -5,13 +5,15 @@ import SignalWifiStatusbarConnectedNoInternet4Rounded from '@mui/icons-material/
 import { useStrings, type S } from '../l10n/strings';
 import { AppFailure, FailureKind } from '../services/app_failure';
 import type { AppState } from '../state/app_state';
-import { useAppState } from '../state/app_state_context';
+import { useAppView } from '../state/app_state_context';
 import { AMBER } from '../theme';
 import { ScreenAppBar } from './app_bar';
 import { PullToRefresh } from './components/pull_to_refresh';
 import { ServerTile } from './components/server_tile';
+import { WindowedList } from './components/windowed_list';
 import { useMessenger } from './messenger';
 import { useMounted, useRoute } from './navigation';
+import { serverListSlice } from './view_slices';
 
 /** The one hint above the list, first match wins; null for none. */
 export function _hintFor(app: AppState, s: S): string | null {
@@ -25,7 +27,7 @@ export function _hintFor(app: AppState, s: S): string | null {
 
 /** Every server of the list with its delay; picking one selects it and closes the screen. */
 export function ServerListScreen() {
-  const app = useAppState();
+  const app = useAppView(serverListSlice);
   const s = useStrings();
   const route = useRoute();
   const messenger = useMessenger();
@@ -91,8 +93,8 @@ export function ServerListScreen() {
                 <Typography variant="body2">{hint}</Typography>
               </Box>
             )}
-            {app.servers.map((server) => (
-              <Box role="listitem" key={server.config}>
+            <WindowedList items={app.servers} keyOf={(server) => server.config}>
+              {(server) => (
                 <ServerTile
                   server={server}
                   ping={app.pingOf(server)}
@@ -103,8 +105,8 @@ export function ServerListScreen() {
                     route?.close();
                   }}
                 />
-              </Box>
-            ))}
+              )}
+            </WindowedList>
           </Box>
         )}
       </PullToRefresh>

@@ -131,6 +131,25 @@ describe('SettingsScreen', () => {
     expect(snack()).toBeNull();
   });
 
+  it.each(['en', 'fa'] as const)(
+    'shows that configs are being fetched until the result, which waits for no dialog above (%s)',
+    async (language) => {
+      const { w, nav } = await opened(() => undefined, language);
+      const run = deferred<AppFailure | null>();
+      vi.spyOn(w.app, 'refreshServerList').mockReturnValue(run.promise);
+      await tap('settings-refresh');
+      const entry = screen.getByTestId('settings-refresh');
+      expect(entry.textContent).toContain(S[language].refreshingConfigs);
+      expect(entry).toHaveAttribute('aria-busy', 'true');
+      expect(entry).toHaveAttribute('aria-disabled', 'true');
+      act(() => void nav.showDialog(() => <p>another dialog</p>));
+      run.resolve(null);
+      await advance();
+      expect(snack()).toBeNull();
+      expect(screen.getByTestId('settings-refresh').textContent).not.toContain(S[language].refreshingConfigs);
+    },
+  );
+
   it('says saved when the routing screen returns true, and nothing after the back action', async () => {
     const { nav } = await opened((w) =>
       w.channels
@@ -194,6 +213,32 @@ describe('SettingsScreen', () => {
       act(() => (w.app.usage as unknown as { _notify(): void })._notify());
       expect(input().disabled).toBe(false);
       expect(snack()).toBe(S.en.preferenceSaveError);
+    });
+
+    it.each([
+      ['the advertising review', 'ad-privacy'],
+      ['the usage switch', 'usage-switch'],
+    ])('shows no failure of %s once settings has closed meanwhile', async (_n, control) => {
+      const { w, nav } = await opened((w) => (w.app.ads.privacyOptionsRequired = true));
+      const save = deferred();
+      const failed = async () => {
+        await save.promise;
+        throw new Error('store failed');
+      };
+      vi.spyOn(w.app, 'reviewAdPrivacy').mockImplementation(failed);
+      vi.spyOn(w.app.usage, 'choose').mockImplementation(failed);
+      await tap('settings-privacy');
+      const target = screen.getByTestId(control);
+      fireEvent.click(target.querySelector('input') ?? target);
+      await advance();
+      act(() => void nav.back());
+      await advance();
+      act(() => void nav.back());
+      await advance();
+      expect(screen.queryByTestId('settings-screen')).toBeNull();
+      save.resolve();
+      await advance();
+      expect(snack()).toBeNull();
     });
 
     it('closes with the toolkit’s own label', async () => {

@@ -1,7 +1,8 @@
-import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useState, useSyncExternalStore, type ReactNode } from 'react';
 import {
   Box,
   Button,
+  CircularProgress,
   DialogActions,
   DialogContent,
   DialogTitle,
@@ -26,15 +27,16 @@ import { useStrings, type S } from '../l10n/strings';
 import type { UsagePreferences } from '../services/app_usage';
 import { TileAddResult, TileBridge } from '../services/tile_bridge';
 import type { AppState } from '../state/app_state';
-import { useAppState } from '../state/app_state_context';
+import { useAppView } from '../state/app_state_context';
 import { CONNECTED_GREEN } from '../theme';
 import { ScreenAppBar } from './app_bar';
 import { AppRoutingScreen } from './app_routing_screen';
 import { shareApp } from './components/share_sheet';
-import { useMessenger, type MessengerState } from './messenger';
-import { useNavigator, useRoute, type NavigatorState, type RouteHandle } from './navigation';
+import { snackBarWhileShown, useMessenger, type MessengerState } from './messenger';
+import { useMounted, useNavigator, useRoute, type NavigatorState, type RouteHandle } from './navigation';
 import { toolkitTexts } from './toolkit_texts';
 import { DiagnosticScreen } from './diagnostic_screen';
+import { settingsSlice } from './view_slices';
 
 /** The screen behind the "Diagnostic log" entry, given the installed version. */
 export type DiagnosticScreenBuilder = (appVersion: string) => ReactNode;
@@ -92,11 +94,12 @@ function useUsage(usage: UsagePreferences): { on: boolean; busy: boolean } {
   return { on: on === 'true', busy: busy === 'true' };
 }
 
-function PrivacyDialog(props: { route: RouteHandle; messenger: MessengerState }) {
-  const app = useAppState();
+function PrivacyDialog(props: { route: RouteHandle; screen: RouteHandle | null; messenger: MessengerState }) {
+  const app = useAppView(settingsSlice);
   const s = useStrings();
   const usage = useUsage(app.usage);
-  const fail = () => props.messenger.showSnackBar({ message: s.preferenceSaveError });
+  // The dialog stands above settings: its failure shows while settings is still open beneath it.
+  const fail = () => snackBarWhileShown(props.messenger, props.screen, { message: s.preferenceSaveError });
   return (
     <>
       <DialogTitle>{s.privacyTitle}</DialogTitle>
@@ -141,9 +144,12 @@ function PrivacyDialog(props: { route: RouteHandle; messenger: MessengerState })
   );
 }
 
-/** Runs a settings operation and shows its snack bar while the screen is still open. */
+/**
+ * Shows a settings operation's result while the screen is still the one on top: not after it
+ * closed, nor over a dialog or screen opened since.
+ */
 function whileShown(route: RouteHandle | null, messenger: MessengerState, message: string | null): void {
-  if (message === null || (route && !route.isActive)) return;
+  if (message === null || (route && !route.isCurrent)) return;
   messenger.showSnackBar({ message });
 }
 
@@ -196,6 +202,8 @@ function Entry(props: {
   subtitle?: string;
   trailing?: ReactNode;
   onTap?: () => void;
+  /** While its work runs the entry shows it and takes no second tap. */
+  busy?: boolean;
   testId: string;
 }) {
   const content = (
@@ -215,7 +223,13 @@ function Entry(props: {
     );
   }
   return (
-    <ListItemButton onClick={props.onTap} data-testid={props.testId} sx={{ minHeight: 56 }}>
+    <ListItemButton
+      onClick={props.onTap}
+      disabled={props.busy}
+      aria-busy={props.busy || undefined}
+      data-testid={props.testId}
+      sx={{ minHeight: 56 }}
+    >
       {content}
     </ListItemButton>
   );
@@ -223,11 +237,13 @@ function Entry(props: {
 
 /** "Settings & about": version, fresh list, routing, sharing, language, tile, privacy, diagnostics. */
 export function SettingsScreen(props: { diagnosticScreen?: DiagnosticScreenBuilder | null }) {
-  const app = useAppState();
+  const app = useAppView(settingsSlice);
   const s = useStrings();
   const nav = useNavigator();
   const route = useRoute();
   const messenger = useMessenger();
+  const [refreshing, setRefreshing] = useState(false);
+  const mounted = useMounted();
   const diagnostic = props.diagnosticScreen === undefined ? linkedDiagnosticScreen : props.diagnosticScreen;
   const languageName = app.locale === 'fa' ? 'فارسی' : app.locale === 'en' ? 'English' : s.systemLanguage;
   return (
@@ -248,7 +264,15 @@ export function SettingsScreen(props: { diagnosticScreen?: DiagnosticScreenBuild
           <Entry
             icon={<RefreshRounded />}
             title={s.refreshConfigs}
-            onTap={() => void _refresh(app, s, route, messenger)}
+            subtitle={refreshing ? s.refreshingConfigs : undefined}
+            busy={refreshing}
+            trailing={refreshing ? <CircularProgress size={20} aria-hidden /> : undefined}
+            onTap={() => {
+              setRefreshing(true);
+              void _refresh(app, s, route, messenger).finally(() => {
+                if (mounted.current) setRefreshing(false);
+              });
+            }}
             testId="settings-refresh"
           />
           <Entry
@@ -285,7 +309,9 @@ export function SettingsScreen(props: { diagnosticScreen?: DiagnosticScreenBuild
           <Entry
             icon={<PrivacyTipOutlined />}
             title={s.privacyTitle}
-            onTap={() => void nav.showDialog((r) => <PrivacyDialog route={r} messenger={messenger} />)}
+            onTap={() =>
+              void nav.showDialog((r) => <PrivacyDialog route={r} screen={route} messenger={messenger} />)
+            }
             testId="settings-privacy"
           />
           <Entry

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DiagnosticLog } from '../services/diagnostic_log';
 import { makeWorld, type World } from '../state/app_state_fakes';
 import { HomeScreen } from './home_screen';
-import { SupportChatScreen, _validSupportText } from './support_chat_screen';
+import { CHAT_CACHE_PREFIX } from '../services/support_chat';
+import { SupportChatScreen } from './support_chat_screen';
 import { advance, renderWithApp } from './ui_test_support';
 
 beforeEach(() => vi.useFakeTimers({ now: Date.UTC(2026, 9, 1, 12) }));
@@ -31,19 +32,26 @@ const composer = () => screen.getByTestId('composer');
 const type = (text: string) => fireEvent.change(composer(), { target: { value: text } });
 const sendButton = () => screen.getByTestId('send-button');
 
-describe('_validSupportText', () => {
-  it.each([
-    ['exactly 3000 code points', '😀'.repeat(3000), true],
-    ['3001 code points', 'a'.repeat(3001), false],
-    ['a form feed', 'a\fb', false],
-    ['a NUL character', 'a\u0000b', false],
-    ['line breaks, returns and tabs', 'a\nb\r\nc\td', true],
-  ])('judges %s', (_name, text, valid) => {
-    expect(_validSupportText(text)).toBe(valid);
-  });
-});
-
 describe('SupportChatScreen', () => {
+  it('shows a sent report folded to its first lines until it is unfolded', async () => {
+    const w = world();
+    const report = ['Halvoran VPN 1.0.13', ...Array.from({ length: 80 }, (_, i) => `line ${i + 1}`)].join(
+      '\n',
+    );
+    w.client.support.storedReport('req_1', report);
+    await chatOf(w);
+    const body = screen.getByTestId('report-body');
+    expect(body.textContent.split('\n')).toHaveLength(7);
+    expect(body.textContent).toContain('Halvoran VPN 1.0.13');
+    expect(body.textContent).not.toContain('line 80');
+    const fold = screen.getByRole('button', { name: 'Show the whole report' });
+    expect(fold).toHaveAttribute('aria-expanded', 'false');
+    fireEvent.click(fold);
+    expect(screen.getByTestId('report-body').textContent).toBe(report);
+    fireEvent.click(screen.getByRole('button', { name: 'Show less' }));
+    expect(screen.getByTestId('report-body').textContent).not.toContain('line 80');
+  });
+
   it('opens from the home screen with the one conversation of the app state', async () => {
     const w = world();
     const release = w.client.support.hold('history');
@@ -104,13 +112,39 @@ describe('SupportChatScreen', () => {
     expect(within(bubbles[1]).getByText('You')).toBeInTheDocument();
   });
 
-  it('keeps the text and explains when a message is refused or cannot be stored', async () => {
-    const { w } = await chatOf();
-    type('a\u000cb');
+  it.each([
+    ['a form feed', 'a\u000cb'],
+    ['a DEL', 'a\u007fb'],
+  ])('keeps a text with %s in the composer and explains, sending nothing', async (_name, text) => {
+    const { service } = await chatOf();
+    type(text);
     fireEvent.click(sendButton());
     await advance();
     expect(screen.getByTestId('snack-bar')).toHaveTextContent('Use plain text, up to 3,000 characters.');
-    expect(composer()).toHaveValue('a\u000cb');
+    expect(composer()).toHaveValue(text);
+    expect(service.callsOf('send')).toEqual([]);
+  });
+
+  it('explains an unsent message the service would refuse instead of offering "Try again"', async () => {
+    const w = world();
+    const unsent = { id: null, kind: 'text', client_id: 'c-1', role: 'user', text: 'a\u007fb' };
+    const record = {
+      alias: null,
+      more: false,
+      messages: [{ ...unsent, created_at: '2026-10-01T11:00:00Z' }],
+    };
+    await w.store.write(CHAT_CACHE_PREFIX + w.client.support.device, JSON.stringify(record));
+    const { service } = await chatOf(w);
+    const bubble = screen.getAllByTestId('chat-message').find((b) => b.dataset.unsent === 'true')!;
+    expect(within(bubble).getByTestId('unsent-mark')).toHaveTextContent(
+      'Use plain text, up to 3,000 characters.',
+    );
+    expect(within(bubble).queryByRole('button', { name: 'Try again' })).toBeNull();
+    expect(service.callsOf('send')).toEqual([]);
+  });
+
+  it('keeps the text and explains when a message cannot be stored', async () => {
+    const { w } = await chatOf();
     w.store.failOn('write');
     type('kept');
     fireEvent.click(sendButton());

@@ -1,44 +1,37 @@
-import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
 import {
   Box,
   Button,
   CircularProgress,
   IconButton,
   LinearProgress,
-  TextField,
+  OutlinedInput,
   Tooltip,
   Typography,
 } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import ChatBubbleOutlineRounded from '@mui/icons-material/ChatBubbleOutlineRounded';
 import ReceiptLongRounded from '@mui/icons-material/ReceiptLongRounded';
 import SendRounded from '@mui/icons-material/SendRounded';
 import { S, useStrings } from '../l10n/strings';
+import { SUPPORT_TEXT_MAX, isSupportText } from '../models/support_text';
 import type { TimerHandle } from '../platform/clock';
 import type { ChatMessage, SupportChat } from '../services/support_chat';
 import { useAppSelector } from '../state/app_state_context';
 import { ScreenAppBar } from './app_bar';
 import { SupportDiagnosticRequest } from './components/diagnostic_request';
+import { RemoteText } from './components/remote_text';
 import { DiagnosticScreen } from './diagnostic_screen';
 import { useMessenger } from './messenger';
-import { useMounted, useNavigator, useRoute, type NavigatorState } from './navigation';
+import { useMounted, useNavigator, useRoute } from './navigation';
 
 export const SUPPORT_REFRESH_MS = 10_000;
 /** Messages drawn at first, and added each time the reader reaches the top of what is drawn. */
 const DRAWN_PAGE = 60;
-const MAX_CODE_POINTS = 3000;
-// eslint-disable-next-line no-control-regex -- refusing control characters is the point
-const CONTROL = /[\x00-\x08\x0B\x0C\x0E-\x1F]/;
-
-/** Plain text of at most 3000 code points; tab, line feed and carriage return are allowed. */
-export function _validSupportText(text: string): boolean {
-  return [...text].length <= MAX_CODE_POINTS && !CONTROL.test(text);
-}
 
 /** The first 3000 code points, so a pasted text is cut without splitting a character. */
 function limited(text: string): string {
   const points = [...text];
-  return points.length <= MAX_CODE_POINTS ? text : points.slice(0, MAX_CODE_POINTS).join('');
+  return points.length <= SUPPORT_TEXT_MAX ? text : points.slice(0, SUPPORT_TEXT_MAX).join('');
 }
 
 const FORMATS = new Map<string, { date: Intl.DateTimeFormat; time: Intl.DateTimeFormat }>();
@@ -66,11 +59,49 @@ interface BubbleProps {
   canRetry: boolean;
 }
 
+/** The lines of a sent diagnostic report shown before it is unfolded. */
+const REPORT_PREVIEW_LINES = 6;
+
+/** A sent diagnostic report: its first lines, unfolded on request, so it does not bury the chat. */
+function FoldedReport(props: { text: string }) {
+  const s = useStrings();
+  const [open, setOpen] = useState(false);
+  const id = useId();
+  const lines = props.text.split('\n');
+  const long = lines.length > REPORT_PREVIEW_LINES;
+  return (
+    <>
+      <Typography
+        id={id}
+        dir="auto"
+        data-testid="report-body"
+        sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word', userSelect: 'text', textAlign: 'start' }}
+      >
+        {open || !long ? props.text : `${lines.slice(0, REPORT_PREVIEW_LINES).join('\n')}\n…`}
+      </Typography>
+      {long && (
+        <Button
+          size="small"
+          aria-expanded={open}
+          aria-controls={id}
+          onClick={() => setOpen(!open)}
+          sx={{ justifySelf: 'start' }}
+          data-testid="report-fold"
+        >
+          {open ? s.supportReportLess : s.supportReportMore}
+        </Button>
+      )}
+    </>
+  );
+}
+
 /** One message; unchanged messages are not drawn again when the conversation grows. */
 const MessageBubble = memo(function MessageBubble({ chat, message, sending, canRetry }: BubbleProps) {
   const s = useStrings();
   const mine = message.fromUser;
   const request = !mine && message.kind === 'diagnostic_request' && message.requestId !== null;
+  // An unsent text the service would refuse (kept from an older version) is explained, not retried.
+  const sendable = isSupportText(message.text);
   return (
     <Box
       data-testid="chat-message"
@@ -94,13 +125,15 @@ const MessageBubble = memo(function MessageBubble({ chat, message, sending, canR
       </Typography>
       {request ? (
         <SupportDiagnosticRequest key={message.requestId} chat={chat} message={message} />
+      ) : message.kind === 'diagnostic_report' ? (
+        <FoldedReport text={message.text} />
       ) : (
-        <Typography
-          dir="auto"
+        <RemoteText
+          text={message.text}
+          component="p"
+          variant="body1"
           sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word', userSelect: 'text', textAlign: 'start' }}
-        >
-          {message.text}
-        </Typography>
+        />
       )}
       <Typography variant="caption" color="text.secondary">
         {_messageTime(message.createdAt, s)}
@@ -111,15 +144,17 @@ const MessageBubble = memo(function MessageBubble({ chat, message, sending, canR
         ) : (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
             <Typography variant="caption" color="warning.main" data-testid="unsent-mark">
-              {s.supportUnsent}
+              {sendable ? s.supportUnsent : s.supportInvalid}
             </Typography>
-            <Button
-              size="small"
-              disabled={!canRetry}
-              onClick={() => void chat.send(message.text, { retryId: message.clientId ?? undefined })}
-            >
-              {s.retry}
-            </Button>
+            {sendable && (
+              <Button
+                size="small"
+                disabled={!canRetry}
+                onClick={() => void chat.send(message.text, { retryId: message.clientId ?? undefined })}
+              >
+                {s.retry}
+              </Button>
+            )}
           </Box>
         ))}
     </Box>
@@ -177,7 +212,7 @@ const Composer = memo(function Composer(props: { chat: SupportChat; locked: bool
   const send = async () => {
     const sent = latest.current.trim();
     if (sent === '') return;
-    if (!_validSupportText(sent)) {
+    if (!isSupportText(sent)) {
       messenger.showSnackBar({ message: s.supportInvalid });
       return;
     }
@@ -207,7 +242,7 @@ const Composer = memo(function Composer(props: { chat: SupportChat; locked: bool
         borderColor: 'divider',
       }}
     >
-      <TextField
+      <OutlinedInput
         fullWidth
         multiline
         minRows={1}
@@ -216,7 +251,7 @@ const Composer = memo(function Composer(props: { chat: SupportChat; locked: bool
         placeholder={s.supportHint}
         value={text}
         onChange={(e) => setText(limited(e.target.value))}
-        slotProps={{ htmlInput: { 'aria-label': s.supportHint, dir: 'auto', 'data-testid': 'composer' } }}
+        inputProps={{ 'aria-label': s.supportHint, dir: 'auto', 'data-testid': 'composer' }}
       />
       <Tooltip title={s.supportSend}>
         <span>
@@ -313,6 +348,7 @@ export function SupportChatScreen(props: { chat: SupportChat }) {
       {messages.length > 0 ? (
         <Box
           data-testid="chat-list"
+          tabIndex={0}
           sx={{
             flex: 1,
             overflowY: 'auto',
@@ -368,24 +404,4 @@ export function SupportChatScreen(props: { chat: SupportChat }) {
   );
 }
 
-/** Opens the support chat above the current screen. */
-export function openSupportChat(nav: NavigatorState, chat: SupportChat): Promise<unknown> {
-  return nav.push(() => <SupportChatScreen chat={chat} />);
-}
-
-/** The home screen's way into the support chat. */
-export function SupportChatAction(props: { chat: () => SupportChat }) {
-  const s = useStrings();
-  const nav = useNavigator();
-  return (
-    <Button
-      variant="outlined"
-      fullWidth
-      startIcon={<ChatBubbleOutlineRounded />}
-      data-testid="open-support"
-      onClick={() => void openSupportChat(nav, props.chat())}
-    >
-      {s.reportAndChat}
-    </Button>
-  );
-}
+export { openSupportChat, SupportChatAction } from './support_chat_action';

@@ -39,9 +39,9 @@ const page = (entries: [string, number, string][], lastPage = 1) => ({
   body: { data: entries.map(([type, id, title]) => ({ type, id, title })), last_page: lastPage },
 });
 
-async function opened(service: FakeService, channels = new FakeChannels()) {
+async function opened(service: FakeService, channels = new FakeChannels(), language: 'en' | 'fa' = 'en') {
   const http = new HttpClient(service, { baseUrl: 'https://api.example.com' });
-  const view = renderWithApp(makeWorld().app, <p>home</p>);
+  const view = renderWithApp(makeWorld().app, <p>home</p>, { language });
   act(() => void view.nav.push(() => <TutorialsScreen httpClient={http} channels={channels} />));
   await advance();
   return { ...view, channels };
@@ -91,6 +91,18 @@ describe('TutorialsScreen', () => {
     expect(service.requests.at(-1)).toBe('/api/v1/tutorials/browse?page=1&category_id=7');
     expect(screen.getByText(S.en.tutorialListError)).toBeTruthy();
     expect(screen.getAllByText('Help').length).toBeGreaterThan(0);
+  });
+
+  it('a missing second page of the browse list is a failure, never the top-level list mixed in', async () => {
+    const service = new FakeService()
+      .on('/api/v1/tutorials/browse?page=1', () => page([['video', 1, 'One']], 2))
+      .on('/api/v1/tutorials?page=2', () => page([['video', 9, 'Legacy']], 2));
+    await opened(service);
+    fireEvent.click(screen.getByTestId('more-tutorials'));
+    await advance();
+    expect(titles()).toEqual(['One']);
+    expect(service.requests).not.toContain('/api/v1/tutorials?page=2');
+    expect(screen.getByText(S.en.tutorialListError)).toBeTruthy();
   });
 
   it('keeps the shown entries when a page fails and retries that page', async () => {
@@ -189,6 +201,28 @@ describe('TutorialsScreen', () => {
     ]);
     expect(one.getAttribute('aria-disabled')).toBeNull();
   });
+
+  it.each([
+    ['en', S.en, 'This video is unavailable.'],
+    ['fa', S.fa, 'ویدیو در دسترس نیست.'],
+  ] as const)(
+    "hands the player its own error text in %s, with the catalogue's retry",
+    async (language, s, error) => {
+      const service = new FakeService()
+        .on('/api/v1/tutorials/browse?page=1', () => page([['video', 1, 'One']]))
+        .on('/api/v1/tutorials/1', () => ({
+          status: 200,
+          body: { data: { title: 'One', video_url: 'https://m.example.com/1.webm' } },
+        }));
+      const played = new FakeChannels().answer('nimbrel/tutorials', 'play', null);
+      const { channels } = await opened(service, played, language);
+      fireEvent.click(screen.getByTestId('tutorial-video'));
+      await advance();
+      expect(channels.callsTo('nimbrel/tutorials', 'play').map((c) => c.args)).toEqual([
+        { title: 'One', url: 'https://m.example.com/1.webm', error, retry: s.retry },
+      ]);
+    },
+  );
 
   it('shows the play error when the native player fails', async () => {
     const service = new FakeService()

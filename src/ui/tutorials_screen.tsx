@@ -13,13 +13,19 @@ import { useTheme } from '@mui/material/styles';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import FolderRounded from '@mui/icons-material/FolderRounded';
 import PlayCircleOutlineRounded from '@mui/icons-material/PlayCircleOutlineRounded';
-import { useStrings, type S } from '../l10n/strings';
+import { S, useStrings } from '../l10n/strings';
 import type { Channels } from '../platform/channels';
 import { HttpClientException, type HttpClient } from '../platform/http_client';
 import { ScreenAppBar } from './app_bar';
 import { PullToRefresh } from './components/pull_to_refresh';
+import { RemoteText } from './components/remote_text';
 import { useMessenger } from './messenger';
 import { useMounted, useNavigator, useRoute } from './navigation';
+
+/** What the native player shows when a video fails; in Persian shorter than the snack bar's text. */
+export function playerErrorText(s: S): string {
+  return s === S.fa ? 'ویدیو در دسترس نیست.' : 'This video is unavailable.';
+}
 
 /** One row of the tutorials tree: a category or a tutorial, keyed by both. */
 export interface TutorialEntry {
@@ -95,20 +101,30 @@ export function TutorialsScreen(props: TutorialsScreenProps) {
     hasMore: true,
     loading: false,
     failed: false,
+    /** The first page came from the top-level list: the next ones come from there too. */
+    legacy: false,
     playing: null as number | null,
   }).current;
   const alive = () => mounted.current && (route === null || route.isActive);
   const strings = useRef<S>(s);
   strings.current = s;
 
+  // Only a service without the browse list falls back, and only from its first page: a later
+  // page that is missing must not mix the other list into this one.
   const fetchPage = async (page: number): Promise<unknown> => {
+    const legacy = () => httpClient.get(`/api/v1/tutorials?page=${page}`);
+    if (page > 1 && st.legacy) return (await legacy()).data;
     const query = `page=${page}${categoryId === null ? '' : `&category_id=${categoryId}`}`;
     try {
-      return (await httpClient.get(`/api/v1/tutorials/browse?${query}`)).data;
+      const answer = (await httpClient.get(`/api/v1/tutorials/browse?${query}`)).data;
+      if (page === 1) st.legacy = false;
+      return answer;
     } catch (e) {
       const notFound = e instanceof HttpClientException && e.response?.status === 404;
-      if (!notFound || categoryId !== null) throw e;
-      return (await httpClient.get(`/api/v1/tutorials?page=${page}`)).data;
+      if (!notFound || categoryId !== null || page > 1) throw e;
+      const answer = (await legacy()).data;
+      st.legacy = true;
+      return answer;
     }
   };
 
@@ -152,7 +168,7 @@ export function TutorialsScreen(props: TutorialsScreenProps) {
         await channels.invokeMethod('nimbrel/tutorials', 'play', {
           title,
           url,
-          error: texts.tutorialPlayError,
+          error: playerErrorText(texts),
           retry: texts.retry,
         });
       }
@@ -206,7 +222,7 @@ export function TutorialsScreen(props: TutorialsScreenProps) {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }} data-testid="tutorials-screen">
-      <ScreenAppBar title={props.title ?? s.tutorials} />
+      <ScreenAppBar title={props.title ? <RemoteText text={props.title} /> : s.tutorials} />
       <PullToRefresh onRefresh={() => load(1)} label={s.tutorials}>
         <Box sx={{ maxWidth: 640, mx: 'auto', width: '100%' }}>
           <List>
@@ -229,7 +245,7 @@ export function TutorialsScreen(props: TutorialsScreenProps) {
                   <ListItemIcon sx={{ color: 'primary.main' }} aria-hidden>
                     <FolderRounded />
                   </ListItemIcon>
-                  <ListItemText primary={<span dir="auto">{e.title}</span>} />
+                  <ListItemText primary={<RemoteText text={e.title} />} />
                   <ChevronRightRounded
                     aria-hidden
                     sx={{ transform: theme.direction === 'rtl' ? 'scaleX(-1)' : undefined }}
@@ -245,7 +261,7 @@ export function TutorialsScreen(props: TutorialsScreenProps) {
                   <ListItemIcon sx={{ color: 'primary.main' }} aria-hidden>
                     <PlayCircleOutlineRounded />
                   </ListItemIcon>
-                  <ListItemText primary={<span dir="auto">{e.title}</span>} />
+                  <ListItemText primary={<RemoteText text={e.title} />} />
                   {st.playing === e.id && <CircularProgress size={18} aria-label={e.title} />}
                 </ListItemButton>
               ),

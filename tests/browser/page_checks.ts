@@ -1,4 +1,5 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
@@ -156,7 +157,14 @@ export function lowContrastTexts(
 
 /** The focusable controls in Tab order, with their position on screen, once around. */
 export async function tabOrder(page: Page, steps: number): Promise<{ name: string; x: number; y: number }[]> {
-  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  // From the top of the page, wherever the focus was: a screen's heading holds it once it opened.
+  await page.evaluate(() => {
+    const start = document.createElement('span');
+    start.tabIndex = -1;
+    document.body.prepend(start);
+    start.focus();
+    start.remove();
+  });
   const order: { name: string; x: number; y: number }[] = [];
   for (let i = 0; i < steps; i++) {
     await page.keyboard.press('Tab');
@@ -176,4 +184,101 @@ export async function tabOrder(page: Page, steps: number): Promise<{ name: strin
     order.push(at);
   }
   return order;
+}
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** axe-core's serious and critical findings on the page as it stands, one line each. */
+export async function axeFaults(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE });
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} ${n.html.slice(0, 100)}`));
+  });
+}
+
+/**
+ * Visible controls whose touch area is under 48 × 48 px. The area is probed where a finger
+ * lands: a square of 48 px around the control's centre (moved inside the screen at its edges)
+ * must hit the control itself, its padding or an enlarged hit area of its own, everywhere.
+ */
+export function smallTouchTargets(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const SIDE = 48;
+    const found: string[] = [];
+    const selector =
+      'button, a[href], input:not([type="hidden"]), [role="button"], [role="tab"], [role="checkbox"], [role="switch"], [role="radio"], [role="option"], [role="menuitem"], [role="slider"]';
+    // Under a modal layer only its own controls can be touched.
+    const modal = [...document.querySelectorAll('[aria-modal="true"]')].at(-1);
+    const controls = [...document.querySelectorAll(selector)].filter((el) => {
+      const h = el as HTMLElement;
+      if (el.closest('[inert], [aria-hidden="true"]') || (modal && !modal.contains(el))) return false;
+      // A disabled control takes no touch at all.
+      if ((el as HTMLButtonElement).disabled || el.getAttribute('aria-disabled') === 'true') return false;
+      // A control drawn over by its own enlarged neighbour (a checkbox inside a row) counts as the row.
+      if (el.parentElement?.closest(selector) && el.tagName === 'INPUT') return false;
+      const style = getComputedStyle(h);
+      return h.getClientRects().length > 0 && style.visibility !== 'hidden' && Number(style.opacity) > 0;
+    });
+    const controlOf = (hit: Element | null) => hit?.closest(selector) ?? null;
+    for (const input of controls) {
+      // A text field's frame takes the touch and puts it into its input.
+      const el = input.matches('input, textarea') ? (input.closest('.MuiInputBase-root') ?? input) : input;
+      el.scrollIntoView({ block: 'center', inline: 'center' });
+      await new Promise((r) => requestAnimationFrame(() => r(null)));
+      const r = el.getBoundingClientRect();
+      const clamp = (v: number, max: number) => Math.min(Math.max(v, SIDE / 2), max - SIDE / 2);
+      const cx = clamp(r.left + r.width / 2, window.innerWidth);
+      const cy = clamp(r.top + r.height / 2, window.innerHeight);
+      const misses: string[] = [];
+      for (const dx of [-1, 0, 1])
+        for (const dy of [-1, 0, 1]) {
+          const x = cx + dx * (SIDE / 2 - 1);
+          const y = cy + dy * (SIDE / 2 - 1);
+          const hit = document.elementFromPoint(x, y);
+          const owner = controlOf(hit);
+          if (!(owner === el || (hit && el.contains(hit)) || (owner && el.contains(owner))))
+            misses.push(
+              `${dx},${dy} (${hit?.getAttribute('data-testid') ?? hit?.tagName.toLowerCase() ?? 'off screen'})`,
+            );
+        }
+      if (misses.length > 0) {
+        const label = (input.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 40);
+        const id = input.getAttribute('data-testid') ?? input.tagName.toLowerCase();
+        found.push(
+          `${id} "${label}" ${Math.round(r.width)}×${Math.round(r.height)} misses ${misses.join(' ')}`,
+        );
+      }
+    }
+    document.querySelector('main')?.scrollTo(0, 0);
+    window.scrollTo(0, 0);
+    return found;
+  });
+}
+
+/**
+ * Of the elements with the given test ids, those not wholly inside the screen without
+ * scrolling, or drawn over by something else at their centre.
+ */
+export function outOfView(page: Page, ids: string[]): Promise<string[]> {
+  return page.evaluate((testIds: string[]) => {
+    const out: string[] = [];
+    for (const id of testIds) {
+      const el = document.querySelector(`[data-testid="${id}"]`);
+      if (!el) {
+        out.push(`${id} missing`);
+        continue;
+      }
+      const r = el.getBoundingClientRect();
+      const inside =
+        r.top >= 0 && r.left >= 0 && r.bottom <= window.innerHeight && r.right <= window.innerWidth;
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      if (!inside || r.height === 0) out.push(`${id} at ${Math.round(r.top)}..${Math.round(r.bottom)}`);
+      else if (!hit || !(el === hit || el.contains(hit))) out.push(`${id} is covered`);
+    }
+    return out;
+  }, ids);
 }

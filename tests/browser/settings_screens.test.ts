@@ -44,11 +44,13 @@ const texts = {
   en: {
     split: 'This installation has multiple parts. Use the download link instead.',
     unavailable: 'This video is unavailable.',
+    playerError: 'This video is unavailable.',
     saved: 'Saved. Applies the next time the VPN connects.',
   },
   fa: {
     split: 'این نصب از چند بخش تشکیل شده است. به‌جای آن از لینک دانلود استفاده کن.',
     unavailable: 'این ویدیو در دسترس نیست.',
+    playerError: 'ویدیو در دسترس نیست.',
     saved: 'ذخیره شد. از اتصال بعدی VPN اعمال می‌شود.',
   },
 };
@@ -288,7 +290,7 @@ describe('tutorials', () => {
       await testId(page, 'tutorial-video').filter({ hasText: 'Missing video' }).click();
       const error = testId(page, 'player-error');
       await error.waitFor({ timeout: 20_000 });
-      expect(await error.textContent()).toBe(texts[language].unavailable);
+      expect(await error.textContent()).toBe(texts[language].playerError);
       await shot(page, 'tutorial_player_error', language);
       await expectAccessible(page);
       await page.getByRole('button', { name: language === 'en' ? 'Try again' : 'تلاش مجدد' }).click();

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { promises as fs } from 'node:fs';
@@ -6,9 +5,10 @@ import WebSocket from 'ws';
 import { afterAll, describe, expect, it } from 'vitest';
 import { locateCore } from '../../host/engine/core_locator';
 import { Vantrel } from '../../src/engine/vantrel';
-import { sampleVmess } from '../support/sample_links';
+import { sampleVmess, startArgs } from '../support/sample_links';
 import { WsChannels, type BridgeSocket } from '../../src/platform/ws_channels';
 import { startHostHarness } from '../support/host_harness';
+import { spawnHost } from '../support/host_process';
 
 const core = await locateCore(process.env);
 
@@ -30,25 +30,12 @@ describe.skipIf(!core)('a host killed outright', () => {
     if (dataDir) await fs.rm(dataDir, { recursive: true, force: true });
   });
 
-  it('leaves a running core that the next host start stops, with its temporary folder', async () => {
+  it('takes its running core with it, and the next host start removes its temporary folder', async () => {
     dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'halvoran-crash-'));
-    const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts'], {
-      env: {
-        ...process.env,
-        HALVORAN_DATA_DIR: dataDir,
-        HALVORAN_HOST_PORT: '0',
-        HALVORAN_CONNECT_TIMEOUT_MS: '120000',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    const url = await new Promise<string>((resolve, reject) => {
-      child.stdout.on('data', (d: Buffer) => {
-        out += d.toString('utf8');
-        const m = /running at (\S+)/.exec(out);
-        if (m) resolve(m[1]);
-      });
-      child.once('exit', () => reject(new Error(`the host ended: ${out}`)));
+    const { child, url } = await spawnHost({
+      HALVORAN_DATA_DIR: dataDir,
+      HALVORAN_HOST_PORT: '0',
+      HALVORAN_CONNECT_TIMEOUT_MS: '120000',
     });
     const page = new URL(url);
     const token = new URLSearchParams(page.hash.slice(1)).get('token')!;
@@ -59,15 +46,11 @@ describe.skipIf(!core)('a host killed outright', () => {
     );
     // A server that never answers keeps the tunnel connecting, with its core running.
     const link = sampleVmess({ ps: 'c', port: '9' });
-    await channels.invokeMethod('vantrel', 'startV2Ray', {
-      remark: 'c',
-      config: Vantrel.parseFromURL(link).getFullConfiguration(),
-      blocked_apps: [],
-      allowed_apps: [],
-      bypass_subnets: null,
-      proxy_only: false,
-      notificationDisconnectButtonName: 'Disconnect',
-    });
+    await channels.invokeMethod(
+      'vantrel',
+      'startV2Ray',
+      startArgs(Vantrel.parseFromURL(link).getFullConfiguration(), 'c'),
+    );
     const records = JSON.parse(await fs.readFile(path.join(dataDir, 'cores.json'), 'utf8')) as {
       cores: { pid: number; dir: string }[];
     };
@@ -77,7 +60,9 @@ describe.skipIf(!core)('a host killed outright', () => {
     child.kill('SIGKILL');
     await exited;
     channels.close();
-    expect(await alive(tunnel.pid)).toBe(true);
+    // The kernel ends the core with its host: it carries no traffic for a host that is gone.
+    for (let i = 0; i < 100 && (await alive(tunnel.pid)); i++) await new Promise((r) => setTimeout(r, 20));
+    expect(await alive(tunnel.pid)).toBe(false);
     await expect(fs.stat(tunnel.dir)).resolves.toBeDefined();
 
     const next = await startHostHarness({ dataDir });

@@ -4,10 +4,12 @@ import { NodeHttpTransport } from '../../src/platform/node_http_transport';
 import { HttpClient, HttpClientException, type HttpTransport } from '../../src/platform/http_client';
 import { HostSecureStore } from '../../src/platform/secure_store';
 import { DeviceKeyException, ProtocolFault } from '../../src/services/app_exceptions';
+import { AppFailure, FailureKind } from '../../src/services/app_failure';
+import type { SqliteDatabase } from '../../backend/sqlite_database';
 import { AndroidIntegrityProvider } from '../../src/security/integrity_provider';
 import { StrongBoxDeviceSigner } from '../../src/security/device_signer';
 import { SecureConfigClient } from '../../src/security/secure_config_client';
-import { loadSodium, type Sodium } from '../../src/security/sodium';
+import { webEnvelopeCrypto } from '../../src/security/envelope_crypto';
 import { VpnManifest } from '../../src/security/vpn_manifest';
 import {
   OLD_SETTINGS_CACHE_KEY,
@@ -18,7 +20,6 @@ import {
 const CONFIGS = '/api/v1/configs';
 const ENROLL = '/api/v1/enroll';
 
-let s: Sodium;
 let world: World;
 /** The service clock's lead over the device clock; tests move it. */
 const skew = { ms: 0 };
@@ -57,7 +58,7 @@ function app(
     integrity: new AndroidIntegrityProvider(channels),
     manifest: VpnManifest.fromJson(manifest as Record<string, unknown>),
     signer: new StrongBoxDeviceSigner(channels),
-    sodium: s,
+    crypto: webEnvelopeCrypto,
     channels,
     store,
   });
@@ -86,7 +87,6 @@ const statusOf = (e: unknown) => (e instanceof HttpClientException ? e.response?
 const count = (sent: string[], path: string) => sent.filter((p) => p === path).length;
 
 beforeAll(async () => {
-  s = await loadSodium();
   world = await startWorld({
     backend: {
       now: () => Date.now() + skew.ms,
@@ -256,6 +256,18 @@ describe('recovery rules against the real service', () => {
     expect(a.client._clockOffset).toBeLessThan(3_610_000);
     expect(await a.client.fetchQuota()).toBeDefined();
     expect(count(a.sent, '/api/v1/quota')).toBe(1);
+  });
+
+  it('shows a service whose store cannot write (a full disk) as the service being unavailable', async () => {
+    const a = await enrolled();
+    const db = (world.backend.service.store.db as SqliteDatabase).db;
+    db.pragma('query_only = ON');
+    try {
+      const f = AppFailure.from(await failure(a.client.fetchConfigs()));
+      expect([f.kind, f.code]).toEqual([FailureKind.serviceUnavailable, 'API-DOWN-503']);
+    } finally {
+      db.pragma('query_only = OFF');
+    }
   });
 
   it('throws a stale answer that has no "date"', async () => {

@@ -12,12 +12,11 @@ import { SupportChat } from '../../src/services/support_chat';
 import { AndroidIntegrityProvider } from '../../src/security/integrity_provider';
 import { StrongBoxDeviceSigner } from '../../src/security/device_signer';
 import { SecureConfigClient } from '../../src/security/secure_config_client';
-import { loadSodium, type Sodium } from '../../src/security/sodium';
+import { webEnvelopeCrypto } from '../../src/security/envelope_crypto';
 import { VpnManifest } from '../../src/security/vpn_manifest';
 import { startHostHarness, type HostHarness } from '../support/host_harness';
 
 // The real service over HTTPS and the real host (signing key, encrypted store, transport).
-let sodium: Sodium;
 let backendDir: string;
 let hostDir: string;
 let backend: RunningBackend | null = null;
@@ -61,7 +60,7 @@ function app() {
     integrity: new AndroidIntegrityProvider(channels),
     manifest: VpnManifest.fromJson(service().manifestJson as unknown as Record<string, unknown>),
     signer: new StrongBoxDeviceSigner(channels),
-    sodium,
+    crypto: webEnvelopeCrypto,
     channels,
     store,
   });
@@ -69,7 +68,6 @@ function app() {
 }
 
 beforeAll(async () => {
-  sodium = await loadSodium();
   backendDir = await fs.mkdtemp(path.join(os.tmpdir(), 'halvoran-backend-'));
   hostDir = await fs.mkdtemp(path.join(os.tmpdir(), 'halvoran-host-'));
   await startService();
@@ -150,6 +148,32 @@ describe('the support chat against the real service', () => {
     const stored = (await operator('conversation', { device: chat.device })).messages.at(-1);
     expect(stored).toMatchObject({ kind: 'diagnostic_report', request_id: asked.request_id });
     expect(Buffer.from(stored.text, 'utf8').equals(Buffer.from(shown, 'utf8'))).toBe(true);
+  }, 60_000);
+});
+
+describe('diagnostic requests and texts the service refuses', () => {
+  it('learns that support withdrew a request, and approving it then fails once, not forever', async () => {
+    const { chat } = app();
+    await chat.refresh();
+    const asked = await operator('request-report', { device: chat.device, levels: ['error'] });
+    await chat.refresh();
+    await operator('reply', { device: chat.device, text: 'Never mind, it works now.' });
+    await chat.refresh();
+    await operator('close-request', { device: chat.device, request_id: asked.request_id });
+    await chat.refresh();
+    const request = chat.messages.find((m) => m.requestId === asked.request_id)!;
+    expect(chat.decisionFor(request)).toBe('closed');
+    expect(await chat.decide(request, 'report')).toBe(false);
+    expect((await operator('conversation', { device: chat.device })).messages.at(-1).kind).toBe('text');
+  }, 60_000);
+
+  it('never sends a text with DEL to the service, and keeps nothing of it', async () => {
+    const { chat } = app();
+    await chat.refresh();
+    const before = (await operator('conversation', { device: chat.device })).messages.length;
+    expect(await chat.send('a\u007fb')).toBe(false);
+    expect(chat.messages.filter((m) => m.id === null)).toEqual([]);
+    expect((await operator('conversation', { device: chat.device })).messages).toHaveLength(before);
   }, 60_000);
 });
 

@@ -7,10 +7,10 @@ import { locateCore } from '../../host/engine/core_locator';
 import { timeHttpThroughSocks } from '../../host/engine/socks_check';
 import { Vantrel } from '../../src/engine/vantrel';
 import { PlatformException } from '../../src/platform/channels';
-import type { StartV2RayArgs } from '../../src/platform/channel_table';
 import { startProxyWorld, type ProxyWorld } from '../../world/proxy_world';
 import { startHostHarness, type HostHarness } from '../support/host_harness';
 import { otherUserAvailable, otherUserTitle, SQUATTER, spawnAsOtherUser } from '../support/other_user';
+import { startArgs } from '../support/sample_links';
 
 const core = await locateCore(process.env);
 type Json = Record<string, any>;
@@ -22,15 +22,6 @@ describe.skipIf(!core)('the tunnel entry and the core, attacked from the same ma
   let env: NodeJS.ProcessEnv;
   let base: string;
 
-  const startArgs = (config: string): StartV2RayArgs => ({
-    remark: 'r',
-    config,
-    blocked_apps: [],
-    allowed_apps: [],
-    bypass_subnets: null,
-    proxy_only: false,
-    notificationDisconnectButtonName: 'Disconnect',
-  });
   const start = (harness: HostHarness, config: string) =>
     harness.channels.invokeMethod('vantrel', 'startV2Ray', startArgs(config));
   const stop = (harness: HostHarness) => harness.channels.invokeMethod('vantrel', 'stopV2Ray');
@@ -90,6 +81,11 @@ describe.skipIf(!core)('the tunnel entry and the core, attacked from the same ma
     ['a reverse proxy', (c) => (c.reverse = { bridges: [{ tag: 'b', domain: 'x.example' }] })],
     ['a freedom outbound as the proxy', (c) => (c.outbounds[0] = { tag: 'proxy', protocol: 'freedom' })],
     ['an outbound the builder never renders', (c) => c.outbounds.push({ tag: 'x', protocol: 'freedom' })],
+    [
+      'the proxy over a local domain socket',
+      (c) =>
+        (c.outbounds[0].streamSettings = { network: 'domainsocket', dsSettings: { path: '/run/any.sock' } }),
+    ],
     ['a direct outbound that redirects', (c) => (c.outbounds[1].settings = { redirect: '127.0.0.1:22' })],
     [
       'a certificate file in the TLS settings',

@@ -92,6 +92,8 @@ export interface WorldOptions {
   clockOffsetMs?: number;
   backend?: Partial<BackendOptions>;
   host?: Partial<HostSettings>;
+  /** Where the backend keeps its state; SQLite in its data folder unless given. */
+  store?: { databaseUrl(): Promise<string | undefined> };
 }
 
 export async function startWorld(options: WorldOptions = {}): Promise<World> {
@@ -105,13 +107,19 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     port: 0,
     now,
     attestationPublicKeyPem: attestationPublicKeyFile(hostDir),
+    databaseUrl: await options.store?.databaseUrl(),
     ...options.backend,
     dataDir: backendDir,
     manifestPath: manifestFile,
   });
   let host: HostHarness;
   try {
-    host = await startHostHarness({ caFile: backend.caFile, ...options.host, dataDir: hostDir });
+    host = await startHostHarness({
+      caFile: backend.caFile,
+      serviceOrigin: backend.url,
+      ...options.host,
+      dataDir: hostDir,
+    });
   } catch (e) {
     await backend.close();
     throw e;

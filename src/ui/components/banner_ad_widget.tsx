@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Box } from '@mui/material';
-import type { BannerAd } from '../../platform/ads_sdk';
-import { isBannerAdView } from '../../platform/desktop_ads_sdk';
+import { isBannerAdView, type BannerAd } from '../../platform/ads_sdk';
 import type { AdsService } from '../../services/ads_service';
 
 /** The banner at the bottom of home: asks for one banner when created and disposes it when removed. */

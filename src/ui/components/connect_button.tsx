@@ -12,9 +12,16 @@ const COLOURS: Record<ConnState, string> = {
 };
 
 /** The big round connect control; a tap works in every state (while connecting it stops the attempt). */
-export function ConnectButton(props: { state: ConnState; onTap: () => void; describedBy?: string }) {
+export function ConnectButton(props: {
+  state: ConnState;
+  onTap: () => void;
+  describedBy?: string;
+  /** Connected, but nothing gets through: the ring is not the plain connected green. */
+  noTraffic?: boolean;
+}) {
   const s = useStrings();
-  const colour = COLOURS[props.state];
+  const noTraffic = props.noTraffic === true && props.state === ConnState.connected;
+  const colour = noTraffic ? AMBER : COLOURS[props.state];
   // Named for what a tap does; the state it is in is its description.
   const action = props.state === ConnState.disconnected ? s.connectAction : s.disconnect;
   return (
@@ -24,6 +31,7 @@ export function ConnectButton(props: { state: ConnState; onTap: () => void; desc
       aria-describedby={props.describedBy}
       data-testid="connect-button"
       data-state={props.state}
+      data-no-traffic={noTraffic ? 'true' : undefined}
       focusRipple
       sx={{
         width: 200,

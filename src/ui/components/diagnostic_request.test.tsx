@@ -91,8 +91,32 @@ describe('SupportDiagnosticRequest', () => {
     expect(screen.getByTestId('snack-bar')).toHaveTextContent(
       'Delivery unconfirmed. Refresh the conversation and try again.',
     );
-    expect(service.callsOf('history').length).toBe(before + 1);
+    // The newer page, then the open request read again on its own.
+    const id = service.messages[0].id;
+    expect(
+      service
+        .callsOf('history')
+        .slice(before)
+        .map((c) => [c.afterId, c.beforeId]),
+    ).toEqual([
+      [id, undefined],
+      [id - 1, id + 1],
+    ]);
     expect(within(control()).getByRole('button', { name: 'Decline request' })).toBeEnabled();
+  });
+
+  it('shows a request support withdrew meanwhile as closed after a failed answer, with no buttons', async () => {
+    const { service, control } = await withRequest(['info']);
+    service.closeRequest(service.messages[0].request_id!);
+    fireEvent.click(button('Review report'));
+    await advance();
+    fireEvent.click(button('Confirm and send'));
+    await advance();
+    expect(screen.getByTestId('snack-bar')).toHaveTextContent(
+      'Delivery unconfirmed. Refresh the conversation and try again.',
+    );
+    expect(within(control()).queryAllByRole('button')).toEqual([]);
+    expect(service.callsOf('respond')).toHaveLength(1);
   });
 
   it('disables both buttons while a message of the user is being sent', async () => {

@@ -25,7 +25,7 @@ function ReviewDialog(props: { route: RouteHandle; purpose: string; report: stri
   return (
     <>
       <DialogTitle>{s.diagnosticReviewTitle}</DialogTitle>
-      <DialogContent dividers data-testid="report-review">
+      <DialogContent dividers tabIndex={0} data-testid="report-review">
         <Typography variant="body2" sx={{ mb: 1 }}>
           {props.purpose}
         </Typography>

@@ -3,6 +3,7 @@ import { Box, Button, DialogActions, DialogContent, DialogTitle, Typography } fr
 import { useTheme } from '@mui/material/styles';
 import { useStrings } from '../../l10n/strings';
 import { AppTheme } from '../../theme';
+import { RemoteText } from './remote_text';
 
 /** The remote entry banner: an optional image and an optional text, and one close button. */
 export function EntryBannerDialog(props: {
@@ -35,11 +36,12 @@ export function EntryBannerDialog(props: {
             />
           ))}
         {text !== '' && (
-          <Typography
+          <RemoteText
+            text={text}
+            component="p"
+            variant="body1"
             sx={{ textAlign: 'center', whiteSpace: 'pre-line', mt: props.imageUrl && !imageFailed ? 1.5 : 0 }}
-          >
-            {text}
-          </Typography>
+          />
         )}
       </DialogContent>
       <DialogActions>

@@ -1,7 +1,8 @@
 import { useCallback, useSyncExternalStore } from 'react';
 import { useStrings, type S } from '../../l10n/strings';
 import type { AppState } from '../../state/app_state';
-import { useAppState } from '../../state/app_state_context';
+import { useAppSelector } from '../../state/app_state_context';
+import { itself } from '../view_slices';
 import type { HealthNotice } from '../../state/tunnel_health';
 import type { MessengerState, SnackBarAction } from '../messenger';
 import type { GlobalKey, NavigatorState } from '../navigation';
@@ -56,7 +57,7 @@ export function HealthNotices(props: {
   navigatorKey: GlobalKey<NavigatorState>;
 }) {
   const { messengerKey, navigatorKey } = props;
-  const app = useAppState();
+  const app = useAppSelector(itself);
   const s = useStrings();
   const tick = useSyncExternalStore(
     (fn) => app.health.noticeTick.addListener(fn),

@@ -1,14 +1,15 @@
 import { useEffect, useReducer } from 'react';
 import { useStrings } from '../../l10n/strings';
 import { AdRewardResult } from '../../state/data_reward';
-import { useAppState } from '../../state/app_state_context';
+import { useAppView } from '../../state/app_state_context';
 import { useMessenger } from '../messenger';
 import { QuotaCardView, quotaCardModel, quotaRefreshDelay } from './quota_card_view';
 import { forecastText } from '../../state/tunnel_health';
+import { quotaCardSlice } from '../view_slices';
 
 /** The home screen's quota card: observes the application state and rebuilds as its expiry text changes. */
 export function QuotaCard() {
-  const app = useAppState();
+  const app = useAppView(quotaCardSlice);
   const s = useStrings();
   const messenger = useMessenger();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);

@@ -64,6 +64,28 @@ describe('SelfTestView', () => {
       'Connect first, then check your connection.',
     );
   });
+
+  it('connects from there, drops "Connect first" once connected, and names its parts apart', async () => {
+    const w = makeWorld();
+    w.client.answer([server('a'), server('b')]).answerQuota(quota());
+    await w.app.bootstrap();
+    renderWithApp(w.app, <SelfTestView />);
+    act(() => screen.getByTestId('self-test-run').click());
+    await advance();
+    expect(screen.getByTestId('self-test-problem')).toBeTruthy();
+    const texts = [screen.getByRole('heading').textContent, screen.getByTestId('self-test-run').textContent];
+    expect(texts).toEqual(['Tunnel checks', 'Check again']);
+    expect(texts).not.toContain('Check my connection');
+    await act(async () => {
+      screen.getByTestId('self-test-connect').click();
+      await w.settle();
+    });
+    await advance();
+    expect(w.app.isConnected).toBe(true);
+    expect(screen.queryByTestId('self-test-problem')).toBeNull();
+    expect(screen.queryByTestId('self-test-connect')).toBeNull();
+    expect(screen.getByTestId('self-test-run').textContent).toBe('Run the checks');
+  });
 });
 
 describe('HealthNotices', () => {

@@ -3,7 +3,8 @@ import { Box, Button, Card, CircularProgress, Typography } from '@mui/material';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import ErrorRounded from '@mui/icons-material/ErrorRounded';
 import { useStrings, type S } from '../../l10n/strings';
-import { useAppState } from '../../state/app_state_context';
+import { useAppSelector } from '../../state/app_state_context';
+import { itself } from '../view_slices';
 import type { SelfTestCheck, SelfTestReason, SelfTestResult, SelfTestStatus } from '../../state/self_test';
 import { ScreenAppBar } from '../app_bar';
 
@@ -73,19 +74,24 @@ function ResultRow({ result }: { result: SelfTestResult }) {
 
 /** "Check my connection": runs the self-test and shows each check with pass or fail and why. */
 export function SelfTestView() {
-  const app = useAppState();
+  const app = useAppSelector(itself);
   const s = useStrings();
   const runner = app.health.selfTest;
   const status: SelfTestStatus = useSyncExternalStore(
     (fn) => runner.status.addListener(fn),
     () => runner.status.value,
   );
+  const connected = useAppSelector((a) => a.isConnected);
+  const connecting = useAppSelector((a) => a.connectBusy);
   const running = status.state === 'running';
+  // "Connect first" no longer holds once the tunnel is up.
+  const shown: SelfTestStatus =
+    status.state === 'failed' && status.problem === 'notConnected' && connected ? { state: 'idle' } : status;
   return (
     <Card sx={{ p: 2 }} data-testid="self-test">
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
         <Typography component="h2" sx={{ fontWeight: 700, flex: 1 }}>
-          {s.selfTestTitle}
+          {s.selfTestChecks}
         </Typography>
         <Button
           variant="outlined"
@@ -94,16 +100,27 @@ export function SelfTestView() {
           data-testid="self-test-run"
           startIcon={running ? <CircularProgress size={16} color="inherit" aria-hidden /> : undefined}
         >
-          {status.state === 'idle' ? s.selfTestTitle : s.selfTestAgain}
+          {shown.state === 'idle' ? s.selfTestRun : s.selfTestAgain}
         </Button>
       </Box>
       {running && <Typography color="text.secondary">{s.selfTestRunning}</Typography>}
-      {status.state === 'failed' && (
+      {shown.state === 'failed' && (
         <Typography color="text.secondary" data-testid="self-test-problem">
-          {status.problem === 'notConnected' ? s.selfTestNotConnected : s.selfTestUnavailable}
+          {shown.problem === 'notConnected' ? s.selfTestNotConnected : s.selfTestUnavailable}
         </Typography>
       )}
-      {status.state === 'done' && status.results.map((r) => <ResultRow key={r.check} result={r} />)}
+      {!connected && runner.available && (
+        <Button
+          variant="contained"
+          disabled={connecting}
+          onClick={() => void app.toggleConnection()}
+          sx={{ mt: 1 }}
+          data-testid="self-test-connect"
+        >
+          {s.connectAction}
+        </Button>
+      )}
+      {shown.state === 'done' && shown.results.map((r) => <ResultRow key={r.check} result={r} />)}
     </Card>
   );
 }

@@ -6,6 +6,7 @@ import type { VpnServerConfig } from '../../models/vpn_server_config';
 import { AMBER } from '../../theme';
 import { flagEmoji } from './flag_emoji';
 import { PingBadge } from './ping_badge';
+import { RemoteText } from './remote_text';
 
 function _Badge(props: { text: string; personal: boolean }) {
   return (
@@ -60,9 +61,13 @@ function ServerTileView({ server, ping, selected, onTap, badge }: ServerTileProp
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minWidth: 0 }}>
-            <Typography noWrap dir="auto" sx={{ fontWeight: 600, minWidth: 0 }}>
-              {server.name}
-            </Typography>
+            <RemoteText
+              text={server.name}
+              component="p"
+              variant="body1"
+              noWrap
+              sx={{ fontWeight: 600, minWidth: 0 }}
+            />
             {server.premium && (
               <WorkspacePremiumRounded sx={{ fontSize: 16, color: AMBER, flexShrink: 0 }} aria-hidden />
             )}

@@ -1,9 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../../l10n/strings';
+import { PlatformException } from '../../platform/channels';
 import { FakeChannels } from '../../platform/fake_channels';
 import { makeWorld } from '../../state/app_state_fakes';
 import { advance, renderWithApp } from '../ui_test_support';
+import type { RouteHandle } from '../navigation';
 import { shareApp } from './share_sheet';
 
 beforeEach(() => vi.useFakeTimers());
@@ -11,13 +13,13 @@ afterEach(() => vi.useRealTimers());
 
 const URL_OK = 'https://updates.example.com/halvoran-vpn.apk';
 
-async function sheet(channels: FakeChannels, address: string | null) {
+async function sheet(channels: FakeChannels, address: string | null, route: RouteHandle | null = null) {
   const w = makeWorld();
   const view = renderWithApp(w.app, <p>settings</p>);
   let done: Promise<void> | null = null;
   act(() => {
     done = shareApp(
-      { nav: view.nav, messenger: view.messengerKey.current!, channels, strings: S.en, route: null },
+      { nav: view.nav, messenger: view.messengerKey.current!, channels, strings: S.en, route },
       address,
     );
   });
@@ -76,6 +78,26 @@ describe('shareApp', () => {
     await tap('share-apk');
     await done;
     expect(snack()).toBe(text);
+  });
+
+  it.each([
+    ['split-install', 'SPLIT_INSTALL'],
+    ['share failure', 'IO'],
+  ])('shows no %s message once settings has closed while the host was sharing', async (_n, code) => {
+    let answer!: (e: Error) => void;
+    const channels = new FakeChannels().handle(
+      'nimbrel/app_update',
+      'shareApk',
+      () => new Promise((_resolve, reject) => (answer = reject)),
+    );
+    const settings = { isActive: true, isCurrent: true } as RouteHandle;
+    const { done } = await sheet(channels, URL_OK, settings);
+    await tap('share-apk');
+    Object.assign(settings, { isActive: false, isCurrent: false });
+    answer(new PlatformException(code, 'no'));
+    await done;
+    await advance();
+    expect(snack()).toBeNull();
   });
 
   it('sends nothing and shows nothing when dismissed', async () => {

@@ -4,7 +4,7 @@ import LinkRounded from '@mui/icons-material/LinkRounded';
 import { useStrings, type S } from '../../l10n/strings';
 import { MissingPluginException, PlatformException, type Channels } from '../../platform/channels';
 import { AppUpdateService } from '../../services/app_update_service';
-import type { MessengerState } from '../messenger';
+import { snackBarWhileShown, type MessengerState } from '../messenger';
 import type { NavigatorState, RouteHandle } from '../navigation';
 
 export type _ShareChoice = 'apk' | 'link';
@@ -63,10 +63,11 @@ export async function shareApp(ctx: ShareContext, address: string | null | undef
     if (choice === 'apk') await ctx.channels.invokeMethod('nimbrel/app_update', 'shareApk');
     else await ctx.channels.invokeMethod('nimbrel/app_update', 'shareLink', { url: address! });
   } catch (e) {
-    if (e instanceof PlatformException && e.code === 'SPLIT_INSTALL')
-      ctx.messenger.showSnackBar({ message: ctx.strings.shareSplitInstall });
+    let message: string;
+    if (e instanceof PlatformException && e.code === 'SPLIT_INSTALL') message = ctx.strings.shareSplitInstall;
     else if (e instanceof PlatformException || e instanceof MissingPluginException)
-      ctx.messenger.showSnackBar({ message: ctx.strings.shareFailed });
+      message = ctx.strings.shareFailed;
     else throw e;
+    snackBarWhileShown(ctx.messenger, ctx.route, { message });
   }
 }

@@ -208,7 +208,8 @@ export async function openUpdateDialog(
   ));
 }
 
-function textScale(): number {
+/** How much larger than the default the page's text is set. */
+export function textScale(): number {
   const size = parseFloat(getComputedStyle(document.documentElement).fontSize);
   return Number.isFinite(size) && size > 0 ? size / 16 : 1;
 }

@@ -1,0 +1,118 @@
+import { chmodSync, closeSync, openSync } from 'node:fs';
+import BetterSqlite3 from 'better-sqlite3';
+import { classified, type Database, type RunResult, type SqlSession, type SqlValue } from './database';
+
+/**
+ * The embedded store: one SQLite file in WAL mode. Calls are synchronous underneath; a
+ * transaction holds the connection until it ends, so no other caller's statement lands
+ * inside it. Other processes on the same file wait for the write lock up to the busy timeout.
+ */
+export class SqliteDatabase implements Database {
+  readonly engine = 'sqlite';
+  readonly db: BetterSqlite3.Database;
+  private readonly _statements = new Map<string, BetterSqlite3.Statement>();
+  private _tx: Promise<void> | null = null;
+  private readonly _session: SqlSession;
+
+  constructor(file: string) {
+    if (file !== ':memory:') {
+      // SQLite gives its WAL and shared-memory files the database file's mode: owner-only.
+      closeSync(openSync(file, 'a', 0o600));
+      for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+        try {
+          chmodSync(f, 0o600);
+        } catch {
+          // Not there yet; it will take the database file's mode.
+        }
+      }
+    }
+    this.db = new BetterSqlite3(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.pragma('foreign_keys = ON');
+    this._session = {
+      get: async <T>(sql: string, params: readonly SqlValue[] = []) =>
+        this._do(() => this._prepared(sql).get(...params) as T | undefined),
+      all: async <T>(sql: string, params: readonly SqlValue[] = []) =>
+        this._do(() => this._prepared(sql).all(...params) as T[]),
+      run: async (sql: string, params: readonly SqlValue[] = []): Promise<RunResult> =>
+        this._do(() => ({ changes: this._prepared(sql).run(...params).changes })),
+      insertRow: async <T>(sql: string, params: readonly SqlValue[] = []) =>
+        this._do(() => this._prepared(`${sql} RETURNING *`).get(...params) as T),
+    };
+  }
+
+  private _prepared(sql: string): BetterSqlite3.Statement {
+    let s = this._statements.get(sql);
+    if (!s) {
+      s = this.db.prepare(sql);
+      this._statements.set(sql, s);
+    }
+    return s;
+  }
+
+  private _do<T>(fn: () => T): T {
+    try {
+      return fn();
+    } catch (e) {
+      throw classified(e);
+    }
+  }
+
+  /** Waits until no transaction holds the connection. */
+  private async _idle(): Promise<void> {
+    while (this._tx) await this._tx;
+  }
+
+  async get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined> {
+    await this._idle();
+    return this._session.get<T>(sql, params);
+  }
+
+  async all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
+    await this._idle();
+    return this._session.all<T>(sql, params);
+  }
+
+  async run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
+    await this._idle();
+    return this._session.run(sql, params);
+  }
+
+  async insertRow<T>(sql: string, params?: readonly SqlValue[]): Promise<T> {
+    await this._idle();
+    return this._session.insertRow<T>(sql, params);
+  }
+
+  async tx<T>(fn: (session: SqlSession) => Promise<T>): Promise<T> {
+    await this._idle();
+    let release!: () => void;
+    this._tx = new Promise((r) => (release = r));
+    try {
+      this._do(() => this._prepared('BEGIN IMMEDIATE').run());
+      let result: T;
+      try {
+        result = await fn(this._session);
+        this._do(() => this._prepared('COMMIT').run());
+      } catch (e) {
+        if (this.db.inTransaction) this._prepared('ROLLBACK').run();
+        throw e;
+      }
+      return result;
+    } finally {
+      this._tx = null;
+      release();
+    }
+  }
+
+  async exec(script: string): Promise<void> {
+    await this._idle();
+    this._do(() => this.db.exec(script));
+  }
+
+  async close(): Promise<void> {
+    await this._idle();
+    this._statements.clear();
+    this.db.close();
+  }
+}

@@ -1,0 +1,156 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import os from 'node:os';
+import path from 'node:path';
+import { promises as fs } from 'node:fs';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Vantrel } from '../../src/engine/vantrel';
+import { sampleVmess } from '../../tests/support/sample_links';
+import { childProcesses } from '../../tests/support/processes';
+import { otherUserAvailable, otherUserTitle } from '../../tests/support/other_user';
+import { mountSmallDisk } from '../../tests/support/full_disk';
+import { PlatformError } from '../registry';
+import { locateCore } from './core_locator';
+import { CoreRecords, type FileWriter } from './core_records';
+import { CoreDelayProber } from './delay_prober';
+import { CoreTunnelEngine } from './tunnel_engine';
+import { DelayCode } from './socks_check';
+
+const core = await locateCore(process.env);
+
+const diskFull: FileWriter = () =>
+  Promise.reject(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }));
+const cores = () => childProcesses().filter((p) => /\b(v2ray|xray)\b/.test(p.args));
+const startTicks = async (pid: number) => {
+  const stat = await fs.readFile(`/proc/${pid}/stat`, 'utf8');
+  return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+};
+const alive = async (pid: number) => {
+  const stat = await fs.readFile(`/proc/${pid}/stat`, 'utf8').catch(() => '');
+  return stat !== '' && !/^\d+ \(.*\) [ZX]/.test(stat);
+};
+
+describe.skipIf(!core)('the cores the host notes in its data folder', () => {
+  let dir: string;
+  const started: ChildProcess[] = [];
+  beforeAll(async () => {
+    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'halvoran-records-'));
+  });
+  afterEach(() => {
+    for (const c of started.splice(0)) c.kill('SIGKILL');
+  });
+  afterAll(async () => {
+    await fs.rm(dir, { recursive: true, force: true });
+  });
+
+  const run = (file: string, args: string[], uid?: number, gid?: number) => {
+    // A core told to read its configuration from a pipe that never ends waits for ever.
+    const child = spawn(file, args, { stdio: ['pipe', 'ignore', 'ignore'], uid, gid });
+    started.push(child);
+    return new Promise<number>((resolve, reject) => {
+      child.once('spawn', () => resolve(child.pid!));
+      child.once('error', reject);
+    });
+  };
+  const plant = async (pids: number[], dirs: string[] = []) => {
+    const records = await Promise.all(
+      pids.map(async (pid) => ({ pid, started: await startTicks(pid), dir: '' })),
+    );
+    await fs.writeFile(path.join(dir, 'cores.json'), JSON.stringify({ cores: records, dirs }));
+  };
+
+  it('starts no tunnel and no probe whose core cannot be noted (a full disk), and leaves no core running', async () => {
+    const records = CoreRecords.inDataDir(dir, diskFull);
+    const hooks = { emit: () => undefined, record: () => undefined };
+    const options = {
+      checkUrls: ['http://127.0.0.1:9/'],
+      socksPort: null,
+      probeTimeoutMs: 1_000,
+      connectTimeoutMs: 1_000,
+      coreRecords: records,
+    };
+    const engine = new CoreTunnelEngine(core!, hooks, options);
+    const config = Vantrel.parseFromURL(sampleVmess({ ps: 'c', port: '9' })).getFullConfiguration();
+    try {
+      const e = await engine
+        .start({ remark: 'c', config, allowedApps: [], blockedApps: [] })
+        .catch((err: unknown) => err);
+      expect(e).toBeInstanceOf(PlatformError);
+      expect((e as PlatformError).message).toMatch(/could not be recorded: ENOSPC/);
+      expect(engine.entry).toBeNull();
+      expect(cores()).toEqual([]);
+      const prober = new CoreDelayProber(core!, { timeoutMs: 1_000, records });
+      expect(await prober.probe(JSON.parse(config), 'http://127.0.0.1:9/')).toBe(DelayCode.core);
+      await prober.close();
+      expect(cores()).toEqual([]);
+    } finally {
+      await engine.close();
+    }
+  });
+
+  it('stops a leftover core of its own, and no other process a record names', async () => {
+    const leftover = await run(core!.path, ['-config', 'stdin:']);
+    const sleeper = await run('sleep', ['30']);
+    const victims = [sleeper];
+    if (otherUserAvailable()) victims.push(await run('sleep', ['30'], 65534, 65534));
+    await plant([leftover, ...victims, process.pid]);
+    const { stopped } = await CoreRecords.inDataDir(dir).reapLeftovers([core!.path]);
+    expect(stopped).toEqual([leftover]);
+    expect(await alive(leftover)).toBe(false);
+    for (const pid of victims) expect(await alive(pid)).toBe(true);
+    expect(JSON.parse(await fs.readFile(path.join(dir, 'cores.json'), 'utf8'))).toEqual({
+      cores: [],
+      dirs: [],
+    });
+  });
+
+  it.skipIf(!otherUserAvailable())(
+    otherUserTitle(
+      "never stops another user's core nor removes their folder, even ones the records name exactly",
+    ),
+    async () => {
+      const foreign = await run(core!.path, ['-config', 'stdin:'], 65534, 65534);
+      const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'halvoran-core-'));
+      await fs.chown(folder, 65534, 65534);
+      try {
+        await plant([foreign], [folder]);
+        const { stopped, removed } = await CoreRecords.inDataDir(dir).reapLeftovers([core!.path]);
+        expect([stopped, removed]).toEqual([[], []]);
+        expect(await alive(foreign)).toBe(true);
+        await expect(fs.stat(folder)).resolves.toBeDefined();
+      } finally {
+        await fs.rm(folder, { recursive: true, force: true });
+      }
+    },
+  );
+});
+
+describe.skipIf(!core)('a tunnel started while the disk is full', () => {
+  const disk = mountSmallDisk();
+  afterAll(() => disk?.remove());
+
+  it.skipIf(!disk)('fails as a start that did not happen, and leaves no configuration behind', async () => {
+    const tmp = process.env.TMPDIR;
+    process.env.TMPDIR = disk!.dir;
+    const engine = new CoreTunnelEngine(
+      core!,
+      { emit: () => undefined, record: () => undefined },
+      { checkUrls: ['http://127.0.0.1:9/'], socksPort: null, probeTimeoutMs: 1_000, connectTimeoutMs: 1_000 },
+    );
+    try {
+      await fs.writeFile(path.join(disk!.dir, 'filler'), Buffer.alloc(256 * 1024)).catch(() => undefined);
+      const config = Vantrel.parseFromURL(sampleVmess({ ps: 'c', port: '9' })).getFullConfiguration();
+      const e = await engine
+        .start({ remark: 'c', config, allowedApps: [], blockedApps: [] })
+        .catch((err: unknown) => err);
+      expect(e).toBeInstanceOf(PlatformError);
+      expect((e as PlatformError).code).toBe('CORE_START_FAILED');
+      expect(cores()).toEqual([]);
+      const [folder] = (await fs.readdir(disk!.dir)).filter((n) => n.startsWith('halvoran-core-'));
+      expect(await fs.readdir(path.join(disk!.dir, folder))).toEqual([]);
+    } finally {
+      await engine.close();
+      process.env.TMPDIR = tmp;
+      if (tmp === undefined) delete process.env.TMPDIR;
+    }
+  });
+});
