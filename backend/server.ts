@@ -356,7 +356,8 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     const fault = await faults.take(request.url.split('?')[0]);
     if (!fault) return;
     if (fault.kind === 'delay') {
-      await new Promise((r) => setTimeout(r, fault.ms));
+      if (fault.answer) (request as { delayAnswerMs?: number }).delayAnswerMs = fault.ms;
+      else await new Promise((r) => setTimeout(r, fault.ms));
       return;
     }
     if (fault.kind === 'drop') {
@@ -367,6 +368,8 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     return reply;
   });
   app.addHook('onSend', async (request, reply) => {
+    const delayAnswerMs = (request as { delayAnswerMs?: number }).delayAnswerMs;
+    if (delayAnswerMs !== undefined) await new Promise((r) => setTimeout(r, delayAnswerMs));
     if ((request as { dropAnswer?: boolean }).dropAnswer) {
       // The work is done; the answer is lost on the way, as when the connection breaks.
       request.raw.socket.destroy();

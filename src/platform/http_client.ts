@@ -245,11 +245,6 @@ export interface RequestConfig {
   receiveTimeoutMs?: number | null;
   cancelToken?: CancelToken;
   onReceiveProgress?: (received: number, total: number) => void;
-  /**
-   * Builds the body and headers again for every try, so that each origin gets a request of
-   * its own (a signed request draws a fresh nonce); it wins over `data`.
-   */
-  prepare?: () => Promise<{ data: unknown; headers?: Record<string, string> }>;
 }
 
 const ABSOLUTE = /^[a-z][a-z0-9+.-]*:/i;
@@ -314,13 +309,12 @@ export class HttpClient {
     route: HttpRoute,
     config: RequestConfig,
   ): Promise<HttpResponse<T>> {
-    const prepared = config.prepare ? await config.prepare() : undefined;
     let options: RequestOptions = {
       method: method.toUpperCase(),
       uri,
       route,
-      headers: { ...this.headers, ...config.headers, ...prepared?.headers },
-      data: prepared ? prepared.data : config.data,
+      headers: { ...this.headers, ...config.headers },
+      data: config.data,
       responseType: config.responseType ?? 'json',
       extra: { ...config.extra },
       connectTimeoutMs: pick(config.connectTimeoutMs, this._options.connectTimeoutMs),

@@ -78,7 +78,7 @@ describe('signed requests', () => {
     expect(s.from_base64(String(r.json!.ec), s.base64_variants.ORIGINAL)).toHaveLength(32);
   });
 
-  it('carry a nonce and signature of their own to every origin they are tried on', async () => {
+  it('carry the same signed bytes to every origin they are tried on, signed over the path only', async () => {
     w.http.router = new OriginList({
       builtIn: FAKE_ORIGIN,
       shipped: ['https://alt.example.test'],
@@ -88,9 +88,12 @@ describe('signed requests', () => {
     await w.client.fetchConfigs();
     const [a, b] = w.api.to(CONFIGS);
     expect([a.origin, b.origin]).toEqual([FAKE_ORIGIN, 'https://alt.example.test']);
-    expect(a.json!.nonce).not.toBe(b.json!.nonce);
-    expect(a.headers['X-Sig']).not.toBe(b.headers['X-Sig']);
-    expect(await w.api.expectedSigned(b)).toContain(String(b.json!.nonce));
+    // One logical request: the service's single-use nonce lets it act on one copy only.
+    expect(b.text).toBe(a.text);
+    expect(b.headers['X-Sig']).toBe(a.headers['X-Sig']);
+    const signed = await w.api.expectedSigned(b);
+    expect(signed.split('\n').slice(0, 4)).toEqual(['POST', CONFIGS, String(b.json!.ts), b.json!.nonce]);
+    expect(signed).not.toContain('example.test');
   });
 
   it('use a fresh ephemeral key and nonce for every attempt', async () => {

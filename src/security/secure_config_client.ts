@@ -270,21 +270,23 @@ export class SecureConfigClient {
     return toBase64(signature);
   }
 
-  /** Signs and posts the body built for a fresh ts and nonce; the text signed is the text sent. */
-  private _send(
+  /**
+   * Signs and posts the body built for a fresh ts and nonce; the text signed is the text sent.
+   * Signed once: every origin tried gets these same bytes, so the service's single-use nonce
+   * lets it act on one copy only. The signature covers the path, not the origin's host.
+   */
+  private async _send(
     path: string,
     build: (ts: number, nonce: string) => Json,
     responseType: ResponseType,
   ): Promise<HttpResponse> {
-    // Built again for every origin tried, so each try carries a nonce of its own.
+    const ts = Math.floor(this._clock.now()) + this._clockOffset;
+    const nonce = toBase64(this._crypto.randomBytes(16));
+    const text = JSON.stringify(build(ts, nonce));
+    const signature = await this._signature(path, ts, nonce, text);
     return this._http.post(path, {
-      prepare: async () => {
-        const ts = Math.floor(this._clock.now()) + this._clockOffset;
-        const nonce = toBase64(this._crypto.randomBytes(16));
-        const text = JSON.stringify(build(ts, nonce));
-        const signature = await this._signature(path, ts, nonce, text);
-        return { data: text, headers: { 'X-Sig': signature, 'content-type': 'application/json' } };
-      },
+      data: text,
+      headers: { 'X-Sig': signature, 'content-type': 'application/json' },
       responseType,
     });
   }

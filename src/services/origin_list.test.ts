@@ -8,7 +8,7 @@ const B = 'https://b.example.test';
 const C = 'https://c.example.test';
 const options = { uri: new URL(A) } as RequestOptions;
 const refused = () => new HttpClientException('connectionError', options, undefined, new Error('refused'));
-const status = (s: number) =>
+const status = (s: number, error?: string) =>
   new HttpClientException('badResponse', options, {
     requestOptions: options,
     status: s,
@@ -16,7 +16,7 @@ const status = (s: number) =>
     headers: new (class {
       value = () => undefined;
     })() as never,
-    data: {},
+    data: error === undefined ? {} : { error },
   });
 
 interface Pending {
@@ -93,6 +93,44 @@ describe('the race over the origins', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(tries.length > 1).toBe(next);
     if (!next) await expect(result).rejects.toBe(error);
+  });
+
+  it.each([
+    ['a replayed nonce', status(409, 'replayed_nonce'), true],
+    ['a used enrollment challenge', status(403, 'bad_challenge'), true],
+    ['another conflict', status(409, 'conflict'), false],
+    ['another refusal', status(403, 'bad_signature'), false],
+  ])(
+    'after %s on the second origin while the first still runs, the race waits for the first: %s',
+    async (_name, error, waits) => {
+      const origins = list();
+      const { tries, attempt } = manual();
+      const result = origins.race(attempt);
+      result.catch(() => undefined);
+      await vi.advanceTimersByTimeAsync(HEAD_START_MS);
+      tries[1].reject(error);
+      await vi.advanceTimersByTimeAsync(HEAD_START_MS * 3);
+      if (!waits) return expect(result).rejects.toBe(error);
+      // The copy that reached the service first is the one to wait for; no origin is added.
+      expect(tries).toHaveLength(2);
+      expect(tries[0].cancelled).toBe(false);
+      tries[0].resolve('from a');
+      await expect(result).resolves.toBe('from a');
+    },
+  );
+
+  it("after a copy's refusal, the race ends on the last try's failure", async () => {
+    const origins = list();
+    const { tries, attempt } = manual();
+    const result = origins.race(attempt);
+    result.catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(HEAD_START_MS);
+    tries[1].reject(status(409, 'replayed_nonce'));
+    await vi.advanceTimersByTimeAsync(0);
+    const last = refused();
+    tries[0].reject(last);
+    await expect(result).rejects.toBe(last);
+    expect(tries).toHaveLength(2);
   });
 
   it('fails with the first failure when no origin answers', async () => {

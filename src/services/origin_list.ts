@@ -8,6 +8,7 @@ import {
 } from '../platform/http_client';
 import type { SecureStore } from '../platform/secure_store';
 import { errorType } from '../security/error_type';
+import { AppFailure } from './app_failure';
 
 export const ORIGINS_KEY = 'api_origins_v1';
 /** How long an origin has to answer before the next one is tried beside it. */
@@ -49,6 +50,19 @@ export function worthAnotherOrigin(e: unknown): boolean {
   if (!(e instanceof HttpClientException)) return false;
   if (e.type === 'badResponse') return (e.response?.status ?? 0) >= 500;
   return e.type !== 'cancel' && e.type !== 'unknown';
+}
+
+/** Codes the service gives a second copy of a request it already took from another origin. */
+const COPY_REFUSALS: Record<number, string> = { 409: 'replayed_nonce', 403: 'bad_challenge' };
+
+/**
+ * The service's refusal of a copy of one request (its nonce or its enrollment challenge was
+ * already used): another copy reached the service, and that copy's answer is the one that counts.
+ */
+export function refusedAsCopy(e: unknown): boolean {
+  if (!(e instanceof HttpClientException) || e.type !== 'badResponse' || !e.response) return false;
+  const code = COPY_REFUSALS[e.response.status];
+  return code !== undefined && AppFailure.apiErrorCode(e.response) === code;
 }
 
 export interface OriginListOptions {
@@ -159,6 +173,8 @@ export class OriginList implements OriginRouter {
       let running = 0;
       let settled = false;
       let firstError: unknown;
+      // Once the service refused a copy, every copy is out: trying more origins only adds refusals.
+      let copyRefused = false;
       let timer: TimerHandle | undefined;
       const unlink = cancelToken?.onCancel((reason) => tokens.forEach((t) => t.cancel(reason)));
       const finish = (done: () => void) => {
@@ -172,7 +188,7 @@ export class OriginList implements OriginRouter {
       const launch = () => {
         timer?.cancel();
         timer = undefined;
-        if (settled || next >= candidates.length || cancelToken?.isCancelled) return;
+        if (settled || copyRefused || next >= candidates.length || cancelToken?.isCancelled) return;
         const c = candidates[next++];
         const token = new CancelToken();
         tokens.push(token);
@@ -187,10 +203,17 @@ export class OriginList implements OriginRouter {
           (e: unknown) => {
             running -= 1;
             if (settled) return;
+            if (refusedAsCopy(e)) {
+              copyRefused = true;
+              timer?.cancel();
+              timer = undefined;
+              if (running === 0) finish(() => reject(e));
+              return;
+            }
             if (!worthAnotherOrigin(e)) return finish(() => reject(e));
             if (firstError === undefined) firstError = e;
-            if (next < candidates.length && !cancelToken?.isCancelled) launch();
-            else if (running === 0) finish(() => reject(firstError));
+            if (!copyRefused && next < candidates.length && !cancelToken?.isCancelled) launch();
+            else if (running === 0) finish(() => reject(copyRefused ? e : firstError));
           },
         );
       };
