@@ -112,7 +112,10 @@ describe.each(testStores())('on $name', (store) => {
         [2, 'active'],
         [3, 'next'],
       ]);
-      expect(JSON.parse(await fs.readFile(world.manifestFile, 'utf8'))).toEqual(rotated);
+      expect(JSON.parse(await fs.readFile(world.manifestFile, 'utf8'))).toEqual({
+        ...rotated,
+        api_origins: world.backend.gates.alternates,
+      });
       expect((await fetchList(1)).keyId).toBe(1);
       await world.operator('key-status', { key_id: 1, status: 'revoked' });
       expect(world.manifest.keys.map((k) => k.key_id)).toEqual([2, 3]);
@@ -350,7 +353,10 @@ describe.each(testStores())('on $name', (store) => {
       });
       const policy = doc.android_updates['com.halvoran.vpn'];
       expect(policy).toMatchObject({ latest_version: '1.0.14', force_update: true });
-      expect((await world.request('GET', '/api/v1/settings')).json).toEqual(doc);
+      expect((await world.request('GET', '/api/v1/settings')).json).toEqual({
+        ...doc,
+        api_origins: world.backend.gates.alternates,
+      });
       const file = new URL(policy.update_url).pathname;
       const head = await world.request('HEAD', file, undefined, { 'accept-encoding': 'identity' });
       expect(head.status).toBe(200);

@@ -20,7 +20,8 @@ export type Fault =
     }
   | { kind: 'html'; status?: number; times?: number }
   | { kind: 'redirect'; status?: number; location?: string; times?: number }
-  | { kind: 'delay'; ms: number; times?: number }
+  /** Waits before the work, or with `answer` after it, before the answer leaves. */
+  | { kind: 'delay'; ms: number; times?: number; answer?: boolean }
   | { kind: 'close'; times?: number }
   /** The service does the work, then drops the connection instead of answering. */
   | { kind: 'drop'; times?: number };
@@ -79,7 +80,9 @@ export function parseFault(value: unknown): Fault {
     case 'delay': {
       const ms = int(f.ms, 'ms', 0, 600_000);
       if (ms === undefined) throw new FaultError('ms required');
-      return { kind: 'delay', ms, times };
+      if (f.answer !== undefined && typeof f.answer !== 'boolean')
+        throw new FaultError('answer must be true or false');
+      return { kind: 'delay', ms, times, ...(f.answer ? { answer: true } : {}) };
     }
     case 'drop':
       return { kind: 'drop', times };

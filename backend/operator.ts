@@ -43,6 +43,8 @@ Faults (per path, e.g. /api/v1/configs)
   fault <path> status <code> [--error CODE] [--date-offset-ms N] [--no-date] [--times N] [--add]
   fault <path> html [--status N] [--times N] | redirect [--location URL] | delay <ms> | close | drop
   fault clear [path] | faults
+  origins                                 the service's origins and how each is blocked
+  block <primary|all|origin|index> <open|refuse|reset|hang>   block an origin for the device's network
 
 Tutorials
   tutorials                                 the catalogue
@@ -265,6 +267,16 @@ export function toAction(argv: string[]): { action: string; args: Record<string,
       return { action: command, args: { driver: need(0, 'android_key or integrity') } };
     case 'redeem-ticket':
       return { action: command, args: { ticket: need(0, 'a ticket') } };
+    case 'origins':
+      return { action: command, args: {} };
+    case 'block':
+      return {
+        action: command,
+        args: {
+          origin: need(0, 'primary, all, an origin or its index'),
+          mode: need(1, 'open, refuse, reset or hang'),
+        },
+      };
     case 'fault': {
       const target = need(0, 'a path or "clear"');
       if (target === 'clear') return { action: 'fault', args: prune({ clear: true, path: rest[1] }) };

@@ -10,6 +10,7 @@ import { loadOrCreateSigningKey, signPackage } from '../host/package_signature';
 import { AttestationTrust } from './attestation';
 import { FaultSwitches, type Fault } from './faults';
 import { defaultSettings, Operator, OperatorError } from './operations';
+import { OriginGates, gateActions } from './origin_gates';
 import { ensureTls } from './pki';
 import { StaticKeys, type Manifest } from './sealing';
 import { sampleServers, readServerLinksFile, toServerList, type ServerEntry } from './servers';
@@ -64,6 +65,8 @@ export interface BackendOptions {
   allowUnsignedRewardsForLocalTesting?: boolean;
   /** Log each request to the console. */
   log?: boolean;
+  /** How many alternate origins answer beside the primary. Default 2. */
+  alternateOrigins?: number;
   /**
    * The PostgreSQL database the state lives in ("postgres://..."), shared by every worker and
    * machine; without it, the SQLite file in the data folder.
@@ -81,7 +84,12 @@ export interface BackendOptions {
 }
 
 export interface RunningBackend {
+  /** The primary origin, on the configured port: the API origin the app is built with. */
   url: string;
+  /** The service's own listener, which no block reaches; the operator command line uses it. */
+  serviceUrl: string;
+  /** The primary and the alternate origins, each blockable. */
+  gates: OriginGates;
   port: number;
   dataDir: string;
   caCertPem: string;
@@ -283,6 +291,11 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   else if (Array.isArray(options.serverLinks)) defaultServers = toServerList(options.serverLinks);
 
   let manifestFile = options.manifestPath;
+  let gates: OriginGates | undefined;
+  // The app ships the alternate origins in its manifest, so a fresh install can reach the
+  // service while the primary is blocked.
+  const shipped = (m: Manifest): Manifest & { api_origins?: string[] } =>
+    gates ? { ...m, api_origins: gates.alternates } : m;
   let latestManifest = p.manifest;
   const adNetworkKey = options.adNetworkPublicKeyPem;
   // The app maker's signing key: a setting of the service's world, made on first start.
@@ -309,7 +322,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     faults,
     manifestChanged: async (m) => {
       latestManifest = m;
-      if (manifestFile) await writeManifestFile(manifestFile, m);
+      if (manifestFile) await writeManifestFile(manifestFile, shipped(m));
     },
     defaultServers: () => defaultServers,
     origin: () => origin,
@@ -343,7 +356,8 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     const fault = await faults.take(request.url.split('?')[0]);
     if (!fault) return;
     if (fault.kind === 'delay') {
-      await new Promise((r) => setTimeout(r, fault.ms));
+      if (fault.answer) (request as { delayAnswerMs?: number }).delayAnswerMs = fault.ms;
+      else await new Promise((r) => setTimeout(r, fault.ms));
       return;
     }
     if (fault.kind === 'drop') {
@@ -354,6 +368,8 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     return reply;
   });
   app.addHook('onSend', async (request, reply) => {
+    const delayAnswerMs = (request as { delayAnswerMs?: number }).delayAnswerMs;
+    if (delayAnswerMs !== undefined) await new Promise((r) => setTimeout(r, delayAnswerMs));
     if ((request as { dropAnswer?: boolean }).dropAnswer) {
       // The work is done; the answer is lost on the way, as when the connection breaks.
       request.raw.socket.destroy();
@@ -406,7 +422,10 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   signed('/api/v1/support/history', (req) => service.supportHistory(req));
   signed('/api/v1/support/send', (req) => service.supportSend(req));
   signed('/api/v1/support/diagnostics/respond', (req) => service.diagnosticsRespond(req));
-  app.get('/api/v1/settings', async () => (await p.store.metaJson('settings')) ?? defaultSettings());
+  app.get('/api/v1/settings', async () => ({
+    ...((await p.store.metaJson<Record<string, unknown>>('settings')) ?? defaultSettings()),
+    api_origins: gates?.alternates ?? [],
+  }));
   app.get('/api/v1/tutorials/browse', async (request) => {
     const q = request.query as Record<string, unknown>;
     return service.tutorialsPage(q.page, q.category_id);
@@ -496,23 +515,34 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   });
 
   try {
-    await app.listen({
-      host: '127.0.0.1',
-      port: options.port ?? 8471,
-      backlog: options.listenBacklog ?? 4096,
-    });
+    // The service's own listener takes any free port; the configured one is the primary origin's.
+    await app.listen({ host: '127.0.0.1', port: 0, backlog: options.listenBacklog ?? 4096 });
   } catch (e) {
     await p.store.close();
     throw e;
   }
   keepServing('backend', app.server);
-  const port = (app.server.address() as AddressInfo).port;
-  origin = `https://127.0.0.1:${port}`;
-  await writeFileAtomic(path.join(dataDir, 'backend_url'), origin, 0o600);
+  const serviceUrl = `https://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  try {
+    gates = await OriginGates.start(app.server, options.port ?? 8471, options.alternateOrigins ?? 2);
+    if (manifestFile) await writeManifestFile(manifestFile, shipped(latestManifest));
+  } catch (e) {
+    faults.unshare();
+    await app.close();
+    await p.store.close();
+    throw e;
+  }
+  const g = gates;
+  // Links the service hands out (update packages, videos) name the primary origin.
+  origin = g.primary;
+  Object.assign(operator.actions, gateActions(g));
+  await writeFileAtomic(path.join(dataDir, 'backend_url'), serviceUrl, 0o600);
 
   return {
-    url: origin,
-    port,
+    url: g.primary,
+    serviceUrl,
+    gates: g,
+    port: Number(new URL(g.primary).port),
     dataDir,
     caCertPem: p.tls.caCertPem,
     caFile: p.tls.caFile,
@@ -526,11 +556,12 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     operatorToken: p.operatorToken,
     writeManifest: async (file) => {
       manifestFile = file;
-      const m = (latestManifest = await p.keys.manifest());
+      const m = shipped((latestManifest = await p.keys.manifest()));
       await writeManifestFile(file, m);
       return m;
     },
     close: async () => {
+      await g.close();
       faults.unshare();
       await app.close();
       await p.store.close();

@@ -47,11 +47,12 @@ export async function startHost(
   registerTunnelDiagnostics(registry, settings.dataDir, tunnelEvents);
   registerNetwork(registry);
   registerNetworkIdentity(registry, settings.dataDir, env);
-  await registerHttp(registry, settings.caFile);
-  const opened: { bridge?: BridgeServer } = {};
+  const opened: { bridge?: BridgeServer; entry?: () => TunnelEntry | null } = {};
+  await registerHttp(registry, settings.caFile, () => opened.entry?.() ?? null);
   const parts = { registry, settings, env, tunnelEvents, pagesOpen: () => opened.bridge?.connections ?? 0 };
   closers.push(await registerIdentity(parts));
   const engine = await registerEngine(parts);
+  opened.entry = () => engine.engine.entry;
   closers.push(() => engine.close());
   closers.push(await registerAds(parts));
   registerAppUpdateInstall(parts);

@@ -17,8 +17,9 @@ import { AppFailure, FailureKind } from './services/app_failure';
 import { AppUpdateService } from './services/app_update_service';
 import { DiagnosticLog } from './services/diagnostic_log';
 import { PingService } from './services/ping_service';
+import { OriginList } from './services/origin_list';
 import { SettingsService } from './services/settings_service';
-import { VpnConnectionService, type CheckUrls } from './services/vpn_connection_service';
+import { ConnState, VpnConnectionService, type CheckUrls } from './services/vpn_connection_service';
 import { AppState } from './state/app_state';
 import { adoptRunningTunnel } from './state/bootstrap';
 import { redactedText } from './models/redaction';
@@ -108,6 +109,15 @@ export async function composeApp(p: StartupPlatform): Promise<Startup> {
     sendTimeoutMs: SEND_TIMEOUT_MS,
     receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
   });
+  const origins = new OriginList({
+    builtIn: p.apiOrigin,
+    shipped: manifest.apiOrigins,
+    store: p.store,
+    clock,
+    tunnelUp: () => vpn.state.value === ConnState.connected,
+  });
+  await origins.load();
+  http.router = origins;
   await DiagnosticLog.instance.restore();
   http.interceptors.push(DiagnosticLog.instance.http);
   http.headers['User-Agent'] = USER_AGENT;
@@ -127,7 +137,7 @@ export async function composeApp(p: StartupPlatform): Promise<Startup> {
     clock,
   });
   const vpn = new VpnConnectionService({ channels: p.channels, clock, checkUrls: p.checkUrls });
-  const settingsService = new SettingsService(http, p.store);
+  const settingsService = new SettingsService(http, p.store, origins);
   const pingService = new PingService((server) => vpn.delay(server));
   const ads = new AdsService(p.adsSdk, clock);
   const appState = new AppState(ads, appVersion, client, pingService, settingsService, vpn, {

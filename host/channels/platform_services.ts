@@ -9,6 +9,7 @@ import { readFileOrNull, writeFileAtomic } from '../atomic_file';
 import { PlatformError, type ChannelRegistry } from '../registry';
 import type { SecureFileStore } from '../secure_file_store';
 import type { TunnelEventLog } from '../tunnel_event_log';
+import { dialThroughSocks, type SocksEntry } from '../engine/socks_check';
 
 function text(value: unknown, name: string): string {
   if (typeof value !== 'string') throw new PlatformError('BAD_ARGS', `${name} must be a text`);
@@ -56,14 +57,27 @@ export function registerNetwork(registry: ChannelRegistry): void {
   );
 }
 
-export async function registerHttp(registry: ChannelRegistry, caFile: string | null): Promise<void> {
+/**
+ * The app's HTTP transport. A request asking for the tunnel route goes through the running
+ * tunnel's entry, as a phone's VPN would carry it; without a tunnel it fails as unreachable.
+ */
+export async function registerHttp(
+  registry: ChannelRegistry,
+  caFile: string | null,
+  tunnelEntry: () => SocksEntry | null = () => null,
+): Promise<void> {
   const options: NodeHttpTransportOptions = {};
   if (caFile) {
     const ca = await fs.readFile(caFile);
     const tls = await import('node:tls');
     options.ca = [...tls.rootCertificates, ca.toString('utf8')];
   }
-  const transport = new NodeHttpTransport(options);
+  const direct = new NodeHttpTransport(options);
+  const throughTunnel = (entry: SocksEntry) =>
+    new NodeHttpTransport({
+      ...options,
+      dial: (host, port, signal) => dialThroughSocks(entry, host, port, signal),
+    });
   const running = new Map<string, CancelToken>();
   registry.stream('halvoran/http/progress');
   registry.methods('halvoran/http', {
@@ -71,6 +85,13 @@ export async function registerHttp(registry: ChannelRegistry, caFile: string | n
       const token = new CancelToken();
       running.set(r.id, token);
       try {
+        let transport = direct;
+        if (r.route === 'tunnel') {
+          const entry = tunnelEntry();
+          if (!entry)
+            throw new TransportError('socket', 'Network is unreachable', 101, 'Network is unreachable');
+          transport = throughTunnel(entry);
+        }
         return await transport.send(
           {
             method: text(r.method, 'method'),

@@ -223,3 +223,33 @@ export async function timeHttpThroughSocks(
     socket.destroy();
   }
 }
+
+/**
+ * A TCP stream to `host`:`port` through a SOCKS entry, for a consumer that speaks its own
+ * protocol over it (TLS to the service). Aborting ends it wherever it is.
+ */
+export async function dialThroughSocks(
+  entry: SocksEntry,
+  host: string,
+  port: number,
+  signal: AbortSignal,
+): Promise<net.Socket> {
+  const socket = net.connect(entry.port, '127.0.0.1');
+  const abort = () => socket.destroy(new Error('aborted'));
+  signal.addEventListener('abort', abort, { once: true });
+  const reader = new Reader(socket);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      socket.once('connect', resolve);
+      socket.once('error', reject);
+    });
+    await socksConnect(socket, reader, entry, host.replace(/^\[|\]$/g, ''), port);
+    reader.detach();
+    return socket;
+  } catch (e) {
+    socket.destroy();
+    throw e;
+  } finally {
+    signal.removeEventListener('abort', abort);
+  }
+}

@@ -61,6 +61,8 @@ const FIXED_KEYS = [
   'maintenanceTitle',
   'maintenanceBody',
   'tryAgain',
+  'speedGraphTitle',
+  'connectToRefresh',
   'unknownTime',
   'justNow',
   'unlimitedData',
@@ -133,6 +135,8 @@ const PARAMETRISED_KEYS = [
   'errorCode',
   'staleUnreachable',
   'staleWithReason',
+  'serviceUnreachableCached',
+  'speedNow',
   'minutesAgo',
   'hoursAgo',
   'daysAgo',
@@ -265,11 +269,11 @@ const LANGUAGES: [string, S][] = [
 ];
 
 describe('the catalogue', () => {
-  it('has 196 keys: 117 fixed texts, 13 parametrised texts and 66 switches', () => {
-    expect([FIXED_KEYS.length, PARAMETRISED_KEYS.length, SWITCH_KEYS.length]).toEqual([117, 13, 66]);
+  it('has 200 keys: 119 fixed texts, 15 parametrised texts and 66 switches', () => {
+    expect([FIXED_KEYS.length, PARAMETRISED_KEYS.length, SWITCH_KEYS.length]).toEqual([119, 15, 66]);
     expect(HEALTH_SWITCH_KEYS.length).toBe(26);
     expect(STATE_TEXT_KEYS.length).toBe(9);
-    expect(new Set(ALL_KEYS).size).toBe(196 + 26 + 9);
+    expect(new Set(ALL_KEYS).size).toBe(200 + 26 + 9);
   });
 
   it('exposes exactly those keys as fields and accessors', () => {
@@ -403,6 +407,24 @@ describe('English texts', () => {
 describe('parametrised texts', () => {
   it.each<[string, (s: S) => string, string, string]>([
     ['connectionUsage', (s) => s.connectionUsage('12 MB'), 'This session: 12 MB', 'مصرف این اتصال: 12 MB'],
+    [
+      'serviceUnreachableCached',
+      (s) => s.serviceUnreachableCached('3 hours ago'),
+      "The service couldn't be reached on any of its addresses. The saved list from 3 hours ago is in use.",
+      'سرویس از هیچ‌یک از نشانی‌هایش در دسترس نبود. فهرست ذخیره‌شده‌ی 3 hours ago در حال استفاده است.',
+    ],
+    [
+      'speedNow in bytes, kilobytes and megabytes',
+      (s) => s.speedNow(1_572_864, 512),
+      'Download 1.5 MB per second, upload 512 B per second',
+      'دریافت ۱٫۵ مگابایت در ثانیه، ارسال ۵۱۲ بایت در ثانیه',
+    ],
+    [
+      'speedNow rounds kilobytes to a tenth',
+      (s) => s.speedNow(1536, 0),
+      'Download 1.5 KB per second, upload 0 B per second',
+      'دریافت ۱٫۵ کیلوبایت در ثانیه، ارسال ۰ بایت در ثانیه',
+    ],
     [
       'errRateLimited without a wait',
       (s) => s.errRateLimited(),

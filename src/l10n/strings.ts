@@ -45,6 +45,19 @@ export function _fmtBytes(bytes: number, fa: boolean): string {
   return `${faNumber} ${inGib ? 'گیگ' : 'مگ'}`;
 }
 
+/** A rate in bytes per second, as B, KB or MB with one decimal above bytes. */
+export function _fmtRate(bytesPerSecond: number, fa: boolean): string {
+  const n = Math.max(0, Math.round(bytesPerSecond));
+  const [value, unit] =
+    n < 1024
+      ? [String(n), 0]
+      : n < MIB
+        ? [_tenthsText(_roundHalfAway(n / 102.4)), 1]
+        : [_tenthsText(_roundHalfAway(n / (MIB / 10))), 2];
+  if (!fa) return `${value} ${['B', 'KB', 'MB'][unit]}`;
+  return `${_persianDigitsIn(value.replace('.', ARABIC_DECIMAL_SEPARATOR))} ${['بایت', 'کیلوبایت', 'مگابایت'][unit]}`;
+}
+
 /** `micros` is the remaining time in microseconds. */
 export function _formatExpiry(micros: number, fa: boolean): string {
   if (!(micros >= 1)) return fa ? 'زمان اشتراک تمام شد' : 'Expired';
@@ -91,6 +104,9 @@ const EN_FIELDS = {
   disconnected: 'Disconnected',
   disconnect: 'Disconnect',
   connectionUsage: (amount: string): string => `This session: ${amount}`,
+  speedGraphTitle: 'Speed over the last 60 seconds',
+  speedNow: (down: number, up: number): string =>
+    `Download ${_fmtRate(down, false)} per second, upload ${_fmtRate(up, false)} per second`,
   latencyLabel: 'Latency: ',
   noResponse: 'No response',
   measureAgain: 'Measure again',
@@ -159,6 +175,9 @@ const EN_FIELDS = {
     `Couldn't reach the server. This list is from ${age} and may be outdated.`,
   staleWithReason: (age: string, reason: string): string =>
     `This list is from ${age} and couldn't be refreshed. ${reason}`,
+  serviceUnreachableCached: (age: string): string =>
+    `The service couldn't be reached on any of its addresses. The saved list from ${age} is in use.`,
+  connectToRefresh: 'Connect to a saved server to refresh the list',
   unknownTime: 'an unknown time',
   justNow: 'just now',
   minutesAgo: (minutes: number): string => _plural(minutes, '1 minute ago', ' minutes ago'),
@@ -277,6 +296,8 @@ const FA_FIELDS: CatalogueFields = {
   disconnected: 'قطع',
   disconnect: 'قطع اتصال',
   connectionUsage: (amount) => `مصرف این اتصال: ${amount}`,
+  speedGraphTitle: 'سرعت در ۶۰ ثانیه‌ی اخیر',
+  speedNow: (down, up) => `دریافت ${_fmtRate(down, true)} در ثانیه، ارسال ${_fmtRate(up, true)} در ثانیه`,
   latencyLabel: 'تأخیر: ',
   noResponse: 'بدون پاسخ',
   measureAgain: 'اندازه‌گیری دوباره',
@@ -338,6 +359,9 @@ const FA_FIELDS: CatalogueFields = {
   staleUnreachable: (age) =>
     `ارتباط با سرور برقرار نشد. این فهرست مربوط به ${age} است و ممکن است قدیمی باشد.`,
   staleWithReason: (age, reason) => `این فهرست مربوط به ${age} است و تازه نشد. ${reason}`,
+  serviceUnreachableCached: (age) =>
+    `سرویس از هیچ‌یک از نشانی‌هایش در دسترس نبود. فهرست ذخیره‌شده‌ی ${age} در حال استفاده است.`,
+  connectToRefresh: 'اتصال به یک سرور ذخیره‌شده برای تازه کردن فهرست',
   unknownTime: 'زمانی نامشخص',
   justNow: 'همین حالا',
   minutesAgo: (minutes) => `${_faDigits(minutes)} دقیقه پیش`,

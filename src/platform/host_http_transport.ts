@@ -61,6 +61,7 @@ export class HostHttpTransport implements HttpTransport {
         connectTimeoutMs: request.connectTimeoutMs,
         sendTimeoutMs: request.sendTimeoutMs,
         receiveTimeoutMs: request.receiveTimeoutMs,
+        ...(request.route === 'tunnel' ? { route: request.route } : {}),
         progress: progress !== undefined,
       });
     } catch (e) {

@@ -75,6 +75,9 @@ export class HttpHeaders {
 
 export type ResponseType = 'json' | 'text' | 'bytes';
 
+/** How an exchange leaves the device: on the network as it is, or through the running tunnel. */
+export type HttpRoute = 'direct' | 'tunnel';
+
 export interface RequestOptions {
   method: string;
   /** The full URI of the request. */
@@ -89,6 +92,8 @@ export interface RequestOptions {
   receiveTimeoutMs: number | null;
   cancelToken?: CancelToken;
   onReceiveProgress?: (received: number, total: number) => void;
+  /** Absent means direct. */
+  route?: HttpRoute;
 }
 
 export interface HttpResponse<T = unknown> {
@@ -156,6 +161,8 @@ export interface TransportRequest {
   connectTimeoutMs: number | null;
   sendTimeoutMs: number | null;
   receiveTimeoutMs: number | null;
+  /** Absent means direct. */
+  route?: HttpRoute;
 }
 
 export interface TransportResponse {
@@ -208,6 +215,18 @@ export interface Interceptor {
   ): HttpClientException | HttpResponse | Promise<HttpClientException | HttpResponse>;
 }
 
+/** One try of a request on one origin and route. */
+export interface OriginAttempt {
+  origin: string;
+  route: HttpRoute;
+  cancelToken: CancelToken;
+}
+
+/** Spreads a request for the service over the origins it answers on. */
+export interface OriginRouter {
+  race<T>(attempt: (a: OriginAttempt) => Promise<T>, cancelToken?: CancelToken): Promise<T>;
+}
+
 export interface HttpClientOptions {
   baseUrl?: string;
   headers?: Record<string, string>;
@@ -227,6 +246,8 @@ export interface RequestConfig {
   cancelToken?: CancelToken;
   onReceiveProgress?: (received: number, total: number) => void;
 }
+
+const ABSOLUTE = /^[a-z][a-z0-9+.-]*:/i;
 
 const encoder = new TextEncoder();
 
@@ -255,14 +276,43 @@ export class HttpClient {
     return this.request<T>('POST', path, config);
   }
 
+  /** Set, it carries every request for a path of the base origin over the service's origins. */
+  router: OriginRouter | undefined;
+
   async request<T = unknown>(
     method: string,
     path: string,
     config: RequestConfig = {},
   ): Promise<HttpResponse<T>> {
+    const router = this.router;
+    if (router && this.baseUrl && !ABSOLUTE.test(path)) {
+      return router.race(
+        (a) =>
+          this._attempt<T>(method, new URL(path, a.origin), a.route, {
+            ...config,
+            cancelToken: a.cancelToken,
+          }),
+        config.cancelToken,
+      );
+    }
+    return this._attempt<T>(
+      method,
+      this.baseUrl ? new URL(path, this.baseUrl) : new URL(path),
+      'direct',
+      config,
+    );
+  }
+
+  private async _attempt<T>(
+    method: string,
+    uri: URL,
+    route: HttpRoute,
+    config: RequestConfig,
+  ): Promise<HttpResponse<T>> {
     let options: RequestOptions = {
       method: method.toUpperCase(),
-      uri: this.baseUrl ? new URL(path, this.baseUrl) : new URL(path),
+      uri,
+      route,
       headers: { ...this.headers, ...config.headers },
       data: config.data,
       responseType: config.responseType ?? 'json',
@@ -318,6 +368,7 @@ export class HttpClient {
           connectTimeoutMs: options.connectTimeoutMs,
           sendTimeoutMs: options.sendTimeoutMs,
           receiveTimeoutMs: options.receiveTimeoutMs,
+          ...(options.route === 'tunnel' ? { route: options.route } : {}),
         },
         { cancelToken: options.cancelToken, onReceiveProgress: options.onReceiveProgress },
       );

@@ -19,6 +19,8 @@ export interface NodeHttpTransportOptions {
   lookup?: LookupFunction;
   /** A certificate check after the chain validated; an Error rejects the peer as a bad certificate. */
   checkCertificate?: (host: string, cert: PeerCertificate) => Error | undefined;
+  /** Opens the stream under each connection (a tunnel's entry); plain TCP when absent. */
+  dial?: (host: string, port: number, signal: AbortSignal) => Promise<Socket>;
 }
 
 /** Linux error numbers and texts, as a phone's socket layer reports them. */
@@ -111,11 +113,43 @@ function timedAgent(secure: boolean, t: Timeouts, o: NodeHttpTransportOptions): 
   const create = target.createConnection.bind(agent);
   target.createConnection = (options: Record<string, unknown>, cb?: unknown) => {
     if (o.lookup) options.lookup = o.lookup;
+    if (o.dial) {
+      dialed(o.dial, options, t.connectTimeoutMs).then(
+        (raw) => {
+          const socket = secure ? create({ ...options, socket: raw }) : raw;
+          watch(socket, t, secure);
+          (cb as (e: Error | null, s?: Socket) => void)(null, socket);
+        },
+        (e: Error) => (cb as (e: Error | null) => void)(e),
+      );
+      return undefined as unknown as Socket;
+    }
     const socket = create(options, cb);
     watch(socket, t, secure);
     return socket;
   };
   return agent;
+}
+
+/** The dialled stream, or a connect time-out when it takes too long. */
+function dialed(
+  dial: NonNullable<NodeHttpTransportOptions['dial']>,
+  options: Record<string, unknown>,
+  timeoutMs: number | null,
+): Promise<Socket> {
+  const abort = new AbortController();
+  const timer =
+    timeoutMs === null
+      ? undefined
+      : setTimeout(
+          () => abort.abort(marked('connectTimeout', `Connecting timed out [${timeoutMs}ms]`)),
+          timeoutMs,
+        );
+  return dial(String(options.host), Number(options.port), abort.signal)
+    .catch((e: unknown) => {
+      throw abort.signal.aborted ? (abort.signal.reason as Error) : e;
+    })
+    .finally(() => clearTimeout(timer));
 }
 
 function headersOf(h: RawAxiosResponseHeaders | AxiosResponseHeaders): Record<string, string[]> {

@@ -28,6 +28,7 @@ export interface FakeReply {
 
 export interface SeenRequest {
   method: string;
+  origin: string;
   path: string;
   headers: Record<string, string>;
   text: string;
@@ -104,6 +105,7 @@ export class FakeDeviceApi implements HttpTransport {
     }
     const seen: SeenRequest = {
       method: request.method,
+      origin: url.origin,
       path: url.pathname,
       headers: request.headers,
       text,
@@ -188,6 +190,8 @@ export const FAKE_NOW = Date.UTC(2026, 0, 1, 12, 0, 0, 250);
 
 export interface FakeWorld {
   api: FakeDeviceApi;
+  /** The client's HTTP client, for tests that route it over several origins. */
+  http: HttpClient;
   channels: FakeIdentityChannels;
   store: MemorySecureStore;
   client: SecureConfigClient;
@@ -201,9 +205,10 @@ export function fakeWorld(s: Sodium, stored: Record<string, string> = {}): FakeW
   const store = new MemorySecureStore(stored);
   const now = { value: FAKE_NOW };
   const clock: Clock = { ...systemClock, now: () => now.value };
+  const http = new HttpClient(api, { baseUrl: FAKE_ORIGIN });
   const client = new SecureConfigClient({
     appVersion: '1.0.13',
-    http: new HttpClient(api, { baseUrl: FAKE_ORIGIN }),
+    http,
     integrity: new AndroidIntegrityProvider(channels),
     manifest: api.manifest,
     signer: new StrongBoxDeviceSigner(channels),
@@ -212,5 +217,5 @@ export function fakeWorld(s: Sodium, stored: Record<string, string> = {}): FakeW
     store,
     clock,
   });
-  return { api, channels, store, client, now };
+  return { api, http, channels, store, client, now };
 }

@@ -2,7 +2,9 @@ import { ChannelClosedException } from '../platform/channels';
 import { AppFailure, FailureKind } from '../services/app_failure';
 import { ConfigProtocolException, DeviceKeyException, ProtocolFault } from '../services/app_exceptions';
 import { HttpClientException } from '../platform/http_client';
-import { FAKE_NOW, fakeWorld, type FakeReply, type FakeWorld } from './fake_device_api';
+import { MemorySecureStore } from '../platform/secure_store';
+import { OriginList } from '../services/origin_list';
+import { FAKE_NOW, FAKE_ORIGIN, fakeWorld, type FakeReply, type FakeWorld } from './fake_device_api';
 import { SecureConfigClient } from './secure_config_client';
 import { loadSodium, type Sodium } from './sodium';
 
@@ -74,6 +76,24 @@ describe('signed requests', () => {
     expect(Object.keys(r.json!)).toEqual(keys);
     expect(r.json).toMatchObject({ v: 1, key_id: 7, device_id: 'dev-stored' });
     expect(s.from_base64(String(r.json!.ec), s.base64_variants.ORIGINAL)).toHaveLength(32);
+  });
+
+  it('carry the same signed bytes to every origin they are tried on, signed over the path only', async () => {
+    w.http.router = new OriginList({
+      builtIn: FAKE_ORIGIN,
+      shipped: ['https://alt.example.test'],
+      store: new MemorySecureStore(),
+    });
+    w.api.failNext(CONFIGS, error(502));
+    await w.client.fetchConfigs();
+    const [a, b] = w.api.to(CONFIGS);
+    expect([a.origin, b.origin]).toEqual([FAKE_ORIGIN, 'https://alt.example.test']);
+    // One logical request: the service's single-use nonce lets it act on one copy only.
+    expect(b.text).toBe(a.text);
+    expect(b.headers['X-Sig']).toBe(a.headers['X-Sig']);
+    const signed = await w.api.expectedSigned(b);
+    expect(signed.split('\n').slice(0, 4)).toEqual(['POST', CONFIGS, String(b.json!.ts), b.json!.nonce]);
+    expect(signed).not.toContain('example.test');
   });
 
   it('use a fresh ephemeral key and nonce for every attempt', async () => {

@@ -270,7 +270,11 @@ export class SecureConfigClient {
     return toBase64(signature);
   }
 
-  /** Signs and posts the body built for a fresh ts and nonce; the text signed is the text sent. */
+  /**
+   * Signs and posts the body built for a fresh ts and nonce; the text signed is the text sent.
+   * Signed once: every origin tried gets these same bytes, so the service's single-use nonce
+   * lets it act on one copy only. The signature covers the path, not the origin's host.
+   */
   private async _send(
     path: string,
     build: (ts: number, nonce: string) => Json,

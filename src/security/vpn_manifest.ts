@@ -26,6 +26,8 @@ export class VpnManifest {
     private readonly _keys: ReadonlyMap<number, Uint8Array>,
     /** The key the client asks for; undefined when no entry is active. */
     readonly keyId: number | undefined,
+    /** Alternate API origins shipped with the app, unchecked; the origin list keeps the valid ones. */
+    readonly apiOrigins: readonly unknown[] = [],
   ) {}
 
   static async loadFromAsset(read: AssetReader): Promise<VpnManifest> {
@@ -56,7 +58,7 @@ export class VpnManifest {
       map.set(id, pub);
       if (entry.status === 'active') active = id;
     }
-    return new VpnManifest(kdf, map, active);
+    return new VpnManifest(kdf, map, active, Array.isArray(json.api_origins) ? json.api_origins : []);
   }
 
   get keyCount(): number {

@@ -2,6 +2,7 @@ import type { HttpClient } from '../platform/http_client';
 import type { SecureStore } from '../platform/secure_store';
 import { isJsonObject, type JsonObject } from '../models/json_fields';
 import { APP_PACKAGE, RemoteSettings } from '../models/remote_settings';
+import type { OriginList } from './origin_list';
 
 export const SETTINGS_CACHE_KEY = 'settings_cache_public_origins_v2';
 export const OLD_SETTINGS_CACHE_KEY = 'settings_cache_v1';
@@ -15,6 +16,7 @@ export class SettingsService {
   constructor(
     readonly http: HttpClient,
     private readonly _store: SecureStore,
+    private readonly _origins?: OriginList,
   ) {}
 
   /**
@@ -26,6 +28,9 @@ export class SettingsService {
     const json = answer.data;
     if (!isJsonObject(json)) throw new TypeError('settings answer is not a JSON object');
     const settings = RemoteSettings.fromJson(json);
+    // The answer's own address says where it came from: only one of our origins, over TLS,
+    // may name further origins.
+    this._origins?.adopt(json.api_origins, answer.requestOptions.uri);
     this._store.write(SETTINGS_CACHE_KEY, JSON.stringify(json)).catch(() => undefined);
     return settings;
   }

@@ -50,6 +50,43 @@ describe('HomeScreen', () => {
     expect(screen.getByTestId('quota-card')).toBeInTheDocument();
   });
 
+  it('offers to connect to a saved server when no origin answers, then refreshes the list through it', async () => {
+    vi.useFakeTimers();
+    try {
+      const { w } = homeOf((w) => {
+        w.app.listStale = true;
+        w.app.servers = [server('a')];
+        w.app.staleFailure = new AppFailure(FailureKind.connectTimeout);
+      });
+      const toggle = vi.spyOn(w.app, 'toggleConnection').mockImplementation(async () => {
+        w.vpn.state.value = ConnState.connected;
+      });
+      const reload = vi.spyOn(w.app, 'reloadConfigs').mockResolvedValue();
+      await act(async () => {
+        screen.getByRole('button', { name: 'Connect to a saved server to refresh the list' }).click();
+        await vi.advanceTimersByTimeAsync(0);
+      });
+      expect(toggle).toHaveBeenCalledTimes(1);
+      expect(reload).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['a failure with an answer of the service', new AppFailure(FailureKind.serverError, { status: 500 })],
+    ['no failure', null],
+  ])('offers no connect for a refresh after %s', (_name, failure) => {
+    homeOf((w) => {
+      w.app.listStale = true;
+      w.app.servers = [server('a')];
+      w.app.staleFailure = failure;
+    });
+    expect(
+      screen.queryByRole('button', { name: 'Connect to a saved server to refresh the list' }),
+    ).toBeNull();
+  });
+
   it('shows only a progress indicator in the main area during a slow start without a list', () => {
     homeOf((w) => (w.app.slowStartup = true));
     expect(screen.queryByTestId('connect-button')).toBeNull();
@@ -90,6 +127,17 @@ describe('HomeScreen', () => {
         w.app.staleFailure = new AppFailure(FailureKind.serverError, { status: 500 });
       },
       "This list is from just now and couldn't be refreshed. Our server ran into a problem.",
+      true,
+    ],
+    [
+      'no origin of the service answering',
+      (w: World) => {
+        w.app.listStale = true;
+        w.app.servers = [server('a')];
+        w.app.configsAt = new Date(Date.now() - 2 * 3_600_000);
+        w.app.staleFailure = new AppFailure(FailureKind.connectTimeout);
+      },
+      "The service couldn't be reached on any of its addresses. The saved list from 2 hours ago is in use.",
       true,
     ],
     [

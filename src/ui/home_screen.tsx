@@ -34,6 +34,7 @@ import type { VpnServerConfig } from '../models/vpn_server_config';
 import { useAppSelector, useAppView } from '../state/app_state_context';
 import { AMBER } from '../theme';
 import { ScreenAppBar } from './app_bar';
+import { SpeedGraph } from './components/speed_graph';
 import { BannerAdWidget } from './components/banner_ad_widget';
 import { ConnectButton } from './components/connect_button';
 import { FailureView } from './components/failure_view';
@@ -127,8 +128,12 @@ function StaleBanner(props: { app: AppState }) {
   const s = useStrings();
   const now = app.clock.now();
   let text: string;
+  const unreachable =
+    !app.slowStartup && app.staleFailure?.isNetwork === true && app.staleFailure.status === undefined;
   if (app.slowStartup) text = s.slowStartup(app.servers.length === 0 ? null : s.ago(app.configsAt, now));
   else if (app.staleFailure === null) text = s.staleUnreachable(s.ago(app.configsAt, now));
+  // No origin answered at all: say so plainly, with the age of the list in use.
+  else if (unreachable) text = s.serviceUnreachableCached(s.ago(app.configsAt, now));
   else text = s.staleWithReason(s.ago(app.configsAt, now), app.staleFailure.message(s));
   const retry =
     !app.slowStartup && (app.staleFailure === null || app.staleFailure.action !== FailureAction.none);
@@ -142,12 +147,13 @@ function StaleBanner(props: { app: AppState }) {
         px: 1.5,
         py: 1,
         display: 'flex',
+        flexWrap: 'wrap',
         alignItems: 'center',
         gap: 1.25,
       }}
     >
       <Icon sx={{ color: AMBER }} aria-hidden />
-      <Typography variant="body2" sx={{ flex: 1 }}>
+      <Typography variant="body2" sx={{ flex: '1 1 12rem' }}>
         {text}
       </Typography>
       {retry && (
@@ -155,8 +161,19 @@ function StaleBanner(props: { app: AppState }) {
           {s.tryAgain}
         </RetryButton>
       )}
+      {unreachable && app.conn === ConnState.disconnected && app.servers.length > 0 && (
+        <RetryButton size="small" onRetry={() => connectToRefresh(app)} sx={{ color: AMBER, flexShrink: 0 }}>
+          {s.connectToRefresh}
+        </RetryButton>
+      )}
     </Box>
   );
+}
+
+/** With the service out of reach directly, a tunnel to a saved server carries the list's refresh. */
+async function connectToRefresh(app: AppState): Promise<void> {
+  await app.toggleConnection();
+  if (app.isConnected) await app.reloadConfigs();
 }
 
 function TrafficBlock(props: { app: AppState }) {
@@ -176,6 +193,7 @@ function TrafficBlock(props: { app: AppState }) {
       >
         {`${formatDuration(app.connectedDurationMs ?? 0)}   ↓ ${_fmt(status.download)}   ↑ ${_fmt(status.upload)}`}
       </Typography>
+      <SpeedGraph app={app} />
       <Typography variant="body2" color="text.secondary">
         {s.connectionUsage(ltrIsolate(_fmt(status.upload + status.download)))}
       </Typography>

@@ -360,8 +360,8 @@ describe('without the service', () => {
       .poll(() => testId(page, 'stale-banner').textContent(), { timeout: 40_000 })
       .toContain(
         language === 'en'
-          ? "couldn't be refreshed. Our server isn't accepting connections"
-          : 'تازه نشد. سرور ما الان اتصالی نمی‌پذیرد.',
+          ? "The service couldn't be reached on any of its addresses. The saved list from"
+          : 'سرویس از هیچ‌یک از نشانی‌هایش در دسترس نبود. فهرست ذخیره‌شده‌ی',
       );
     expect(await testId(page, 'current-server').count()).toBe(1);
     await shot(page, 'stale', language);
