@@ -4,7 +4,7 @@ import { promises as fs } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mountSmallDisk } from '../tests/support/full_disk';
 import { startHostHarness } from '../tests/support/host_harness';
-import { writeFileAtomic, type AtomicFileSystem } from './atomic_file';
+import { writeFileAtomic, writeFileAtomicUnflushed, type AtomicFileSystem } from './atomic_file';
 
 let root: string;
 beforeAll(async () => {
@@ -36,18 +36,35 @@ function failingAt(step: 'open' | 'write' | 'sync' | 'rename'): AtomicFileSystem
   };
 }
 
+const writers = { flushed: writeFileAtomic, unflushed: writeFileAtomicUnflushed };
+
 describe('an atomic write that fails', () => {
-  it.each(['open', 'write', 'sync', 'rename'] as const)(
-    'at %s leaves the old content and no temporary file',
-    async (step) => {
-      const dir = await fs.mkdtemp(path.join(root, 'case-'));
-      const file = path.join(dir, 'state.json');
-      await writeFileAtomic(file, 'old');
-      await expect(writeFileAtomic(file, 'new content', 0o600, failingAt(step))).rejects.toThrow(/ENOSPC/);
-      expect(await fs.readFile(file, 'utf8')).toBe('old');
-      expect(await fs.readdir(dir)).toEqual(['state.json']);
-    },
-  );
+  it.each([
+    ['flushed', 'open'],
+    ['flushed', 'write'],
+    ['flushed', 'sync'],
+    ['flushed', 'rename'],
+    ['unflushed', 'open'],
+    ['unflushed', 'write'],
+    ['unflushed', 'rename'],
+  ] as const)('(%s) at %s leaves the old content and no temporary file', async (writer, step) => {
+    const dir = await fs.mkdtemp(path.join(root, 'case-'));
+    const file = path.join(dir, 'state.json');
+    await writeFileAtomic(file, 'old');
+    await expect(writers[writer](file, 'new content', 0o600, failingAt(step))).rejects.toThrow(/ENOSPC/);
+    expect(await fs.readFile(file, 'utf8')).toBe('old');
+    expect(await fs.readdir(dir)).toEqual(['state.json']);
+  });
+
+  it('without flushing never asks for a flush, and leaves the new content alone in the folder', async () => {
+    const dir = await fs.mkdtemp(path.join(root, 'case-'));
+    const file = path.join(dir, 'state.json');
+    await writeFileAtomic(file, 'old');
+    await writeFileAtomicUnflushed(file, 'new content', 0o600, failingAt('sync'));
+    expect(await fs.readFile(file, 'utf8')).toBe('new content');
+    expect(await fs.readdir(dir)).toEqual(['state.json']);
+    expect((await fs.stat(file)).mode & 0o777).toBe(0o600);
+  });
 
   const disk = mountSmallDisk();
   const mounted = disk?.dir ?? null;

@@ -24,12 +24,37 @@ export async function writeFileAtomic(
   mode = 0o600,
   io: AtomicFileSystem = fs,
 ): Promise<void> {
+  await replaceFile(file, data, mode, io, true);
+  await syncFolder(path.dirname(file));
+}
+
+/**
+ * The same replacement without the flushes: a crash of this process still leaves the old or
+ * the new content whole (the rename is atomic), but a power loss may lose the change. For
+ * notes that lose their meaning with the power anyway, such as the processes this host runs.
+ */
+export function writeFileAtomicUnflushed(
+  file: string,
+  data: Uint8Array | string,
+  mode = 0o600,
+  io: AtomicFileSystem = fs,
+): Promise<void> {
+  return replaceFile(file, data, mode, io, false);
+}
+
+async function replaceFile(
+  file: string,
+  data: Uint8Array | string,
+  mode: number,
+  io: AtomicFileSystem,
+  flush: boolean,
+): Promise<void> {
   const tmp = atomicTempFile(file);
   try {
     const handle = await io.open(tmp, 'w', mode);
     try {
       await handle.writeFile(data);
-      await handle.sync();
+      if (flush) await handle.sync();
     } finally {
       await handle.close();
     }
@@ -38,7 +63,6 @@ export async function writeFileAtomic(
     await io.rm(tmp, { force: true }).catch(() => undefined);
     throw e;
   }
-  await syncFolder(path.dirname(file));
 }
 
 /** Flushes a folder, so that a rename in it survives a crash. */
