@@ -1,4 +1,4 @@
-import { promises as fs } from 'node:fs';
+import fsSync, { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 
@@ -24,43 +24,48 @@ export async function writeFileAtomic(
   mode = 0o600,
   io: AtomicFileSystem = fs,
 ): Promise<void> {
-  await replaceFile(file, data, mode, io, true);
-  await syncFolder(path.dirname(file));
-}
-
-/**
- * The same replacement without the flushes: a crash of this process still leaves the old or
- * the new content whole (the rename is atomic), but a power loss may lose the change. For
- * notes that lose their meaning with the power anyway, such as the processes this host runs.
- */
-export function writeFileAtomicUnflushed(
-  file: string,
-  data: Uint8Array | string,
-  mode = 0o600,
-  io: AtomicFileSystem = fs,
-): Promise<void> {
-  return replaceFile(file, data, mode, io, false);
-}
-
-async function replaceFile(
-  file: string,
-  data: Uint8Array | string,
-  mode: number,
-  io: AtomicFileSystem,
-  flush: boolean,
-): Promise<void> {
   const tmp = atomicTempFile(file);
   try {
     const handle = await io.open(tmp, 'w', mode);
     try {
       await handle.writeFile(data);
-      if (flush) await handle.sync();
+      await handle.sync();
     } finally {
       await handle.close();
     }
     await io.rename(tmp, file);
   } catch (e) {
     await io.rm(tmp, { force: true }).catch(() => undefined);
+    throw e;
+  }
+  await syncFolder(path.dirname(file));
+}
+
+/** The file operations an unflushed atomic write uses; tests put failing ones in place. */
+export type AtomicFileSystemSync = Pick<typeof fsSync, 'writeFileSync' | 'renameSync' | 'rmSync'>;
+
+/**
+ * The same replacement without the flushes, done in place: a crash of this process still
+ * leaves the old or the new content whole (the rename is atomic), but a power loss may lose
+ * the change. For small notes that lose their meaning with the power anyway (the processes
+ * this host runs), which then cost microseconds instead of trips through the thread pool.
+ */
+export function writeFileAtomicUnflushed(
+  file: string,
+  data: Uint8Array | string,
+  mode = 0o600,
+  io: AtomicFileSystemSync = fsSync,
+): void {
+  const tmp = atomicTempFile(file);
+  try {
+    io.writeFileSync(tmp, data, { mode, flag: 'wx' });
+    io.renameSync(tmp, file);
+  } catch (e) {
+    try {
+      io.rmSync(tmp, { force: true });
+    } catch {
+      // The write's own failure is the one to report.
+    }
     throw e;
   }
 }

@@ -97,7 +97,7 @@ describe.skipIf(!core)('the cores the host notes in its data folder', () => {
     const slow: FileWriter = async (file, data) => {
       notedPid ??= (JSON.parse(data) as { cores: { pid: number }[] }).cores[0]?.pid ?? null;
       await held;
-      await writeFileAtomicUnflushed(file, data);
+      writeFileAtomicUnflushed(file, data);
     };
     const port = await freePort();
     const engine = new CoreTunnelEngine(

@@ -83,11 +83,14 @@ export class CoreRecords {
   ) {}
 
   /**
-   * The notes are written without flushing: a power loss stops every core too, so a note lost
+   * The notes are written in place without flushing: a power loss stops every core too, so a note lost
    * with it names nothing left to stop, while a crash of the host still finds each note whole,
    * written before its core was handed out.
    */
-  static inDataDir(dataDir: string, write: FileWriter = writeFileAtomicUnflushed): CoreRecords {
+  static inDataDir(
+    dataDir: string,
+    write: FileWriter = async (file, data) => writeFileAtomicUnflushed(file, data),
+  ): CoreRecords {
     return new CoreRecords(path.join(dataDir, 'cores.json'), write);
   }
 
