@@ -1,10 +1,15 @@
 import os from 'node:os';
 import path from 'node:path';
-import { promises as fs } from 'node:fs';
+import fsSync, { promises as fs } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mountSmallDisk } from '../tests/support/full_disk';
 import { startHostHarness } from '../tests/support/host_harness';
-import { writeFileAtomic, type AtomicFileSystem } from './atomic_file';
+import {
+  writeFileAtomic,
+  writeFileAtomicUnflushed,
+  type AtomicFileSystem,
+  type AtomicFileSystemSync,
+} from './atomic_file';
 
 let root: string;
 beforeAll(async () => {
@@ -48,6 +53,39 @@ describe('an atomic write that fails', () => {
       expect(await fs.readdir(dir)).toEqual(['state.json']);
     },
   );
+
+  it.each(['write', 'rename'] as const)(
+    'without flushing, at %s leaves the old content and no temporary file',
+    async (step) => {
+      const dir = await fs.mkdtemp(path.join(root, 'case-'));
+      const file = path.join(dir, 'state.json');
+      await writeFileAtomic(file, 'old');
+      const io: AtomicFileSystemSync = {
+        rmSync: fsSync.rmSync,
+        writeFileSync: (to, data, options) => {
+          fsSync.writeFileSync(to, step === 'write' ? String(data).slice(0, 3) : data, options);
+          if (step === 'write') throw noSpace();
+        },
+        renameSync: (from, to) => {
+          if (step === 'rename') throw noSpace();
+          fsSync.renameSync(from, to);
+        },
+      };
+      expect(() => writeFileAtomicUnflushed(file, 'new content', 0o600, io)).toThrow(/ENOSPC/);
+      expect(await fs.readFile(file, 'utf8')).toBe('old');
+      expect(await fs.readdir(dir)).toEqual(['state.json']);
+    },
+  );
+
+  it('without flushing replaces the content whole, private to this user', async () => {
+    const dir = await fs.mkdtemp(path.join(root, 'case-'));
+    const file = path.join(dir, 'state.json');
+    await writeFileAtomic(file, 'old', 0o644);
+    writeFileAtomicUnflushed(file, 'new content');
+    expect(await fs.readFile(file, 'utf8')).toBe('new content');
+    expect(await fs.readdir(dir)).toEqual(['state.json']);
+    expect((await fs.stat(file)).mode & 0o777).toBe(0o600);
+  });
 
   const disk = mountSmallDisk();
   const mounted = disk?.dir ?? null;

@@ -1,4 +1,4 @@
-import { promises as fs } from 'node:fs';
+import fsSync, { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 
@@ -39,6 +39,35 @@ export async function writeFileAtomic(
     throw e;
   }
   await syncFolder(path.dirname(file));
+}
+
+/** The file operations an unflushed atomic write uses; tests put failing ones in place. */
+export type AtomicFileSystemSync = Pick<typeof fsSync, 'writeFileSync' | 'renameSync' | 'rmSync'>;
+
+/**
+ * The same replacement without the flushes, done in place: a crash of this process still
+ * leaves the old or the new content whole (the rename is atomic), but a power loss may lose
+ * the change. For small notes that lose their meaning with the power anyway (the processes
+ * this host runs), which then cost microseconds instead of trips through the thread pool.
+ */
+export function writeFileAtomicUnflushed(
+  file: string,
+  data: Uint8Array | string,
+  mode = 0o600,
+  io: AtomicFileSystemSync = fsSync,
+): void {
+  const tmp = atomicTempFile(file);
+  try {
+    io.writeFileSync(tmp, data, { mode, flag: 'wx' });
+    io.renameSync(tmp, file);
+  } catch (e) {
+    try {
+      io.rmSync(tmp, { force: true });
+    } catch {
+      // The write's own failure is the one to report.
+    }
+    throw e;
+  }
 }
 
 /** Flushes a folder, so that a rename in it survives a crash. */

@@ -12,6 +12,9 @@ import { PlatformError } from '../registry';
 import { locateCore } from './core_locator';
 import { CoreRecords, type FileWriter } from './core_records';
 import { CoreDelayProber } from './delay_prober';
+import { freePort } from './core_process';
+import { listenerOwnedBy } from './listener_owner';
+import { writeFileAtomicUnflushed } from '../atomic_file';
 import { CoreTunnelEngine } from './tunnel_engine';
 import { DelayCode } from './socks_check';
 
@@ -83,6 +86,51 @@ describe.skipIf(!core)('the cores the host notes in its data folder', () => {
       await prober.close();
       expect(cores()).toEqual([]);
     } finally {
+      await engine.close();
+    }
+  });
+
+  it('hands out no tunnel before its core is noted, however long the note takes, and the note is then on disk', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let notedPid: number | null = null;
+    const slow: FileWriter = async (file, data) => {
+      notedPid ??= (JSON.parse(data) as { cores: { pid: number }[] }).cores[0]?.pid ?? null;
+      await held;
+      writeFileAtomicUnflushed(file, data);
+    };
+    const port = await freePort();
+    const engine = new CoreTunnelEngine(
+      core!,
+      { emit: () => undefined, record: () => undefined },
+      {
+        checkUrls: ['http://127.0.0.1:9/'],
+        socksPort: port,
+        probeTimeoutMs: 1_000,
+        connectTimeoutMs: 60_000,
+        coreRecords: CoreRecords.inDataDir(dir, slow),
+      },
+    );
+    const config = Vantrel.parseFromURL(sampleVmess({ ps: 'c', port: '9' })).getFullConfiguration();
+    try {
+      let settled = false;
+      const start = engine.start({ remark: 'c', config, allowedApps: [], blockedApps: [] }).finally(() => {
+        settled = true;
+      });
+      // The core runs and listens on the entry while its note is still being written.
+      await expect.poll(() => notedPid, { timeout: 20_000 }).not.toBeNull();
+      await expect.poll(() => listenerOwnedBy(notedPid!, port), { timeout: 20_000 }).toBe(true);
+      for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+      expect([settled, engine.entry, engine.currentState]).toEqual([false, null, 'DISCONNECTED']);
+      release();
+      await start;
+      expect(engine.entry?.port).toBe(port);
+      const onDisk = JSON.parse(await fs.readFile(path.join(dir, 'cores.json'), 'utf8')) as {
+        cores: { pid: number }[];
+      };
+      expect(onDisk.cores.map((c) => c.pid)).toContain(notedPid);
+    } finally {
+      release();
       await engine.close();
     }
   });

@@ -1,7 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
-import { promises as fs } from 'node:fs';
-import { readFileOrNull, writeFileAtomic } from '../atomic_file';
+import { promises as fs, readFileSync } from 'node:fs';
+import { readFileOrNull, writeFileAtomicUnflushed } from '../atomic_file';
 import { WriteQueue } from './write_queue';
 
 /** Writes a file whole; tests put a failing one in place to stand for a full disk. */
@@ -19,11 +19,17 @@ interface RecordFile {
   dirs: string[];
 }
 
-/** The start time of a process (field 22 of its stat line), or null when it is not running. */
-async function startTicks(pid: number): Promise<string | null> {
-  const stat = await readFileOrNull(`/proc/${pid}/stat`).catch(() => null);
-  if (!stat) return null;
-  const text = stat.toString('utf8');
+/**
+ * The start time of a process (field 22 of its stat line), or null when it is not running.
+ * Read synchronously: procfs answers from memory, quicker than a trip through the thread pool.
+ */
+function startTicks(pid: number): string | null {
+  let text: string;
+  try {
+    text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return null;
+  }
   const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
   return fields[19] ?? null;
 }
@@ -35,7 +41,7 @@ async function startTicks(pid: number): Promise<string | null> {
  */
 async function isOwnCore(pid: number, started: unknown, cores: readonly string[]): Promise<boolean> {
   if (!Number.isInteger(pid) || pid <= 1 || pid === process.pid || typeof started !== 'string') return false;
-  if ((await startTicks(pid)) !== started) return false;
+  if (startTicks(pid) !== started) return false;
   const [owner, exe] = await Promise.all([
     fs.stat(`/proc/${pid}`).then(
       (s) => s.uid,
@@ -68,20 +74,30 @@ async function ownTempDir(dir: unknown): Promise<boolean> {
  */
 export class CoreRecords {
   private readonly _writes = new WriteQueue();
+  /** The file's content as last read or written; this host is its only writer. */
+  private _known: string | null = null;
 
   private constructor(
     private readonly _file: string,
     private readonly _write: FileWriter,
   ) {}
 
-  static inDataDir(dataDir: string, write: FileWriter = writeFileAtomic): CoreRecords {
+  /**
+   * The notes are written in place without flushing: a power loss stops every core too, so a note lost
+   * with it names nothing left to stop, while a crash of the host still finds each note whole,
+   * written before its core was handed out.
+   */
+  static inDataDir(
+    dataDir: string,
+    write: FileWriter = async (file, data) => writeFileAtomicUnflushed(file, data),
+  ): CoreRecords {
     return new CoreRecords(path.join(dataDir, 'cores.json'), write);
   }
 
   private async _read(): Promise<RecordFile> {
-    const raw = await readFileOrNull(this._file);
+    this._known ??= (await readFileOrNull(this._file))?.toString('utf8') ?? '';
     try {
-      const parsed = raw ? (JSON.parse(raw.toString('utf8')) as Partial<RecordFile>) : {};
+      const parsed = this._known ? (JSON.parse(this._known) as Partial<RecordFile>) : {};
       return {
         cores: Array.isArray(parsed.cores) ? parsed.cores : [],
         dirs: Array.isArray(parsed.dirs) ? parsed.dirs : [],
@@ -95,7 +111,9 @@ export class CoreRecords {
     return this._writes.run(async () => {
       const r = await this._read();
       await fn(r);
-      await this._write(this._file, JSON.stringify(r));
+      const text = JSON.stringify(r);
+      await this._write(this._file, text);
+      this._known = text;
     });
   }
 
@@ -106,7 +124,7 @@ export class CoreRecords {
 
   /** Notes a core that has just been spawned; fails when the note cannot be written. */
   async add(pid: number, dir: string): Promise<void> {
-    const started = await startTicks(pid);
+    const started = startTicks(pid);
     if (started === null) return;
     await this._change((r) => {
       r.cores.push({ pid, started, dir });
@@ -149,7 +167,7 @@ export class CoreRecords {
         }
       }
       for (const pid of stopped) {
-        for (let i = 0; i < 100 && (await startTicks(pid)) !== null; i++) {
+        for (let i = 0; i < 100 && startTicks(pid) !== null; i++) {
           await new Promise((resolve) => setTimeout(resolve, 10));
         }
       }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { promises as fs, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { PlatformError } from '../registry';
 import { adaptForCore, CoreUnsupported, type Json } from './core_adapter';
@@ -355,7 +355,9 @@ export class CoreTunnelEngine extends TunnelEngine {
     const file = path.join(this._dir, 'tunnel.json');
     let core: CoreProcess;
     try {
-      await fs.writeFile(file, JSON.stringify(config), { mode: 0o600 });
+      // Written and removed in place: a small file in the private folder costs microseconds,
+      // while a trip through the thread pool can wait behind other writes' flushes.
+      writeFileSync(file, JSON.stringify(config), { mode: 0o600 });
       core = await CoreProcess.start(this._info, config, {
         readyPort: entry.port,
         configFile: file,
@@ -372,7 +374,7 @@ export class CoreTunnelEngine extends TunnelEngine {
           : String(e);
       throw new PlatformError('CORE_START_FAILED', detail);
     } finally {
-      await fs.rm(file, { force: true });
+      rmSync(file, { force: true });
     }
     // V2Ray leaves its socket and the socket's lock file behind.
     void core.exited

@@ -175,6 +175,35 @@ describe('VpnConnectionService.connect', () => {
     expect(svc.state.value).toBe(ConnState.disconnected);
   });
 
+  it('asks for the routing lists while the permission is still being asked for', async () => {
+    let grant!: (ok: boolean) => void;
+    const ch = engine().handle('vantrel', 'requestPermission', () => new Promise((r) => (grant = r)));
+    const { svc } = service(startEmits(ch, 'CONNECTED'));
+    const run = svc.connect(SERVER, 'x');
+    await vi.waitFor(() => {
+      expect(ch.callsTo('vantrel', 'requestPermission')).toHaveLength(1);
+      expect(ch.callsTo('nimbrel/app_routing', 'active')).toHaveLength(1);
+    });
+    expect(ch.callsTo('vantrel', 'startV2Ray')).toEqual([]);
+    grant(true);
+    await run;
+    expect(svc.state.value).toBe(ConnState.connected);
+  });
+
+  it.each<[string, string]>([
+    ['an unusable routing', LINK],
+    ['a link that cannot be parsed', 'http://example.invalid'],
+  ])('reports a refused permission before %s', async (_name, link) => {
+    const ch = engine()
+      .answer('vantrel', 'requestPermission', false)
+      .fail('nimbrel/app_routing', 'active', 'NO_SELECTED_APPS');
+    const { svc } = service(ch);
+    expect((await faultOf(svc.connect({ ...SERVER, config: link }, 'x'))).fault).toBe(
+      VpnFault.permissionDenied,
+    );
+    expect(ch.callsTo('vantrel', 'startV2Ray')).toEqual([]);
+  });
+
   it('passes a routing failure that is not a platform error on unchanged', async () => {
     const ch = engine().missing('nimbrel/app_routing', 'active');
     const { svc } = service(ch);

@@ -302,22 +302,28 @@ export class VpnConnectionService {
   }
 
   private async _connect(server: TunnelServer, disconnectLabel: string): Promise<void> {
-    if (!(await this.ensurePermission())) throw new VpnException(VpnFault.permissionDenied);
-
-    let config: string;
-    let remark: string;
+    // The permission and the routing lists are asked for at once, and the configuration is
+    // rendered while they travel; a refused permission still comes first.
+    const permitted = this.ensurePermission();
+    const routing = AppRouting.active(this._channels);
+    routing.catch(() => undefined);
+    let built: { config: string; remark: string } | VpnException;
     try {
-      const built = VpnConnectionService._build(server.config);
-      config = built.config;
-      remark = built.url.remark || server.name;
+      const rendered = VpnConnectionService._build(server.config);
+      built = { config: rendered.config, remark: rendered.url.remark || server.name };
     } catch (e) {
-      if (e instanceof UnencryptedTunnel) throw new VpnException(VpnFault.unencrypted);
-      throw new VpnException(VpnFault.badConfig, e);
+      built =
+        e instanceof UnencryptedTunnel
+          ? new VpnException(VpnFault.unencrypted)
+          : new VpnException(VpnFault.badConfig, e);
     }
+    if (!(await permitted)) throw new VpnException(VpnFault.permissionDenied);
+    if (built instanceof VpnException) throw built;
+    const { config, remark } = built;
 
     let lists: { allowed: string[]; blocked: string[] };
     try {
-      lists = await AppRouting.active(this._channels);
+      lists = await routing;
     } catch (e) {
       if (e instanceof PlatformException) {
         throw new VpnException(
