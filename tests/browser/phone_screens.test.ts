@@ -201,12 +201,14 @@ describe('contrast beyond the screens', () => {
     const { page, close } = await homeOf(language);
     await page.locator('[data-testid="banner-ad"] [role="complementary"]').waitFor({ timeout: 20_000 });
     expect(await lowContrastTexts(page, { ads: true }), 'home with its banner').toEqual([]);
-    suite.world.backend.faults.set('/api/v1/ads/ticket', { kind: 'status', status: 503, times: 1 });
+    // Down on every origin: a 503 on one alone sends the request on to the next.
+    suite.world.backend.faults.set('/api/v1/ads/ticket', { kind: 'status', status: 503, times: 100 });
     await testId(page, 'watch-ad').click();
     const bar = testId(page, 'snack-bar');
     await bar.getByRole('button').first().waitFor({ timeout: 20_000 });
     expect(await lowContrastTexts(page), 'snack bar').toEqual([]);
     await shot(page, 'phone_snack_bar', language);
+    suite.world.backend.faults.clear();
     await bar.getByRole('button').first().click();
     await page.locator('[data-ad-format="rewarded"]').waitFor({ timeout: 20_000 });
     expect(await lowContrastTexts(page, { ads: true }), 'rewarded ad').toEqual([]);
