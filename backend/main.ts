@@ -1,4 +1,5 @@
 import cluster from 'node:cluster';
+import { isGateBlock } from './origin_gates';
 import { backendWorkers, readBackendSettings } from './settings';
 import { provisionBackend, startBackend } from './server';
 
@@ -30,10 +31,19 @@ async function supervise(workers: number): Promise<void> {
   let stopping = false;
   let announced = false;
   const serving = new Set<number>();
+  // The operator's origin blocks, in order: every worker holds its share of the ports, so each
+  // one, and each one started later, applies them all.
+  const blocks: unknown[] = [];
   const fork = () => {
     const worker = cluster.fork();
     worker.on('message', (m: { serving?: string; caFile?: string; dataDir?: string }) => {
+      if (isGateBlock(m)) {
+        blocks.push(m);
+        for (const w of Object.values(cluster.workers ?? {})) if (w && w !== worker) w.send(m);
+        return;
+      }
       if (typeof m?.serving !== 'string') return;
+      for (const b of blocks) worker.send(b as object);
       serving.add(worker.id);
       if (announced) return;
       announced = true;

@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import net from 'node:net';
 import { OperatorError } from './operations';
 
@@ -168,13 +169,45 @@ export class OriginGates {
   }
 }
 
+/** A block as the workers of one service pass it on to each other. */
+interface GateBlock {
+  gateBlock: { origin: unknown; mode: unknown };
+}
+
+export function isGateBlock(m: unknown): m is GateBlock {
+  return typeof m === 'object' && m !== null && typeof (m as GateBlock).gateBlock === 'object';
+}
+
+/**
+ * Under several workers each holds its own share of every origin's port, so a block the operator
+ * sets at one must reach them all: it goes to the primary, which passes it to every other worker
+ * (and to workers started later). Answers how a worker hands a block on, or null alone.
+ */
+export function shareGateBlocks(gates: OriginGates): ((block: GateBlock) => void) | null {
+  if (!cluster.isWorker || !process.send) return null;
+  process.on('message', (m: unknown) => {
+    if (!isGateBlock(m)) return;
+    gates.block(m.gateBlock.origin, m.gateBlock.mode).catch((e: unknown) => {
+      console.warn(
+        `[backend] a block from another worker was not applied: ${String(e instanceof Error ? e.message : e)}`,
+      );
+    });
+  });
+  return (block) => process.send?.(block);
+}
+
 /** The operator's "origins" and "block" actions. */
-export function gateActions(gates: OriginGates): Record<string, (a: Record<string, unknown>) => unknown> {
+export function gateActions(
+  gates: OriginGates,
+  handOn: ((block: GateBlock) => void) | null = null,
+): Record<string, (a: Record<string, unknown>) => unknown> {
   return {
     origins: () => gates.state(),
     block: async (a) => {
       try {
-        return await gates.block(a.origin, a.mode);
+        const state = await gates.block(a.origin, a.mode);
+        handOn?.({ gateBlock: { origin: a.origin, mode: a.mode } });
+        return state;
       } catch (e) {
         throw e instanceof GateError ? new OperatorError(e.message) : e;
       }

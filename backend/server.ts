@@ -10,7 +10,7 @@ import { loadOrCreateSigningKey, signPackage } from '../host/package_signature';
 import { AttestationTrust } from './attestation';
 import { FaultSwitches, type Fault } from './faults';
 import { defaultSettings, Operator, OperatorError } from './operations';
-import { OriginGates, gateActions } from './origin_gates';
+import { OriginGates, gateActions, shareGateBlocks } from './origin_gates';
 import { ensureTls } from './pki';
 import { StaticKeys, type Manifest } from './sealing';
 import { sampleServers, readServerLinksFile, toServerList, type ServerEntry } from './servers';
@@ -535,7 +535,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const g = gates;
   // Links the service hands out (update packages, videos) name the primary origin.
   origin = g.primary;
-  Object.assign(operator.actions, gateActions(g));
+  Object.assign(operator.actions, gateActions(g, shareGateBlocks(g)));
   await writeFileAtomic(path.join(dataDir, 'backend_url'), serviceUrl, 0o600);
 
   return {
