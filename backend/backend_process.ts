@@ -16,7 +16,7 @@ export interface BackendProcess {
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 
-function children(pid: number): number[] {
+export function children(pid: number): number[] {
   try {
     return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
       .trim()
@@ -30,7 +30,7 @@ function children(pid: number): number[] {
 
 /**
  * Starts `backend/main.ts` with its settings from `env` (data folder, workers, database) on a
- * free loopback port, and answers once it serves.
+ * free loopback port, and answers once it serves (with several workers, once every one does).
  */
 export async function startBackendProcess(options: {
   dataDir: string;
@@ -38,6 +38,8 @@ export async function startBackendProcess(options: {
   env?: NodeJS.ProcessEnv;
   /** Options of node itself, such as --cpu-prof. */
   nodeArgs?: string[];
+  /** Told the primary's process id as soon as it runs, before anything serves. */
+  onSpawn?: (pid: number) => void;
 }): Promise<BackendProcess> {
   await fs.mkdir(options.dataDir, { recursive: true, mode: 0o700 });
   const child: ChildProcess = spawn(
@@ -56,6 +58,7 @@ export async function startBackendProcess(options: {
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
+  options.onSpawn?.(child.pid!);
   let log = '';
   const keep = (b: Buffer) => (log = (log + b.toString()).slice(-8000));
   child.stderr!.on('data', keep);
@@ -67,9 +70,6 @@ export async function startBackendProcess(options: {
     });
     child.once('exit', (code, signal) => reject(new Error(`backend ended (${signal ?? code}): ${log}`)));
   });
-  // Every worker listens before the instance counts as started.
-  for (let i = 0; options.workers > 1 && i < 600 && children(child.pid!).length < options.workers; i++)
-    await new Promise((r) => setTimeout(r, 20));
   const caCertPem = await fs.readFile(path.join(options.dataDir, 'ca.pem'), 'utf8');
   const ended = new Promise<void>((r) => child.once('exit', () => r()));
   return {

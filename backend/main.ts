@@ -45,7 +45,8 @@ async function supervise(workers: number): Promise<void> {
       if (typeof m?.serving !== 'string') return;
       for (const b of blocks) worker.send(b as object);
       serving.add(worker.id);
-      if (announced) return;
+      // Announced once every worker serves: whoever waits for the line gets the whole service.
+      if (announced || serving.size < workers) return;
       announced = true;
       console.log(`[backend] data folder ${m.dataDir}`);
       console.log(`[backend] serving ${m.serving} (CA ${m.caFile}) with ${workers} workers`);
@@ -56,8 +57,9 @@ async function supervise(workers: number): Promise<void> {
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(process.exitCode ?? 0);
       return;
     }
-    if (!serving.delete(worker.id)) {
-      // A worker that never served (a taken port, an unreachable database) would fail again.
+    // A worker that gave up before serving (a taken port, an unreachable database) would fail
+    // again. One killed from outside is replaced however far it had come.
+    if (!serving.delete(worker.id) && !signal) {
       console.error(`[backend] worker ${worker.process.pid} ended before serving (${signal ?? code})`);
       stopping = true;
       for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');

@@ -1,4 +1,5 @@
 import https from 'node:https';
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startWorld, type World } from '../tests/support/backend_harness';
 import { HttpClient, type HttpClientException } from '../src/platform/http_client';
@@ -72,6 +73,27 @@ describe('the service’s origins', () => {
       expect(await fromDevice(origin)).toBe('answered');
     },
   );
+
+  it('reopens on its own port once another socket on the machine lets go of it', async () => {
+    const gates = world.backend.gates;
+    const origin = gates.alternates[1];
+    const port = Number(new URL(origin).port);
+    await world.operator('block', { origin, mode: 'refuse' });
+    // While the origin is closed, another program is given its port.
+    const squatter = net.createServer((s) => s.destroy());
+    await new Promise<void>((r) => squatter.listen(port, '127.0.0.1', r));
+    let reopened = false;
+    const opening = world.operator('block', { origin, mode: 'open' }).then(() => (reopened = true));
+    try {
+      await new Promise((r) => setTimeout(r, 300));
+      expect(reopened).toBe(false);
+    } finally {
+      await new Promise((r) => squatter.close(r));
+      await opening;
+    }
+    expect(gates.origins).toContain(origin);
+    expect(await fromDevice(origin)).toBe('answered');
+  });
 
   it('refuses an unknown origin or mode with an operator error', async () => {
     await expect(world.operator('block', { origin: 7, mode: 'hang' })).rejects.toThrow(/unknown origin/);

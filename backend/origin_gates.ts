@@ -14,6 +14,10 @@ export const BLOCK_MODES: readonly BlockMode[] = ['open', 'refuse', 'reset', 'ha
 /** Connections from this address are the device's own; any other loopback source is beyond the censor. */
 export const DEVICE_ADDRESS = '127.0.0.1';
 
+/** How long a reopening origin waits for its port: 40 tries, a quarter second apart. */
+const REOPEN_ATTEMPTS = 40;
+const REOPEN_PAUSE_MS = 250;
+
 /** The HTTPS server that takes the connections a gate lets through. */
 export interface ConnectionSink {
   emit(event: 'connection', socket: net.Socket): boolean;
@@ -126,18 +130,30 @@ export class OriginGates {
     gate.held.clear();
   }
 
-  private _listen(gate: Gate): Promise<void> {
-    const server = net.createServer({ pauseOnConnect: true }, (socket) => this._accept(gate, socket));
-    return new Promise((resolve, reject) => {
-      server.once('error', reject);
-      // Reopening keeps the origin's port, so the name the app knows stays valid.
-      server.listen(gate.port, '127.0.0.1', () => {
-        server.off('error', reject);
-        gate.port = (server.address() as net.AddressInfo).port;
-        gate.server = server;
-        resolve();
-      });
-    });
+  private async _listen(gate: Gate): Promise<void> {
+    // Reopening keeps the origin's port, so the name the app knows stays valid. While it was
+    // closed, an outgoing connection on this machine may have been given the same port as its
+    // own end; that lasts as long as the connection, so the reopening waits it out.
+    for (let attempt = 1; ; attempt++) {
+      const server = net.createServer({ pauseOnConnect: true }, (socket) => this._accept(gate, socket));
+      try {
+        await new Promise<void>((resolve, reject) => {
+          server.once('error', reject);
+          server.listen(gate.port, '127.0.0.1', () => {
+            server.off('error', reject);
+            resolve();
+          });
+        });
+      } catch (e) {
+        const inUse = (e as NodeJS.ErrnoException).code === 'EADDRINUSE';
+        if (!inUse || gate.port === 0 || attempt >= REOPEN_ATTEMPTS) throw e;
+        await new Promise((r) => setTimeout(r, REOPEN_PAUSE_MS));
+        continue;
+      }
+      gate.port = (server.address() as net.AddressInfo).port;
+      gate.server = server;
+      return;
+    }
   }
 
   private _unlisten(gate: Gate): Promise<void> {

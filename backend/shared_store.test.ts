@@ -4,7 +4,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { startWorld, type World, type WorldDevice } from '../tests/support/backend_harness';
 import { attestationPublicKeyFile } from '../host/channels/identity';
-import { startBackendProcess, type BackendProcess } from './backend_process';
+import { children, startBackendProcess, type BackendProcess } from './backend_process';
 import { httpsJson, type JsonAnswer } from './https_json';
 import { startBackend, type RunningBackend } from './server';
 import { testPostgres, testStores } from './test_stores';
@@ -210,7 +210,7 @@ describe.each(testStores())('kill -9 under load on $name', (store) => {
   const instances: BackendProcess[] = [];
   const dirs: string[] = [];
 
-  const instance = async (workers: number): Promise<BackendProcess> => {
+  const instance = async (workers: number, onSpawn?: (pid: number) => void): Promise<BackendProcess> => {
     // On SQLite the instance shares the world's data folder, and so its database file.
     const dataDir = databaseUrl
       ? await fs.mkdtemp(path.join(os.tmpdir(), 'halvoran-backend-'))
@@ -219,6 +219,7 @@ describe.each(testStores())('kill -9 under load on $name', (store) => {
     const p = await startBackendProcess({
       dataDir,
       workers,
+      onSpawn,
       env: databaseUrl ? { HALVORAN_DATABASE_URL: databaseUrl } : {},
     });
     instances.push(p);
@@ -257,6 +258,30 @@ describe.each(testStores())('kill -9 under load on $name', (store) => {
     expect(killed).toBe(true);
     await expectEachOnceInOrder(world, device, bySender);
   }, 120_000);
+
+  it('replaces a worker killed before it served, and then serves with all of them', async () => {
+    let killed = 0;
+    let killing: Promise<void> = Promise.resolve();
+    const starting = instance(2, (pid) => {
+      // The first worker is killed as soon as it runs, long before it can have served.
+      killing = (async () => {
+        for (let i = 0; i < 500 && !killed; i++) {
+          const [first] = children(pid);
+          if (first) {
+            process.kill(first, 'SIGKILL');
+            killed = first;
+          } else await new Promise((r) => setTimeout(r, 10));
+        }
+      })();
+    });
+    const served = await starting;
+    await killing;
+    expect(killed).not.toBe(0);
+    expect(served.workerPids()).toHaveLength(2);
+    expect(served.workerPids()).not.toContain(killed);
+    const device = await world.enrollDevice();
+    expect((await post(world, device, served, '/api/v1/quota')).status).toBe(200);
+  }, 60_000);
 
   it.runIf(store.name === 'postgres')(
     'loses no acknowledged message and duplicates none when a whole instance is killed',

@@ -6,6 +6,7 @@ import { startBackend, type RunningBackend } from '../../backend/server';
 import { readBackendSettings } from '../../backend/settings';
 import { adNetworkPublicKeyFile } from '../../host/channels/ads';
 import { testHostEnv } from './world_timing';
+import { portBelowEphemeralRange } from './loopback';
 
 export interface BrowserWorld extends LocalWorld {
   /** The address to open, as `npm start` prints it: the page with the bridge token in its fragment. */
@@ -30,7 +31,8 @@ export async function startBrowserWorld(
   const world = await startLocalWorld({
     dataRoot,
     hostPort: 0,
-    backendPort: 0,
+    // Stopped and started again by some tests: a port no other program is given meanwhile.
+    backendPort: await portBelowEphemeralRange(),
     appDir,
     manifestPath,
     hostEnv: testHostEnv(o.hostEnv),

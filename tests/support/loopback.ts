@@ -142,3 +142,29 @@ export function silentServer(): Promise<Loopback> {
 export async function closedPort(): Promise<number> {
   return refusingPort();
 }
+
+/**
+ * A free loopback port below the kernel's range for ports it hands out itself. A service that
+ * stops and starts again on such a port cannot find it taken by another program's `listen(0)`
+ * or outgoing connection in between.
+ */
+export async function portBelowEphemeralRange(): Promise<number> {
+  let low = 32768;
+  try {
+    low =
+      Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]) || low;
+  } catch {
+    // Not Linux: the usual lower bound.
+  }
+  const floor = Math.max(10_000, low - 12_000);
+  for (let tries = 0; tries < 50; tries++) {
+    const port = floor + Math.floor(Math.random() * (low - floor));
+    const free = await new Promise<boolean>((resolve) => {
+      const probe = net.createServer();
+      probe.once('error', () => resolve(false));
+      probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+    });
+    if (free) return port;
+  }
+  return 0;
+}
