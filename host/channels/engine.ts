@@ -2,6 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
 import { promises as fs } from 'node:fs';
+import { oneAtATime } from '../../src/state/async_tools';
 import { PlatformError, type ChannelRegistry } from '../registry';
 import type { HostSettings } from '../settings';
 import type { TunnelEventLog } from '../tunnel_event_log';
@@ -188,14 +189,12 @@ export async function registerEngine(parts: EngineParts): Promise<RegisteredEngi
   // stops the tunnel) here, as a phone's tile does; with the app open, the app is told at once
   // and takes the tap. A premium server waits for the app, which shows its ad.
   registry.stream('nimbrel/tile/taps');
-  let tileBusy = false;
-  const onTap = async () => {
+  // One tap is carried out at a time; a tap made meanwhile is read and carried out after it.
+  const onTap = oneAtATime(async () => {
     if ((parts.pagesOpen?.() ?? 0) > 0) {
       registry.broadcast('nimbrel/tile/taps', null);
       return;
     }
-    if (tileBusy) return;
-    tileBusy = true;
     try {
       const action = await tile.peekPendingAction();
       if (action === TILE_DISCONNECT) {
@@ -216,10 +215,8 @@ export async function registerEngine(parts: EngineParts): Promise<RegisteredEngi
       }
     } catch (e) {
       console.error('[tile] the tap could not be carried out:', e instanceof Error ? e.message : e);
-    } finally {
-      tileBusy = false;
     }
-  };
+  });
   const stopWatching = tile.watchTaps(() => void onTap());
   // A tap left while the host was down is carried out once it runs.
   setTimeout(() => void onTap(), 0).unref();

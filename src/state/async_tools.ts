@@ -52,3 +52,33 @@ export function sameSet<T>(a: ReadonlySet<T>, b: ReadonlySet<T>): boolean {
   for (const v of a) if (!b.has(v)) return false;
   return true;
 }
+
+/**
+ * Runs `work` one call at a time. A call made while it runs is not dropped: the work runs once
+ * more after it, however many calls came meanwhile, so it always sees the latest state. A
+ * failed run does not stop that; its callers get the failure.
+ */
+export function oneAtATime(work: () => Promise<void>): () => Promise<void> {
+  let running: Promise<void> | null = null;
+  let again = false;
+  const run = async (): Promise<void> => {
+    let failure: { error: unknown } | null = null;
+    do {
+      again = false;
+      try {
+        await work();
+      } catch (error) {
+        failure ??= { error };
+      }
+    } while (again);
+    if (failure) throw failure.error;
+  };
+  return () => {
+    if (running) {
+      again = true;
+      return running;
+    }
+    running = run().finally(() => (running = null));
+    return running;
+  };
+}

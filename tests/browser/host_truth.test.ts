@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { TileStore } from '../../host/engine/tile_store';
+import { TILE_CONNECT, TileStore } from '../../host/engine/tile_store';
 import { browserSuite, testId } from '../support/browser_suite';
 import { spawnHost, type HostProcess } from '../support/host_process';
 import { openApp, shot } from './page_checks';
@@ -87,8 +87,10 @@ describe('the page tells what the host runs', () => {
     await disconnect(first);
     await first.context().close();
     await expect.poll(() => world.host.server.connections, { timeout: 10_000 }).toBe(0);
+    // A tap on a tile that still shows the tunnel would stop it rather than start it.
+    await expect.poll(() => tileStatus(dataDir), { timeout: 10_000 }).toContain('state DISCONNECTED');
 
-    await new TileStore(dataDir).tap();
+    expect(await new TileStore(dataDir).tap()).toBe(TILE_CONNECT);
     await expect.poll(() => world.host.tunnelEntry() !== null, { timeout: 30_000 }).toBe(true);
     await expect.poll(() => tileStatus(dataDir), { timeout: 30_000 }).toContain('state CONNECTED');
 

@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import { afterAll, describe, expect, it } from 'vitest';
 import { locateCore } from '../../host/engine/core_locator';
 import { timeHttpThroughSocks } from '../../host/engine/socks_check';
+import { TILE_CONNECT, TILE_DISCONNECT, TileStore } from '../../host/engine/tile_store';
 import { startHost, type RunningHost } from '../../host/host';
 import { SocksCredentials } from '../../src/engine/socks_credentials';
 import { Vantrel } from '../../src/engine/vantrel';
@@ -53,7 +54,7 @@ async function waitFor<T>(get: () => Promise<T | null> | T | null, ms = 20_000):
     const v = await get();
     if (v) return v;
     if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setTimeout(r, 5));
   }
 }
 
@@ -147,4 +148,23 @@ describe.skipIf(!core)('the quick-settings tile on a cold host', () => {
     }
     expect(loose).toEqual([]);
   }, 90_000);
+
+  it('carries out a tap made while the host was still carrying out the last one, after it', async () => {
+    const host = cold!;
+    const tile = new TileStore(host.settings.dataDir);
+    const shows = async (state: string) => (await tile.read()).state === state;
+    expect(await tile.tap()).toBe(TILE_DISCONNECT);
+    await waitFor(async () => host.tunnelEntry() === null && (await shows('DISCONNECTED')));
+
+    expect(await tile.tap()).toBe(TILE_CONNECT);
+    // Taken up: the host is starting the tunnel now. The tile shows "connecting", so a second
+    // tap asks to stop, and it lands while the first is still being carried out.
+    await waitFor(async () => (await tile.peekPendingAction()) === null);
+    const pending = path.join(host.settings.dataDir, 'tile_pending_action');
+    await fs.writeFile(`${pending}.tmp`, TILE_DISCONNECT, { mode: 0o600 });
+    await fs.rename(`${pending}.tmp`, pending);
+    await waitFor(async () => host.tunnelEntry() === null && (await shows('DISCONNECTED')));
+    await waitFor(async () => (await tile.peekPendingAction()) === null);
+    expect(host.tunnelEntry()).toBeNull();
+  }, 60_000);
 });
