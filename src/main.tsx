@@ -16,6 +16,7 @@ import { SplashScreen, SplashTimeline } from './ui/components/splash_logo';
 import { AppStringsDelegate } from './l10n/strings';
 import { redactedText } from './models/redaction';
 import { installUncaughtErrorHook } from './uncaught_errors';
+import { EarlyAssets, EarlyReadChannels, STARTUP_ASSETS, STARTUP_READS } from './startup_reads';
 
 declare global {
   interface ImportMetaEnv {
@@ -130,6 +131,11 @@ async function start(): Promise<void> {
   }
   const channels = connectPageBridge(window, token);
   const bridge = new BridgeWatch(channels, { hostAnswers: () => hostAnswers(window) });
+  // Start-up's reads go out with the socket's opening, while the rest of the app loads.
+  const early = new EarlyReadChannels(channels).start(STARTUP_READS);
+  const assets = new EarlyAssets(
+    new PageAssetBundle(window.location.href, (url) => fetch(url, { cache: 'no-store' })),
+  ).start(STARTUP_ASSETS);
   // A key the host no longer takes gets the address screen, never the app on a dead bridge.
   let refused = false;
   bridge.subscribe(() => {
@@ -189,12 +195,12 @@ async function start(): Promise<void> {
   };
   attachStreams();
   const startup = await composeApp({
-    channels,
+    channels: early,
     httpTransport: new HostHttpTransport(channels),
-    store: new HostSecureStore(channels),
+    store: new HostSecureStore(early),
     lifecycle: new PageLifecycle(document, window),
     clipboard,
-    assets: new PageAssetBundle(window.location.href, (url) => fetch(url, { cache: 'no-store' })),
+    assets,
     adsSdk: new DeferredAdsSdk(() =>
       import('./platform/desktop_ads_sdk').then((m) => new m.DesktopAdsSdk(channels)),
     ),
@@ -203,6 +209,11 @@ async function start(): Promise<void> {
     checkUrls: checkUrlsFrom(import.meta.env.VITE_CHECK_URLS),
     systemLocale,
   });
+  assets.finish();
+  // What the first bootstrap did not ask for is read afresh whenever it is needed.
+  const finishEarly = () => early.finish();
+  if (startup.kind === 'failed') finishEarly();
+  else void startup.bootstrap.then(finishEarly, finishEarly);
   if (startup.kind === 'failed') {
     show(<StartupFailureApp failure={startup.failure} systemLocale={systemLocale()} />);
     homeUp();
