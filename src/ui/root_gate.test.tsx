@@ -49,6 +49,15 @@ async function gate(w: World) {
 
 const dialog = () => screen.queryByRole('dialog');
 
+/** The logo plays its whole animation. */
+function animationsOn() {
+  vi.stubGlobal('matchMedia', () => ({
+    matches: false,
+    addEventListener: () => undefined,
+    removeEventListener: () => undefined,
+  }));
+}
+
 describe('root selection', () => {
   const app = (fields: Partial<Record<keyof AppState, unknown>>, conn = ConnState.disconnected) =>
     ({
@@ -97,11 +106,7 @@ describe('root selection', () => {
 describe('RootGate', () => {
   it('keeps the splash until the logo is done, then shows the progress while the bootstrap runs', async () => {
     const w = makeWorld();
-    vi.stubGlobal('matchMedia', () => ({
-      matches: false,
-      addEventListener: () => undefined,
-      removeEventListener: () => undefined,
-    }));
+    animationsOn();
     renderWithApp(w.app, <RootGate />);
     w.app.booting = false;
     changed(w.app);
@@ -124,11 +129,7 @@ describe('RootGate', () => {
   });
 
   it('builds home hidden and out of reach beneath the splash, and reveals that same home with its heading focused', async () => {
-    vi.stubGlobal('matchMedia', () => ({
-      matches: false,
-      addEventListener: () => undefined,
-      removeEventListener: () => undefined,
-    }));
+    animationsOn();
     const w = makeWorld();
     w.app.servers = [server('a')];
     const deferred = vi.spyOn(w.app, 'startDeferredInit');
@@ -163,11 +164,7 @@ describe('RootGate', () => {
     ['maintenance', { maintenance: true }],
     ['the notice about another VPN', { otherVpnActive: true }],
   ])('builds no home beneath the splash when %s comes after it', async (_name, fields) => {
-    vi.stubGlobal('matchMedia', () => ({
-      matches: false,
-      addEventListener: () => undefined,
-      removeEventListener: () => undefined,
-    }));
+    animationsOn();
     const w = makeWorld();
     w.app.servers = [server('a')];
     Object.assign(w.app, { booting: false }, fields);
