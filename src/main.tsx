@@ -113,11 +113,15 @@ function showDamaged(error: unknown): void {
   );
 }
 
-function loadApp() {
+/** What builds the app and starts its bootstrap. */
+function loadCore() {
+  return Promise.all([import('./startup'), import('./services/app_failure')]);
+}
+
+/** The app's views, the larger part to parse. */
+function loadViews() {
   return Promise.all([
-    import('./startup'),
     import('./startup_views'),
-    import('./services/app_failure'),
     import('./state/app_state_context'),
     import('./ui/nimbrel_app'),
   ]);
@@ -146,40 +150,45 @@ async function start(): Promise<void> {
   });
   // Loading the rest would hold the main thread before the splash could paint.
   await afterNextPaint();
-  let loaded: Awaited<ReturnType<typeof loadApp>>;
+  // The views load beside start-up, so the bootstrap's first requests are under way while they
+  // are parsed.
+  const views = loadViews();
+  views.catch(() => undefined);
+  let core: Awaited<ReturnType<typeof loadCore>>;
   try {
-    loaded = await loadApp();
+    core = await loadCore();
   } catch (e) {
     showDamaged(e);
     return;
   }
-  const [
-    { checkUrlsFrom, composeApp },
-    { APP_TITLE, BridgeGate, BridgeLostNotice, StartupFailureApp, ViewErrorBoundary },
-    { AppFailure },
-    { AppStateProvider },
-    { NimbrelApp },
-  ] = loaded;
+  const [{ checkUrlsFrom, composeApp }, { AppFailure }] = core;
   uncaught.describeWith((error) => AppFailure.from(error).toString());
-  document.title = APP_TITLE;
 
   // Until the host first answers, nothing of the app runs: every read would fail on the way.
   // A first socket that is still opening keeps the splash; the notice comes once the host is away.
   let lostShown = false;
+  let deciding = true;
   const showLost = () => {
     lostShown ||= bridge.status === 'lost';
-    if (lostShown && (bridge.status === 'lost' || bridge.status === 'opening'))
-      show(
-        <BridgeLostNotice
-          strings={AppStringsDelegate.load(systemLocale())}
-          reconnecting={bridge.status === 'opening'}
-          onReconnect={bridge.reconnectNow}
-        />,
-      );
+    if (!lostShown) return;
+    void views.then(
+      ([{ BridgeLostNotice }]) => {
+        if (deciding && (bridge.status === 'lost' || bridge.status === 'opening'))
+          show(
+            <BridgeLostNotice
+              strings={AppStringsDelegate.load(systemLocale())}
+              reconnecting={bridge.status === 'opening'}
+              onReconnect={bridge.reconnectNow}
+            />,
+          );
+      },
+      () => undefined,
+    );
   };
   const stopShowingLost = bridge.subscribe(showLost);
   showLost();
   const decided = await bridge.decided();
+  deciding = false;
   stopShowingLost();
   if (decided === 'refused') return;
 
@@ -214,6 +223,19 @@ async function start(): Promise<void> {
   const finishEarly = () => early.finish();
   if (startup.kind === 'failed') finishEarly();
   else void startup.bootstrap.then(finishEarly, finishEarly);
+  let loaded: Awaited<typeof views>;
+  try {
+    loaded = await views;
+  } catch (e) {
+    showDamaged(e);
+    return;
+  }
+  const [
+    { APP_TITLE, BridgeGate, StartupFailureApp, ViewErrorBoundary },
+    { AppStateProvider },
+    { NimbrelApp },
+  ] = loaded;
+  document.title = APP_TITLE;
   if (startup.kind === 'failed') {
     show(<StartupFailureApp failure={startup.failure} systemLocale={systemLocale()} />);
     homeUp();
