@@ -1,7 +1,6 @@
 import { FakeAdsSdk } from './platform/ads_sdk';
 import { MemoryAssetBundle, type AssetBundle } from './platform/asset_bundle';
 import { FakeChannels } from './platform/fake_channels';
-import type { HttpTransport, TransportRequest, TransportResponse } from './platform/http_client';
 import { FakeLifecycle } from './platform/lifecycle';
 import { HostSecureStore } from './platform/secure_store';
 import { USAGE_CONSENT_KEY } from './services/app_usage';
@@ -12,6 +11,7 @@ import { SETTINGS_CACHE_KEY } from './services/settings_service';
 import { DEVICE_ID_KEY } from './security/secure_config_client';
 import { LOCALE_KEY } from './state/app_state';
 import { composeApp } from './startup';
+import { RecordingTransport, manifest, startupTestHooks } from './startup_test_support';
 import {
   EarlyAssets,
   EarlyReadChannels,
@@ -20,8 +20,7 @@ import {
   type EarlyRead,
 } from './startup_reads';
 
-const KEY = btoa(String.fromCharCode(...new Uint8Array(32).fill(7)));
-const MANIFEST = JSON.stringify({ kdf: 'halvoran-v1', keys: [{ key_id: 1, s_pub: KEY, status: 'active' }] });
+const MANIFEST = manifest('active');
 
 /** Channels whose secure store keeps its values, as the host's does. */
 function hostWith(values: Record<string, string> = {}) {
@@ -47,28 +46,7 @@ const reads = (channels: FakeChannels, key: string) =>
   channels.callsTo('halvoran/secure_store', 'read').filter((c) => (c.args as { key: string }).key === key)
     .length;
 
-/** Answers the settings document and 503 for everything else. */
-const transport: HttpTransport = {
-  async send(request: TransportRequest): Promise<TransportResponse> {
-    const settings = request.url.endsWith('/api/v1/settings');
-    return {
-      status: settings ? 200 : 503,
-      statusText: '',
-      headers: { 'content-type': ['application/json'] },
-      body: new TextEncoder().encode(settings ? '{}' : '{"error":"down"}'),
-    };
-  },
-};
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  DiagnosticLog.reset();
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+startupTestHooks();
 
 describe('start-up reads sent early', () => {
   it('name the keys the store modules read', () => {
@@ -111,7 +89,7 @@ async function startUp(withEarlyReads: boolean) {
   }
   const startup = await composeApp({
     channels: early,
-    httpTransport: transport,
+    httpTransport: new RecordingTransport(),
     store: new HostSecureStore(early),
     lifecycle: new FakeLifecycle('resumed'),
     assets,
