@@ -54,11 +54,13 @@ async function firstPaint(
   return { fcp, scriptDone };
 }
 
-// Notes the moment home's connect button is there and enabled, and the first free turn after it.
+// Notes the moment home's connect button is shown and enabled (home may be built hidden and
+// inert beforehand), and the first free turn after it.
 const HOME_WATCH = `(() => {
   const seen = () => {
     const b = document.querySelector('[data-testid="connect-button"]');
-    return b !== null && !b.disabled && document.querySelector('[data-testid="home-screen"]') !== null;
+    const home = document.querySelector('[data-testid="home-screen"]');
+    return b !== null && !b.disabled && home !== null && home.closest('[inert]') === null && home.checkVisibility({ visibilityProperty: true });
   };
   const watch = new MutationObserver(() => {
     if (window.__homeShown !== undefined || !seen()) return;

@@ -16,6 +16,7 @@ import { SplashScreen, SplashTimeline } from './ui/components/splash_logo';
 import { AppStringsDelegate } from './l10n/strings';
 import { redactedText } from './models/redaction';
 import { installUncaughtErrorHook } from './uncaught_errors';
+import { EarlyAssets, EarlyReadChannels, STARTUP_ASSETS, STARTUP_READS } from './startup_reads';
 
 declare global {
   interface ImportMetaEnv {
@@ -112,11 +113,15 @@ function showDamaged(error: unknown): void {
   );
 }
 
-function loadApp() {
+/** What builds the app and starts its bootstrap. */
+function loadCore() {
+  return Promise.all([import('./startup'), import('./services/app_failure')]);
+}
+
+/** The app's views, the larger part to parse. */
+function loadViews() {
   return Promise.all([
-    import('./startup'),
     import('./startup_views'),
-    import('./services/app_failure'),
     import('./state/app_state_context'),
     import('./ui/nimbrel_app'),
   ]);
@@ -130,6 +135,11 @@ async function start(): Promise<void> {
   }
   const channels = connectPageBridge(window, token);
   const bridge = new BridgeWatch(channels, { hostAnswers: () => hostAnswers(window) });
+  // Start-up's reads go out with the socket's opening, while the rest of the app loads.
+  const early = new EarlyReadChannels(channels).start(STARTUP_READS);
+  const assets = new EarlyAssets(
+    new PageAssetBundle(window.location.href, (url) => fetch(url, { cache: 'no-store' })),
+  ).start(STARTUP_ASSETS);
   // A key the host no longer takes gets the address screen, never the app on a dead bridge.
   let refused = false;
   bridge.subscribe(() => {
@@ -140,40 +150,45 @@ async function start(): Promise<void> {
   });
   // Loading the rest would hold the main thread before the splash could paint.
   await afterNextPaint();
-  let loaded: Awaited<ReturnType<typeof loadApp>>;
+  // The views load beside start-up, so the bootstrap's first requests are under way while they
+  // are parsed.
+  const views = loadViews();
+  views.catch(() => undefined);
+  let core: Awaited<ReturnType<typeof loadCore>>;
   try {
-    loaded = await loadApp();
+    core = await loadCore();
   } catch (e) {
     showDamaged(e);
     return;
   }
-  const [
-    { checkUrlsFrom, composeApp },
-    { APP_TITLE, BridgeGate, BridgeLostNotice, StartupFailureApp, ViewErrorBoundary },
-    { AppFailure },
-    { AppStateProvider },
-    { NimbrelApp },
-  ] = loaded;
+  const [{ checkUrlsFrom, composeApp }, { AppFailure }] = core;
   uncaught.describeWith((error) => AppFailure.from(error).toString());
-  document.title = APP_TITLE;
 
   // Until the host first answers, nothing of the app runs: every read would fail on the way.
   // A first socket that is still opening keeps the splash; the notice comes once the host is away.
   let lostShown = false;
+  let deciding = true;
   const showLost = () => {
     lostShown ||= bridge.status === 'lost';
-    if (lostShown && (bridge.status === 'lost' || bridge.status === 'opening'))
-      show(
-        <BridgeLostNotice
-          strings={AppStringsDelegate.load(systemLocale())}
-          reconnecting={bridge.status === 'opening'}
-          onReconnect={bridge.reconnectNow}
-        />,
-      );
+    if (!lostShown) return;
+    void views.then(
+      ([{ BridgeLostNotice }]) => {
+        if (deciding && (bridge.status === 'lost' || bridge.status === 'opening'))
+          show(
+            <BridgeLostNotice
+              strings={AppStringsDelegate.load(systemLocale())}
+              reconnecting={bridge.status === 'opening'}
+              onReconnect={bridge.reconnectNow}
+            />,
+          );
+      },
+      () => undefined,
+    );
   };
   const stopShowingLost = bridge.subscribe(showLost);
   showLost();
   const decided = await bridge.decided();
+  deciding = false;
   stopShowingLost();
   if (decided === 'refused') return;
 
@@ -189,12 +204,12 @@ async function start(): Promise<void> {
   };
   attachStreams();
   const startup = await composeApp({
-    channels,
+    channels: early,
     httpTransport: new HostHttpTransport(channels),
-    store: new HostSecureStore(channels),
+    store: new HostSecureStore(early),
     lifecycle: new PageLifecycle(document, window),
     clipboard,
-    assets: new PageAssetBundle(window.location.href, (url) => fetch(url, { cache: 'no-store' })),
+    assets,
     adsSdk: new DeferredAdsSdk(() =>
       import('./platform/desktop_ads_sdk').then((m) => new m.DesktopAdsSdk(channels)),
     ),
@@ -203,6 +218,24 @@ async function start(): Promise<void> {
     checkUrls: checkUrlsFrom(import.meta.env.VITE_CHECK_URLS),
     systemLocale,
   });
+  assets.finish();
+  // What the first bootstrap did not ask for is read afresh whenever it is needed.
+  const finishEarly = () => early.finish();
+  if (startup.kind === 'failed') finishEarly();
+  else void startup.bootstrap.then(finishEarly, finishEarly);
+  let loaded: Awaited<typeof views>;
+  try {
+    loaded = await views;
+  } catch (e) {
+    showDamaged(e);
+    return;
+  }
+  const [
+    { APP_TITLE, BridgeGate, StartupFailureApp, ViewErrorBoundary },
+    { AppStateProvider },
+    { NimbrelApp },
+  ] = loaded;
+  document.title = APP_TITLE;
   if (startup.kind === 'failed') {
     show(<StartupFailureApp failure={startup.failure} systemLocale={systemLocale()} />);
     homeUp();

@@ -1,31 +1,12 @@
 import { FakeAdsSdk } from './platform/ads_sdk';
 import { MemoryAssetBundle } from './platform/asset_bundle';
 import { FakeChannels } from './platform/fake_channels';
-import type { HttpTransport, TransportRequest, TransportResponse } from './platform/http_client';
 import { FakeLifecycle } from './platform/lifecycle';
 import { MemorySecureStore } from './platform/secure_store';
 import { FailureKind } from './services/app_failure';
 import { DiagnosticLog } from './services/diagnostic_log';
 import { checkUrlsFrom, composeApp, type StartupPlatform } from './startup';
-
-const KEY = btoa(String.fromCharCode(...new Uint8Array(32).fill(7)));
-const manifest = (status: string) =>
-  JSON.stringify({ kdf: 'halvoran-v1', keys: [{ key_id: 1, s_pub: KEY, status }] });
-
-/** Answers the settings document and 503 for everything else, remembering each request. */
-class RecordingTransport implements HttpTransport {
-  readonly requests: TransportRequest[] = [];
-  async send(request: TransportRequest): Promise<TransportResponse> {
-    this.requests.push(request);
-    const settings = request.url.endsWith('/api/v1/settings');
-    return {
-      status: settings ? 200 : 503,
-      statusText: '',
-      headers: { 'content-type': ['application/json'] },
-      body: new TextEncoder().encode(settings ? '{}' : '{"error":"down"}'),
-    };
-  }
-}
+import { RecordingTransport, manifest, startupTestHooks } from './startup_test_support';
 
 function platform(overrides: Partial<StartupPlatform> = {}) {
   const channels = new FakeChannels().answer('nimbrel/app_update', 'version', '2.0.1');
@@ -43,15 +24,7 @@ function platform(overrides: Partial<StartupPlatform> = {}) {
   return { p, channels, transport };
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  DiagnosticLog.reset();
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+startupTestHooks();
 
 describe('composeApp', () => {
   it.each<[string, Partial<StartupPlatform>, FailureKind, string | null]>([

@@ -551,7 +551,8 @@ export class AppState {
     try {
       const stored = await this.store.read(LOCALE_KEY);
       if (stored && stored !== 'system') this.locale = languageCode(stored);
-      await TileBridge.setAppLocale(this.channels, this.locale);
+      // The tile is told, but the first screen does not wait for its answer; it never fails.
+      void TileBridge.setAppLocale(this.channels, this.locale);
     } catch {
       // The system language stays in force.
     }

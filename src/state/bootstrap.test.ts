@@ -92,6 +92,18 @@ describe('bootstrap', () => {
     expect(w.channels.callsTo('nimbrel/tile', 'setAppLocale')[0].args).toEqual({ tag: 'fa' });
   });
 
+  it('tells the tile the language without waiting for its answer', async () => {
+    const w = makeWorld();
+    w.store.values.set(LOCALE_KEY, 'fa');
+    w.channels.hang('nimbrel/tile', 'setAppLocale');
+    const seen: (string | null)[] = [];
+    w.app.addListener(() => seen.push(w.app.locale));
+    void w.app.bootstrap();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen[0]).toBe('fa');
+    expect(w.channels.callsTo('nimbrel/tile', 'setAppLocale')[0].args).toEqual({ tag: 'fa' });
+  });
+
   it('while still booting, a resume starts only the other-VPN check', async () => {
     const w = makeWorld();
     w.client.onConfigs = () => new Promise(() => undefined);

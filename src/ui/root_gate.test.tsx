@@ -49,6 +49,15 @@ async function gate(w: World) {
 
 const dialog = () => screen.queryByRole('dialog');
 
+/** The logo plays its whole animation. */
+function animationsOn() {
+  vi.stubGlobal('matchMedia', () => ({
+    matches: false,
+    addEventListener: () => undefined,
+    removeEventListener: () => undefined,
+  }));
+}
+
 describe('root selection', () => {
   const app = (fields: Partial<Record<keyof AppState, unknown>>, conn = ConnState.disconnected) =>
     ({
@@ -97,15 +106,13 @@ describe('root selection', () => {
 describe('RootGate', () => {
   it('keeps the splash until the logo is done, then shows the progress while the bootstrap runs', async () => {
     const w = makeWorld();
-    vi.stubGlobal('matchMedia', () => ({
-      matches: false,
-      addEventListener: () => undefined,
-      removeEventListener: () => undefined,
-    }));
+    animationsOn();
     renderWithApp(w.app, <RootGate />);
     w.app.booting = false;
     changed(w.app);
     expect(screen.getByTestId('splash')).toBeInTheDocument();
+    expect(screen.getByTestId('home-layer')).not.toBeVisible();
+    expect(screen.getByTestId('home-layer')).toHaveAttribute('inert');
     expect(screen.queryByRole('progressbar')).toBeNull();
     act(() => {
       w.app.booting = true;
@@ -113,9 +120,58 @@ describe('RootGate', () => {
     await advance(2_500);
     expect(screen.getByTestId('splash')).toBeInTheDocument();
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    expect(screen.getByTestId('home-layer')).not.toBeVisible();
+    expect(screen.getByTestId('home-layer')).toHaveAttribute('inert');
     w.app.booting = false;
     changed(w.app);
-    expect(screen.getByTestId('home-screen')).toBeInTheDocument();
+    expect(screen.getByTestId('home-screen')).toBeVisible();
+    expect(screen.getByTestId('home-layer')).not.toHaveAttribute('inert');
+  });
+
+  it('builds home hidden and out of reach beneath the splash, and reveals that same home with its heading focused', async () => {
+    animationsOn();
+    const w = makeWorld();
+    w.app.servers = [server('a')];
+    const deferred = vi.spyOn(w.app, 'startDeferredInit');
+    renderWithApp(w.app, <RootGate />);
+    await advance(100);
+    w.app.booting = false;
+    changed(w.app);
+    expect(screen.getByTestId('splash')).toBeInTheDocument();
+    const built = screen.getByTestId('home-screen');
+    const layer = screen.getByTestId('home-layer');
+    expect(layer).toContainElement(built);
+    expect(layer).toHaveAttribute('inert');
+    expect(layer).toHaveAttribute('aria-hidden', 'true');
+    expect(layer).not.toBeVisible();
+    expect(screen.queryByRole('heading')).toBeNull();
+    expect(screen.queryByRole('button')).toBeNull();
+    expect(document.activeElement).toBe(document.body);
+    expect(deferred).not.toHaveBeenCalled();
+
+    await advance(2_500);
+    expect(screen.queryByTestId('splash')).toBeNull();
+    expect(screen.getByTestId('home-screen')).toBe(built);
+    expect(layer).not.toHaveAttribute('inert');
+    expect(layer).not.toHaveAttribute('aria-hidden');
+    expect(layer).toBeVisible();
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Halvoran VPN' }));
+    expect(deferred).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a required update', { updateRequired: true }],
+    ['maintenance', { maintenance: true }],
+    ['the notice about another VPN', { otherVpnActive: true }],
+  ])('builds no home beneath the splash when %s comes after it', async (_name, fields) => {
+    animationsOn();
+    const w = makeWorld();
+    w.app.servers = [server('a')];
+    Object.assign(w.app, { booting: false }, fields);
+    renderWithApp(w.app, <RootGate />);
+    await advance(100);
+    expect(screen.getByTestId('splash')).toBeInTheDocument();
+    expect(screen.queryByTestId('home-screen')).toBeNull();
   });
 
   it('leaves the splash when the logo ended before the gate could listen', async () => {

@@ -1,4 +1,13 @@
-import { useEffect, useReducer, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  startTransition,
+  useEffect,
+  useReducer,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { Button, CircularProgress, Fade, Typography } from '@mui/material';
 import EngineeringRounded from '@mui/icons-material/EngineeringRounded';
 import PowerSettingsNewRounded from '@mui/icons-material/PowerSettingsNewRounded';
@@ -18,7 +27,7 @@ import { SplashScreen, SplashTimeline } from './components/splash_logo';
 import { UpdateNotice, openUpdateDialog } from './components/update_notice';
 import { ViewBoundary } from './components/view_boundary';
 import { HomeScreen } from './home_screen';
-import { useMounted, useNavigator, useNavigatorVersion } from './navigation';
+import { focusHeading, useMounted, useNavigator, useNavigatorVersion } from './navigation';
 import { rootGateSlice } from './view_slices';
 
 export type RootView = 'splash' | 'update' | 'maintenance' | 'otherVpn' | 'home';
@@ -217,40 +226,92 @@ export function RootGate(props: { splashTimeline?: SplashTimeline }) {
     if (splashDone) void app.startDeferredInit();
   }, [app, splashDone]);
 
+  // Home is built beneath the splash, hidden and out of reach, while the logo plays and the
+  // bootstrap waits on the network, so that leaving the splash only reveals it. The build is a
+  // transition: it gives way to the logo's frames and the bootstrap's own work.
+  const [buildBeneath, setBuildBeneath] = useState(false);
+  useEffect(() => startTransition(() => setBuildBeneath(true)), []);
+  const homeBuilt =
+    view === 'home' ||
+    (view === 'splash' && buildBeneath && _rootViewFor(app, true, f.otherVpnDismissed, true) === 'home');
+  const homeLayer = useRef<HTMLDivElement>(null);
+  const homeShown = view === 'home';
+  const homeWasHidden = useRef(false);
+  useEffect(() => {
+    if (!homeShown) {
+      homeWasHidden.current = homeBuilt;
+      return;
+    }
+    if (!homeWasHidden.current) return;
+    homeWasHidden.current = false;
+    // The heading could not take the focus while hidden; it takes it now, unless something has it.
+    const active = document.activeElement;
+    if (active === null || active === document.body) focusHeading(homeLayer.current);
+  }, [homeShown, homeBuilt]);
+
   // Each root screen fails on its own; the next one is built afresh.
   const own = (screen: ReactNode) => (
     <ViewBoundary key={view} label={view}>
       {screen}
     </ViewBoundary>
   );
-  switch (view) {
-    case 'splash':
-      return (
-        <SplashScreen
-          timeline={timeline}
-          onLogoDone={() => undefined}
-          progress={
-            <Fade in={splashDone} timeout={300} unmountOnExit>
-              <CircularProgress size={28} thickness={(2.5 * 44) / 28} aria-label="Halvoran VPN" />
-            </Fade>
-          }
-        />
-      );
-    case 'update':
-      return own(<UpdateRequired app={app} />);
-    case 'maintenance':
-      return own(<Maintenance app={app} />);
-    case 'otherVpn':
-      return own(
-        <ExternalVpnNotice
-          check={() => app.checkExternalVpn()}
-          onContinue={() => {
-            f.otherVpnDismissed = true;
-            rebuild();
-          }}
-        />,
-      );
-    case 'home':
-      return own(<HomeScreen />);
-  }
+  const covering = (() => {
+    switch (view) {
+      case 'splash':
+        return (
+          <div key="splash" style={SPLASH}>
+            <SplashScreen
+              timeline={timeline}
+              onLogoDone={() => undefined}
+              progress={
+                <Fade in={splashDone} timeout={300} unmountOnExit>
+                  <CircularProgress size={28} thickness={(2.5 * 44) / 28} aria-label="Halvoran VPN" />
+                </Fade>
+              }
+            />
+          </div>
+        );
+      case 'update':
+        return own(<UpdateRequired app={app} />);
+      case 'maintenance':
+        return own(<Maintenance app={app} />);
+      case 'otherVpn':
+        return own(
+          <ExternalVpnNotice
+            check={() => app.checkExternalVpn()}
+            onContinue={() => {
+              f.otherVpnDismissed = true;
+              rebuild();
+            }}
+          />,
+        );
+      case 'home':
+        return null;
+    }
+  })();
+  return (
+    <>
+      {homeBuilt && (
+        <div
+          key="home"
+          ref={homeLayer}
+          data-testid="home-layer"
+          style={homeShown ? FULL : HIDDEN_HOME}
+          inert={homeShown ? undefined : true}
+          aria-hidden={homeShown ? undefined : true}
+        >
+          <ViewBoundary label="home">
+            <HomeScreen />
+          </ViewBoundary>
+        </div>
+      )}
+      {covering}
+    </>
+  );
 }
+
+const FULL: CSSProperties = { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' };
+// Laid out as it will be shown, so the reveal needs no new layout; painted and reachable by nothing.
+const HIDDEN_HOME: CSSProperties = { ...FULL, visibility: 'hidden' };
+// Over home when home is built beneath it.
+const SPLASH: CSSProperties = { position: 'absolute', inset: 0 };

@@ -60,10 +60,13 @@ export async function openPhone(browser: Browser, url: string, o: PhoneOptions):
   await context.addInitScript((ids: string[]) => {
     const seen: Record<string, number> = {};
     (window as unknown as { firstSeen: Record<string, number> }).firstSeen = seen;
+    // A view counts once it can be seen and used: one built hidden and inert beforehand does not.
+    const shown = (el: Element | null) =>
+      el !== null && el.closest('[inert]') === null && el.checkVisibility({ visibilityProperty: true });
     new MutationObserver(() => {
       for (const id of ids)
-        if (document.querySelector(`[data-testid="${id}"]`)) seen[id] ??= performance.now();
-    }).observe(document, { subtree: true, childList: true });
+        if (shown(document.querySelector(`[data-testid="${id}"]`))) seen[id] ??= performance.now();
+    }).observe(document, { subtree: true, childList: true, attributes: true });
   }, TIMED_VIEWS);
   await page.goto(url);
   return { context, page };
