@@ -190,6 +190,54 @@ describe('VpnConnectionService.connect', () => {
     expect(svc.state.value).toBe(ConnState.connected);
   });
 
+  it('asks for neither the permission nor the routing lists again when handed them, and only once', async () => {
+    const ch = startEmits(engine(), 'CONNECTED');
+    const { svc } = service(ch);
+    const prepared = svc.prepareStart();
+    await vi.waitFor(() => {
+      expect(ch.callsTo('vantrel', 'requestPermission')).toHaveLength(1);
+      expect(ch.callsTo('nimbrel/app_routing', 'active')).toHaveLength(1);
+    });
+    await svc.connect(SERVER, 'x', prepared);
+    expect(ch.callsTo('vantrel', 'requestPermission')).toHaveLength(1);
+    expect(ch.callsTo('nimbrel/app_routing', 'active')).toHaveLength(1);
+    expect(svc.state.value).toBe(ConnState.connected);
+    // A second start with the same answers asks afresh: they were for one start.
+    await svc.connect(SERVER, 'x', prepared);
+    expect(ch.callsTo('vantrel', 'requestPermission')).toHaveLength(2);
+    expect(ch.callsTo('nimbrel/app_routing', 'active')).toHaveLength(2);
+  });
+
+  it.each<[string, (ch: FakeChannels) => void, VpnFault]>([
+    [
+      'a refused permission',
+      (ch) => ch.answer('vantrel', 'requestPermission', false),
+      VpnFault.permissionDenied,
+    ],
+    [
+      'routing with no usable app',
+      (ch) => ch.fail('nimbrel/app_routing', 'active', 'NO_SELECTED_APPS'),
+      VpnFault.noSelectedApps,
+    ],
+  ])('reports %s it was handed as a start of its own would', async (_name, setUp, fault) => {
+    const ch = engine();
+    setUp(ch);
+    const { svc } = service(ch);
+    const prepared = svc.prepareStart();
+    expect((await faultOf(svc.connect(SERVER, 'x', prepared))).fault).toBe(fault);
+    expect(ch.callsTo('vantrel', 'requestPermission')).toHaveLength(1);
+    expect(ch.callsTo('vantrel', 'startV2Ray')).toEqual([]);
+  });
+
+  it('asks afresh when handed the answers of another service', async () => {
+    const ch = startEmits(engine(), 'CONNECTED');
+    const other = service(engine().answer('vantrel', 'requestPermission', false)).svc;
+    const { svc } = service(ch);
+    await svc.connect(SERVER, 'x', other.prepareStart());
+    expect(ch.callsTo('vantrel', 'requestPermission')).toHaveLength(1);
+    expect(svc.state.value).toBe(ConnState.connected);
+  });
+
   it.each<[string, string]>([
     ['an unusable routing', LINK],
     ['a link that cannot be parsed', 'http://example.invalid'],

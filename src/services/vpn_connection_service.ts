@@ -114,6 +114,36 @@ function remarkOf(server: TunnelServer): string {
   }
 }
 
+/** The routing lists a start hands to the engine. */
+type RoutingLists = { allowed: string[]; blocked: string[] };
+
+/** The permission of one start, asked for ahead of it; a refusal is told before anything else. */
+export interface StartPreparation {
+  readonly permitted: Promise<boolean>;
+}
+
+/** The permission and the routing lists of one start, asked for at once; good for one start. */
+class PreparedStart implements StartPreparation {
+  private _taken = false;
+
+  constructor(
+    readonly owner: VpnConnectionService,
+    readonly permitted: Promise<boolean>,
+    readonly routing: Promise<RoutingLists>,
+  ) {
+    // Either may go unawaited when the start does not happen.
+    permitted.catch(() => undefined);
+    routing.catch(() => undefined);
+  }
+
+  /** True the first time only. */
+  take(): boolean {
+    const first = !this._taken;
+    this._taken = true;
+    return first;
+  }
+}
+
 /** Where probe failures are written; the diagnostic log in the app. */
 export interface ProbeFailureLog {
   probeFailure(code: string, link: string): void;
@@ -242,6 +272,18 @@ export class VpnConnectionService {
     }
   }
 
+  /**
+   * Asks for the permission and the routing lists at once, for a start that follows at once:
+   * handed to `connect`, the start asks for neither again.
+   */
+  prepareStart(): StartPreparation {
+    return this._prepare();
+  }
+
+  private _prepare(): PreparedStart {
+    return new PreparedStart(this, this.ensurePermission(), AppRouting.active(this._channels));
+  }
+
   /** Parses the link and renders its configuration; throws what the parser or the encryption rule throws. */
   private static _build(link: string): { url: V2RayURL; config: string } {
     const url = Vantrel.parseFromURL(link);
@@ -290,9 +332,9 @@ export class VpnConnectionService {
   }
 
   /** A start the bridge could not carry is no fault of the server: it never reached the engine. */
-  async connect(server: TunnelServer, disconnectLabel: string): Promise<void> {
+  async connect(server: TunnelServer, disconnectLabel: string, prepared?: StartPreparation): Promise<void> {
     try {
-      await this._connect(server, disconnectLabel);
+      await this._connect(server, disconnectLabel, prepared);
     } catch (e) {
       if (bridgeClosed(e) && !(e instanceof VpnException && e.fault === VpnFault.cancelled)) {
         throw new VpnException(VpnFault.cancelled, e);
@@ -301,12 +343,19 @@ export class VpnConnectionService {
     }
   }
 
-  private async _connect(server: TunnelServer, disconnectLabel: string): Promise<void> {
-    // The permission and the routing lists are asked for at once, and the configuration is
-    // rendered while they travel; a refused permission still comes first.
-    const permitted = this.ensurePermission();
-    const routing = AppRouting.active(this._channels);
-    routing.catch(() => undefined);
+  private async _connect(
+    server: TunnelServer,
+    disconnectLabel: string,
+    prepared?: StartPreparation,
+  ): Promise<void> {
+    // The permission and the routing lists are asked for at once (by the caller, just before,
+    // or here), and the configuration is rendered while they travel; a refused permission
+    // still comes first.
+    const asked =
+      prepared instanceof PreparedStart && prepared.owner === this && prepared.take()
+        ? prepared
+        : this._prepare();
+    const { permitted, routing } = asked;
     let built: { config: string; remark: string } | VpnException;
     try {
       const rendered = VpnConnectionService._build(server.config);
@@ -321,7 +370,7 @@ export class VpnConnectionService {
     if (built instanceof VpnException) throw built;
     const { config, remark } = built;
 
-    let lists: { allowed: string[]; blocked: string[] };
+    let lists: RoutingLists;
     try {
       lists = await routing;
     } catch (e) {
