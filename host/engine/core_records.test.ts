@@ -176,29 +176,82 @@ describe.skipIf(!core)('a tunnel started while the disk is full', () => {
   const disk = mountSmallDisk();
   afterAll(() => disk?.remove());
 
-  it.skipIf(!disk)('fails as a start that did not happen, and leaves no configuration behind', async () => {
-    const tmp = process.env.TMPDIR;
-    process.env.TMPDIR = disk!.dir;
+  it.skipIf(!disk)(
+    'starts with nothing of its configuration on disk, and leaves no core behind',
+    async () => {
+      const tmp = process.env.TMPDIR;
+      process.env.TMPDIR = disk!.dir;
+      const engine = new CoreTunnelEngine(
+        core!,
+        { emit: () => undefined, record: () => undefined },
+        {
+          checkUrls: ['http://127.0.0.1:9/'],
+          socksPort: null,
+          probeTimeoutMs: 1_000,
+          connectTimeoutMs: 1_000,
+        },
+      );
+      try {
+        await fs.writeFile(path.join(disk!.dir, 'filler'), Buffer.alloc(256 * 1024)).catch(() => undefined);
+        const config = Vantrel.parseFromURL(sampleVmess({ ps: 'c', port: '9' })).getFullConfiguration();
+        await engine.start({ remark: 'c', config, allowedApps: [], blockedApps: [] });
+        expect(engine.currentState).toBe('CONNECTING');
+        const [folder] = (await fs.readdir(disk!.dir)).filter((n) => n.startsWith('halvoran-core-'));
+        const files = await fs.readdir(path.join(disk!.dir, folder));
+        // The core's stats socket and its lock file, nothing written of the configuration.
+        expect(files.filter((f) => !/^stats-[0-9a-f]{12}\.sock(\.lock)?$/.test(f))).toEqual([]);
+      } finally {
+        await engine.close();
+        process.env.TMPDIR = tmp;
+        if (tmp === undefined) delete process.env.TMPDIR;
+      }
+      expect(cores()).toEqual([]);
+    },
+  );
+});
+
+describe.skipIf(!core)('the core a tunnel engine loads ahead of a start', () => {
+  it('is noted at once, runs the next start with its own fresh entry, and is replaced once that tunnel stops', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'halvoran-records-'));
+    const records = CoreRecords.inDataDir(dir);
+    const noted = async () => {
+      const text = await fs.readFile(path.join(dir, 'cores.json'), 'utf8').catch(() => '{}');
+      const file = JSON.parse(text) as { cores?: { pid: number }[] };
+      return file.cores?.map((c) => c.pid) ?? [];
+    };
     const engine = new CoreTunnelEngine(
       core!,
       { emit: () => undefined, record: () => undefined },
-      { checkUrls: ['http://127.0.0.1:9/'], socksPort: null, probeTimeoutMs: 1_000, connectTimeoutMs: 1_000 },
+      {
+        checkUrls: ['http://127.0.0.1:9/'],
+        socksPort: null,
+        probeTimeoutMs: 1_000,
+        connectTimeoutMs: 60_000,
+        coreRecords: records,
+      },
     );
+    const config = Vantrel.parseFromURL(sampleVmess({ ps: 'c', port: '9' })).getFullConfiguration();
+    const start = () => engine.start({ remark: 'c', config, allowedApps: [], blockedApps: [] });
     try {
-      await fs.writeFile(path.join(disk!.dir, 'filler'), Buffer.alloc(256 * 1024)).catch(() => undefined);
-      const config = Vantrel.parseFromURL(sampleVmess({ ps: 'c', port: '9' })).getFullConfiguration();
-      const e = await engine
-        .start({ remark: 'c', config, allowedApps: [], blockedApps: [] })
-        .catch((err: unknown) => err);
-      expect(e).toBeInstanceOf(PlatformError);
-      expect((e as PlatformError).code).toBe('CORE_START_FAILED');
-      expect(cores()).toEqual([]);
-      const [folder] = (await fs.readdir(disk!.dir)).filter((n) => n.startsWith('halvoran-core-'));
-      expect(await fs.readdir(path.join(disk!.dir, folder))).toEqual([]);
+      await expect.poll(() => cores().length, { timeout: 10_000 }).toBe(1);
+      const [first] = cores();
+      await expect.poll(noted, { timeout: 10_000 }).toEqual([first.pid]);
+      await start();
+      const entry = engine.entry!;
+      expect(await listenerOwnedBy(first.pid, entry.port)).toBe(true);
+      await engine.stop();
+      await expect.poll(() => cores().map((c) => c.pid), { timeout: 10_000 }).not.toContain(first.pid);
+      await expect.poll(() => cores().length, { timeout: 10_000 }).toBe(1);
+      const [second] = cores();
+      await start();
+      expect(await listenerOwnedBy(second.pid, engine.entry!.port)).toBe(true);
+      expect([engine.entry!.user, engine.entry!.pass]).not.toEqual([entry.user, entry.pass]);
     } finally {
       await engine.close();
-      process.env.TMPDIR = tmp;
-      if (tmp === undefined) delete process.env.TMPDIR;
     }
+    expect(cores()).toEqual([]);
+    await records.idle();
+    await expect.poll(noted, { timeout: 10_000 }).toEqual([]);
+    await fs.rm(dir, { recursive: true, force: true });
   });
 });

@@ -1,10 +1,16 @@
 import { randomBytes } from 'node:crypto';
-import { promises as fs, rmSync, writeFileSync } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { PlatformError } from '../registry';
 import { adaptForCore, CoreUnsupported, type Json } from './core_adapter';
 import type { CoreInfo } from './core_locator';
-import { CoreProcess, CoreStartError, privateConfigDir, type CoreEnvironment } from './core_process';
+import {
+  CoreProcess,
+  CoreStartError,
+  privateConfigDir,
+  type CoreEnvironment,
+  type LaunchedCore,
+} from './core_process';
 import { CoreStats, withStats } from './core_stats';
 import {
   CoreDelayProber,
@@ -295,6 +301,12 @@ export class CoreTunnelEngine extends TunnelEngine {
   private _entry: TunnelEntry | null = null;
   private _running: Json | null = null;
   private _dir: string | null = null;
+  private _dirMade: Promise<string> | null = null;
+  /** A core spawned ahead, loaded and waiting for the next tunnel's configuration. */
+  private _spare: LaunchedCore | null = null;
+  private _closing = false;
+  /** The last core launched could not be noted. */
+  private _unrecordable = false;
 
   override get runningTunnel(): { entry: SocksEntry; config: Json } | null {
     if (this.state !== 'CONNECTED' || !this._entry || !this._running) return null;
@@ -315,6 +327,57 @@ export class CoreTunnelEngine extends TunnelEngine {
         records: options.coreRecords,
       }),
     );
+    this._prepareSpare();
+  }
+
+  /** The private folder of the tunnel's stats sockets, made once. */
+  private _folder(): Promise<string> {
+    const made = (this._dirMade ??= privateConfigDir().then((dir) => (this._dir = dir)));
+    made.catch(() => {
+      if (this._dirMade === made) this._dirMade = null;
+    });
+    return made;
+  }
+
+  /** A tunnel core: recorded as it spawns, its record removed once it exits. */
+  private _launch(dir: string): LaunchedCore {
+    const records = this.options.coreRecords;
+    const launched = CoreProcess.launch(this._info, {
+      env: this.options.coreEnv,
+      onSpawn: (pid) => records?.add(pid, dir),
+    });
+    void launched.noted.then((unnoted) => (this._unrecordable = unnoted !== null));
+    void launched.process.exited.then(() => {
+      const pid = launched.process.pid;
+      if (pid === undefined) return;
+      records
+        ?.remove(pid)
+        .catch((e: unknown) => console.error('[engine] the core record was not updated:', e));
+    });
+    return launched;
+  }
+
+  /**
+   * Spawns the next tunnel's core while no tunnel runs: most of a core's start is loading the
+   * program, which is then done before the tap. It gets its configuration, with the entry's
+   * fresh port and account, only when a start hands it one, and serves that one start.
+   */
+  private _prepareSpare(): void {
+    // While cores cannot be noted (a full disk), none waits: the next start tries afresh.
+    if (this._closing || this._unrecordable || this._spare?.waiting) return;
+    void this._folder().then(
+      (dir) => {
+        if (this._closing || this._unrecordable || this._spare?.waiting) return;
+        this._spare = this._launch(dir);
+      },
+      (e: unknown) => console.error('[engine] no core was prepared ahead:', e),
+    );
+  }
+
+  private _takeSpare(): LaunchedCore | null {
+    const spare = this._spare;
+    this._spare = null;
+    return spare?.waiting ? spare : null;
   }
 
   protected async bringUp(source: Json, generation: number): Promise<void> {
@@ -349,21 +412,13 @@ export class CoreTunnelEngine extends TunnelEngine {
   }
 
   private async _run(adapted: Json, entry: TunnelEntry, generation: number): Promise<void> {
-    this._dir ??= await privateConfigDir();
-    const statsSocket = path.join(this._dir, `stats-${randomBytes(6).toString('hex')}.sock`);
+    const dir = await this._folder();
+    const statsSocket = path.join(dir, `stats-${randomBytes(6).toString('hex')}.sock`);
     const config = withStats(adapted, statsSocket, this._info);
-    const file = path.join(this._dir, 'tunnel.json');
     let core: CoreProcess;
     try {
-      // Written and removed in place: a small file in the private folder costs microseconds,
-      // while a trip through the thread pool can wait behind other writes' flushes.
-      writeFileSync(file, JSON.stringify(config), { mode: 0o600 });
-      core = await CoreProcess.start(this._info, config, {
-        readyPort: entry.port,
-        configFile: file,
-        env: this.options.coreEnv,
-        onSpawn: (pid) => this.options.coreRecords?.add(pid, this._dir ?? ''),
-      });
+      // The configuration reaches the core on its standard input: it is never on disk.
+      core = await (this._takeSpare() ?? this._launch(dir)).run(config, { readyPort: entry.port });
     } catch (e) {
       if (e instanceof CoreStartError && e.portTaken) {
         throw new PlatformError(ENTRY_TAKEN, `the tunnel entry could not open: ${e.message}`);
@@ -373,8 +428,6 @@ export class CoreTunnelEngine extends TunnelEngine {
           ? `${e.message}: ${e.output.trim().split('\n').slice(-3).join(' | ')}`
           : String(e);
       throw new PlatformError('CORE_START_FAILED', detail);
-    } finally {
-      rmSync(file, { force: true });
     }
     // V2Ray leaves its socket and the socket's lock file behind.
     void core.exited
@@ -390,11 +443,6 @@ export class CoreTunnelEngine extends TunnelEngine {
     this._running = config;
     console.log(entryStartLine(entry));
     void core.exited.then(() => {
-      if (core.pid !== undefined) {
-        this.options.coreRecords
-          ?.remove(core.pid)
-          .catch((e: unknown) => console.error('[engine] the core record was not updated:', e));
-      }
       if (this._core === core) this.lost(generation);
     });
     this.connecting(generation);
@@ -420,6 +468,7 @@ export class CoreTunnelEngine extends TunnelEngine {
       await core.stop();
       this.hooks.record('CORE_SHUTDOWN');
     }
+    this._prepareSpare();
   }
 
   protected async readCounters(): Promise<{ up: number; down: number } | null> {
@@ -439,7 +488,11 @@ export class CoreTunnelEngine extends TunnelEngine {
   }
 
   override async close(): Promise<void> {
+    this._closing = true;
     await super.close();
+    await this._spare?.discard();
+    this._spare = null;
+    await this._dirMade?.catch(() => null);
     if (this._dir) {
       await fs.rm(this._dir, { recursive: true, force: true });
       await this.options.coreRecords
