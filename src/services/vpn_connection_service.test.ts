@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeChannels } from '../platform/fake_channels';
 import { ChannelClosedException, MissingPluginException } from '../platform/channels';
 import { shadowsocksLink, vmessLink } from '../engine/link_builders';
+import { Vantrel } from '../engine/vantrel';
 import { AppFailure, FailureKind } from './app_failure';
 import {
   ConnState,
@@ -227,6 +228,46 @@ describe('VpnConnectionService.connect', () => {
     expect((await faultOf(svc.connect(SERVER, 'x', prepared))).fault).toBe(fault);
     expect(ch.callsTo('vantrel', 'requestPermission')).toHaveLength(1);
     expect(ch.callsTo('vantrel', 'startV2Ray')).toEqual([]);
+  });
+
+  it('renders the configuration ahead with the questions, for that server only', async () => {
+    const ch = startEmits(engine(), 'CONNECTED');
+    const { svc } = service(ch);
+    const parse = vi.spyOn(Vantrel, 'parseFromURL');
+    const prepared = svc.prepareStart(SERVER);
+    expect(parse).toHaveBeenCalledTimes(1);
+    await svc.connect(SERVER, 'x', prepared);
+    expect(parse).toHaveBeenCalledTimes(1);
+    const other = { ...SERVER, config: shadowsocksLink('aes-256-gcm', 'pw', '127.0.0.1:8389', {}, 'Paris') };
+    await svc.connect(other, 'x', svc.prepareStart(SERVER));
+    const remarks = ch.callsTo('vantrel', 'startV2Ray').map((c) => (c.args as { remark: string }).remark);
+    expect(remarks).toEqual(['Berlin', 'Paris']);
+  });
+
+  it('reports a refused permission before a configuration rendered ahead that cannot be built', async () => {
+    const ch = engine().answer('vantrel', 'requestPermission', false);
+    const { svc } = service(ch);
+    const unencrypted = { ...SERVER, config: shadowsocksLink('none', 'pw', 'h:1') };
+    const prepared = svc.prepareStart(unencrypted);
+    expect((await faultOf(svc.connect(unencrypted, 'x', prepared))).fault).toBe(VpnFault.permissionDenied);
+  });
+
+  it('sends the start before anything that follows "connecting" in the app runs', async () => {
+    const held = engine().handle('vantrel', 'startV2Ray', () => new Promise(() => undefined));
+    const { svc } = service(held);
+    const startsSent: number[] = [];
+    svc.state.addListener(() => {
+      if (svc.state.value === ConnState.connecting)
+        startsSent.push(held.callsTo('vantrel', 'startV2Ray').length);
+    });
+    void svc.connect(SERVER, 'x').catch(() => undefined);
+    await vi.waitFor(() => expect(startsSent).toEqual([1]));
+  });
+
+  it('keeps a status the engine sent while the start was being sent', async () => {
+    const { svc } = service(startEmits(engine(), 'CONNECTED'));
+    await svc.connect(SERVER, 'x');
+    expect(svc.state.value).toBe(ConnState.connected);
   });
 
   it('asks afresh when handed the answers of another service', async () => {

@@ -122,7 +122,24 @@ export interface StartPreparation {
   readonly permitted: Promise<boolean>;
 }
 
-/** The permission and the routing lists of one start, asked for at once; good for one start. */
+/** A server's configuration as a start hands it over, or why it cannot be built. */
+type Rendered = { config: string; remark: string } | VpnException;
+
+function render(server: Pick<TunnelServer, 'config' | 'name'>): Rendered {
+  try {
+    const url = Vantrel.parseFromURL(server.config);
+    return { config: url.getFullConfiguration(), remark: url.remark || server.name };
+  } catch (e) {
+    return e instanceof UnencryptedTunnel
+      ? new VpnException(VpnFault.unencrypted)
+      : new VpnException(VpnFault.badConfig, e);
+  }
+}
+
+/**
+ * The permission and the routing lists of one start, asked for at once, and the configuration
+ * of the server it is for, rendered while they travel; good for one start.
+ */
 class PreparedStart implements StartPreparation {
   private _taken = false;
 
@@ -130,6 +147,8 @@ class PreparedStart implements StartPreparation {
     readonly owner: VpnConnectionService,
     readonly permitted: Promise<boolean>,
     readonly routing: Promise<RoutingLists>,
+    private readonly _server: Pick<TunnelServer, 'config' | 'name'> | null,
+    private readonly _rendered: Rendered | null,
   ) {
     // Either may go unawaited when the start does not happen.
     permitted.catch(() => undefined);
@@ -141,6 +160,13 @@ class PreparedStart implements StartPreparation {
     const first = !this._taken;
     this._taken = true;
     return first;
+  }
+
+  /** The configuration of `server`, rendered ahead when it was for this very server. */
+  renderedFor(server: TunnelServer): Rendered {
+    const ahead = this._server;
+    const same = ahead !== null && ahead.config === server.config && ahead.name === server.name;
+    return same && this._rendered ? this._rendered : render(server);
   }
 }
 
@@ -223,6 +249,8 @@ export class VpnConnectionService {
   private _initRun: Promise<void> | null = null;
   private _startWaiter: Completion | null = null;
   private _sawConnecting = false;
+  /** How many status events have arrived. */
+  private _statuses = 0;
   private _stopping = false;
   private _stoppingTimer: TimerHandle | null = null;
   /** The configuration the engine runs, as this app built it or as the engine reported it. */
@@ -273,15 +301,18 @@ export class VpnConnectionService {
   }
 
   /**
-   * Asks for the permission and the routing lists at once, for a start that follows at once:
-   * handed to `connect`, the start asks for neither again.
+   * Asks for the permission and the routing lists at once, for a start that follows at once,
+   * and renders the configuration of `server` while they travel: handed to `connect`, the
+   * start does none of it again.
    */
-  prepareStart(): StartPreparation {
-    return this._prepare();
+  prepareStart(server?: Pick<TunnelServer, 'config' | 'name'>): StartPreparation {
+    return this._prepare(server ?? null);
   }
 
-  private _prepare(): PreparedStart {
-    return new PreparedStart(this, this.ensurePermission(), AppRouting.active(this._channels));
+  private _prepare(server: Pick<TunnelServer, 'config' | 'name'> | null): PreparedStart {
+    const permitted = this.ensurePermission();
+    const routing = AppRouting.active(this._channels);
+    return new PreparedStart(this, permitted, routing, server, server ? render(server) : null);
   }
 
   /** Parses the link and renders its configuration; throws what the parser or the encryption rule throws. */
@@ -354,18 +385,9 @@ export class VpnConnectionService {
     const asked =
       prepared instanceof PreparedStart && prepared.owner === this && prepared.take()
         ? prepared
-        : this._prepare();
+        : this._prepare(server);
     const { permitted, routing } = asked;
-    let built: { config: string; remark: string } | VpnException;
-    try {
-      const rendered = VpnConnectionService._build(server.config);
-      built = { config: rendered.config, remark: rendered.url.remark || server.name };
-    } catch (e) {
-      built =
-        e instanceof UnencryptedTunnel
-          ? new VpnException(VpnFault.unencrypted)
-          : new VpnException(VpnFault.badConfig, e);
-    }
+    const built = asked.renderedFor(server);
     if (!(await permitted)) throw new VpnException(VpnFault.permissionDenied);
     if (built instanceof VpnException) throw built;
     const { config, remark } = built;
@@ -387,17 +409,22 @@ export class VpnConnectionService {
     const waiter = new Completion();
     this._startWaiter = waiter;
     this._sawConnecting = false;
-    this.state.value = ConnState.connecting;
+    // The start leaves first; what follows "connecting" here (the tile, the screen) runs while
+    // it travels. A status the engine sent meanwhile already tells the state.
+    const statuses = this._statuses;
+    const starting = this._engine.startV2Ray({
+      remark,
+      config,
+      allowedApps: lists.allowed,
+      blockedApps: lists.blocked,
+      disconnectLabel,
+    });
+    starting.catch(() => undefined);
+    if (this._statuses === statuses) this.state.value = ConnState.connecting;
 
     try {
       try {
-        await this._engine.startV2Ray({
-          remark,
-          config,
-          allowedApps: lists.allowed,
-          blockedApps: lists.blocked,
-          disconnectLabel,
-        });
+        await starting;
       } catch (e) {
         // The host refuses a configuration its core cannot run: that is the server's configuration, not the start.
         const refused =
@@ -448,6 +475,7 @@ export class VpnConnectionService {
   }
 
   private _onStatus(event: V2RayStatus): void {
+    this._statuses++;
     const word = event.state.toUpperCase();
     if (this._stopping && this._startWaiter === null) {
       if (word === 'CONNECTED' || word === 'CONNECTING') return;

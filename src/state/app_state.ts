@@ -65,8 +65,8 @@ export interface VpnPort {
   readonly status: Observable<V2RayStatus | null>;
   init(): Promise<void>;
   ensurePermission(): Promise<boolean>;
-  /** Asks for what a start needs at once; `connect` handed it asks for none of it again. */
-  prepareStart(): StartPreparation;
+  /** Asks for what a start of `server` needs at once; `connect` handed it does none of it again. */
+  prepareStart(server?: VpnServerConfig): StartPreparation;
   connect(server: VpnServerConfig, disconnectLabel: string, prepared?: StartPreparation): Promise<void>;
   disconnect(): Promise<void>;
   connectedDelay(): Promise<number>;

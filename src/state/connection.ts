@@ -130,7 +130,7 @@ async function connectOnce(s: AppState, run: TunnelRun): Promise<boolean> {
       throw new Finish();
     }
     // Asked for once, with the routing lists, and handed to the start that follows at once.
-    let prepared: StartPreparation | undefined = s.vpn.prepareStart();
+    let prepared: StartPreparation | undefined = s.vpn.prepareStart(target);
     if (!(await prepared.permitted)) throw new VpnException(VpnFault.permissionDenied);
     let server = admit(s, run, target.config);
     if (server.premium) {
