@@ -26,6 +26,10 @@ import type { CoreRecords } from './core_records';
 
 export type TunnelState = 'CONNECTED' | 'CONNECTING' | 'DISCONNECTED';
 
+/** The pause after a fresh tunnel's first failed check, doubled after each until `RECHECK_MS`. */
+const FIRST_RECHECK_MS = 25;
+const RECHECK_MS = 300;
+
 /** The platform error of a start whose entry port another program holds. */
 export const ENTRY_TAKEN = 'ENTRY_PORT_TAKEN';
 
@@ -227,14 +231,19 @@ export abstract class TunnelEngine {
     this._setState('CONNECTING');
   }
 
-  /** Keeps checking until one request passes, or gives up and stops the tunnel. */
+  /**
+   * Keeps checking until one request passes, or gives up and stops the tunnel. A fresh core
+   * that fails its first request mostly passes the next: the pause starts short and grows.
+   */
   protected watchUntilConnected(generation: number, check: () => Promise<boolean>): void {
     const deadline = this._now() + this.options.connectTimeoutMs;
     void (async () => {
+      let pause = FIRST_RECHECK_MS;
       while (generation === this.generation) {
         if (await check()) return this.connected(generation);
         if (this._now() > deadline) break;
-        await new Promise((r) => setTimeout(r, 300));
+        await new Promise((r) => setTimeout(r, pause));
+        pause = Math.min(pause * 2, RECHECK_MS);
       }
       if (generation !== this.generation) return;
       this.hooks.record('TUN_START_FAILED');
