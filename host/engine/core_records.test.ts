@@ -15,7 +15,7 @@ import { CoreDelayProber } from './delay_prober';
 import { freePort } from './core_process';
 import { listenerOwnedBy } from './listener_owner';
 import { writeFileAtomicUnflushed } from '../atomic_file';
-import { CoreTunnelEngine } from './tunnel_engine';
+import { CoreTunnelEngine, type EngineOptions } from './tunnel_engine';
 import { DelayCode } from './socks_check';
 
 const core = await locateCore(process.env);
@@ -27,6 +27,19 @@ const startTicks = async (pid: number) => {
   const stat = await fs.readFile(`/proc/${pid}/stat`, 'utf8');
   return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
 };
+/** A tunnel engine on the real core for a server that never answers (port 9). */
+const quietEngine = (options: Partial<EngineOptions> = {}) =>
+  new CoreTunnelEngine(
+    core!,
+    { emit: () => undefined, record: () => undefined },
+    {
+      checkUrls: ['http://127.0.0.1:9/'],
+      socksPort: null,
+      probeTimeoutMs: 1_000,
+      connectTimeoutMs: 60_000,
+      ...options,
+    },
+  );
 const alive = async (pid: number) => {
   const stat = await fs.readFile(`/proc/${pid}/stat`, 'utf8').catch(() => '');
   return stat !== '' && !/^\d+ \(.*\) [ZX]/.test(stat);
@@ -100,17 +113,7 @@ describe.skipIf(!core)('the cores the host notes in its data folder', () => {
       writeFileAtomicUnflushed(file, data);
     };
     const port = await freePort();
-    const engine = new CoreTunnelEngine(
-      core!,
-      { emit: () => undefined, record: () => undefined },
-      {
-        checkUrls: ['http://127.0.0.1:9/'],
-        socksPort: port,
-        probeTimeoutMs: 1_000,
-        connectTimeoutMs: 60_000,
-        coreRecords: CoreRecords.inDataDir(dir, slow),
-      },
-    );
+    const engine = quietEngine({ socksPort: port, coreRecords: CoreRecords.inDataDir(dir, slow) });
     const config = Vantrel.parseFromURL(sampleVmess({ ps: 'c', port: '9' })).getFullConfiguration();
     try {
       let settled = false;
@@ -181,16 +184,7 @@ describe.skipIf(!core)('a tunnel started while the disk is full', () => {
     async () => {
       const tmp = process.env.TMPDIR;
       process.env.TMPDIR = disk!.dir;
-      const engine = new CoreTunnelEngine(
-        core!,
-        { emit: () => undefined, record: () => undefined },
-        {
-          checkUrls: ['http://127.0.0.1:9/'],
-          socksPort: null,
-          probeTimeoutMs: 1_000,
-          connectTimeoutMs: 1_000,
-        },
-      );
+      const engine = quietEngine({ connectTimeoutMs: 1_000 });
       try {
         await fs.writeFile(path.join(disk!.dir, 'filler'), Buffer.alloc(256 * 1024)).catch(() => undefined);
         const config = Vantrel.parseFromURL(sampleVmess({ ps: 'c', port: '9' })).getFullConfiguration();
@@ -219,17 +213,7 @@ describe.skipIf(!core)('the core a tunnel engine loads ahead of a start', () => 
       const file = JSON.parse(text) as { cores?: { pid: number }[] };
       return file.cores?.map((c) => c.pid) ?? [];
     };
-    const engine = new CoreTunnelEngine(
-      core!,
-      { emit: () => undefined, record: () => undefined },
-      {
-        checkUrls: ['http://127.0.0.1:9/'],
-        socksPort: null,
-        probeTimeoutMs: 1_000,
-        connectTimeoutMs: 60_000,
-        coreRecords: records,
-      },
-    );
+    const engine = quietEngine({ coreRecords: records });
     const config = Vantrel.parseFromURL(sampleVmess({ ps: 'c', port: '9' })).getFullConfiguration();
     const start = () => engine.start({ remark: 'c', config, allowedApps: [], blockedApps: [] });
     try {
