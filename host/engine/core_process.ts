@@ -114,7 +114,7 @@ export class CoreProcess {
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   private _exitedFlag = false;
 
-  constructor(private readonly _child: ChildProcess) {
+  private constructor(private readonly _child: ChildProcess) {
     running.add(_child);
     this.exited = new Promise((resolve) => {
       _child.once('close', (code, signal) => {
@@ -164,8 +164,8 @@ export class CoreProcess {
 
   /**
    * Spawns the core now, before its configuration is known: it loads and waits for one on its
-   * standard input, which `run` of the answer hands it. The program's own start-up (loading,
-   * the runtime) is most of a core's start, and is done by then.
+   * standard input, which `run` on the answer hands it. The program's own start-up (loading,
+   * the runtime) is most of a core's start, and is over by then.
    */
   static launch(core: CoreInfo, options: LaunchOptions = {}): LaunchedCore {
     const child = spawnCore(core.path, coreArgs(core, 'run', 'stdin:'), childEnv(options.env ?? {}));
