@@ -24,6 +24,7 @@ import { startProxyWorld } from '../world/proxy_world';
 import { startHostHarness } from '../tests/support/host_harness';
 
 const ROUNDS = 15;
+const SETTLE_MS = 150;
 
 /** How the core is told to run a configuration read from its standard input. */
 function coreArgs(core: CoreInfo): string[] {
@@ -164,8 +165,13 @@ export default async function run(): Promise<void> {
     // Rounds alternate, so the machine's load falls on both alike.
     const connects: number[] = [];
     const own: number[] = [];
+    // Each measurement starts on a settled machine: what the last one left running (the host's
+    // next core loading, the stopped core's exit) is done by then.
+    const settle = () => new Promise((r) => setTimeout(r, SETTLE_MS));
     for (let i = 0; i < ROUNDS; i++) {
+      await settle();
       connects.push(await connectOnce());
+      await settle();
       own.push(await coreOnce());
     }
     const c = median(connects);

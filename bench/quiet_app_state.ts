@@ -23,6 +23,7 @@ function quietVpn() {
     status: new ObservableValue<V2RayStatus | null>(null),
     init: async () => undefined,
     ensurePermission: async () => true,
+    prepareStart: () => ({ permitted: Promise.resolve(true) }),
     connect: async () => undefined,
     disconnect: async () => undefined,
     connectedDelay: async () => 40,

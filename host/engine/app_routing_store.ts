@@ -34,6 +34,11 @@ function packages(value: unknown, name: string): string[] {
  */
 export class AppRoutingStore {
   private readonly _writes = new WriteQueue();
+  /**
+   * The setting as last read or saved; this host is the file's only writer. A start asks for
+   * the lists on every tap, and a read through the thread pool can wait behind other writes.
+   */
+  private _stored: Stored | null = null;
 
   private constructor(
     private readonly _file: string,
@@ -62,7 +67,10 @@ export class AppRoutingStore {
         return { package: a.package, label: a.label, icon };
       }),
     );
-    return new AppRoutingStore(path.join(dataDir, 'app_routing.json'), apps);
+    const store = new AppRoutingStore(path.join(dataDir, 'app_routing.json'), apps);
+    // A file that cannot be read now fails the reads that need it, as it would without this.
+    await store.read().catch(() => undefined);
+    return store;
   }
 
   apps(): InstalledApp[] {
@@ -71,10 +79,15 @@ export class AppRoutingStore {
 
   async read(): Promise<Stored> {
     await this._writes.settled();
-    const raw = await readFileOrNull(this._file);
-    if (!raw) return { mode: 'off', bypass: [], only: [] };
-    const stored = JSON.parse(raw.toString('utf8')) as Stored;
-    return { mode: stored.mode, bypass: stored.bypass, only: stored.only };
+    if (!this._stored) {
+      const raw = await readFileOrNull(this._file);
+      const stored = raw ? (JSON.parse(raw.toString('utf8')) as Stored) : null;
+      this._stored = stored
+        ? { mode: stored.mode, bypass: stored.bypass, only: stored.only }
+        : { mode: 'off', bypass: [], only: [] };
+    }
+    const s = this._stored;
+    return { mode: s.mode, bypass: [...s.bypass], only: [...s.only] };
   }
 
   async save(args: unknown): Promise<void> {
@@ -89,7 +102,10 @@ export class AppRoutingStore {
     if (stored.mode === 'only' && this._installed(stored.only).length === 0) {
       throw new PlatformError('NO_SELECTED_APPS', 'no selected app is installed');
     }
-    await this._writes.run(() => writeFileAtomic(this._file, JSON.stringify(stored)));
+    await this._writes.run(async () => {
+      await writeFileAtomic(this._file, JSON.stringify(stored));
+      this._stored = stored;
+    });
   }
 
   /** The apps the tunnel is limited to and those it leaves out. */

@@ -149,7 +149,7 @@ export class CoreProcess {
   }
 
   /**
-   * Starts the core on a configuration, from a file or from standard input, and waits until
+   * Starts the core on a configuration read from its standard input and waits until
    * `readyPort` is listened on by this child itself (or, where the kernel's socket tables
    * cannot be read, for its start line): whoever else listens there is never taken for the
    * core. A core that exits first fails with its output.
@@ -157,40 +157,90 @@ export class CoreProcess {
   static async start(
     core: CoreInfo,
     config: unknown,
-    options: {
-      readyPort: number;
-      configFile?: string;
-      env?: CoreEnvironment;
-      timeoutMs?: number;
-      /**
-       * Told the child's pid as soon as it runs; the core is handed out only once this is
-       * done, and a core it fails for is stopped, so no core runs unrecorded.
-       */
-      onSpawn?: (pid: number) => void | Promise<void>;
-    },
+    options: LaunchOptions & { readyPort: number; timeoutMs?: number },
   ): Promise<CoreProcess> {
-    const text = JSON.stringify(config);
-    const child = spawnCore(
-      core.path,
-      coreArgs(core, 'run', options.configFile ?? 'stdin:'),
-      childEnv(options.env ?? {}),
-    );
-    const proc = new CoreProcess(child);
-    const spawned = new Promise<Error | null>((resolve) => {
-      child.once('spawn', () => resolve(null));
-      child.once('error', (e) => resolve(e));
+    return CoreProcess.launch(core, options).run(config, options);
+  }
+
+  /**
+   * Spawns the core now, before its configuration is known: it loads and waits for one on its
+   * standard input, which `run` on the answer hands it. The program's own start-up (loading,
+   * the runtime) is most of a core's start, and is over by then.
+   */
+  static launch(core: CoreInfo, options: LaunchOptions = {}): LaunchedCore {
+    const child = spawnCore(core.path, coreArgs(core, 'run', 'stdin:'), childEnv(options.env ?? {}));
+    return new LaunchedCore(new CoreProcess(child), child, options.onSpawn);
+  }
+
+  get pid(): number | undefined {
+    return this._child.pid;
+  }
+
+  /** Stops the core: a polite signal first, a kill after two seconds. */
+  async stop(): Promise<void> {
+    if (this._exitedFlag) return;
+    this._child.kill('SIGTERM');
+    const timer = setTimeout(() => this._child.kill('SIGKILL'), 2_000);
+    await this.exited;
+    clearTimeout(timer);
+  }
+}
+
+export interface LaunchOptions {
+  env?: CoreEnvironment;
+  /**
+   * Told the child's pid as soon as it runs; the core is handed out only once this is done,
+   * and a core it fails for is stopped, so no core runs unrecorded.
+   */
+  onSpawn?: (pid: number) => void | Promise<void>;
+}
+
+/** A core spawned without its configuration yet; `run` hands it one, once. */
+export class LaunchedCore {
+  private readonly _spawned: Promise<Error | null>;
+  /** Settles once the core is noted: null, or why it could not be. */
+  readonly noted: Promise<Error | null>;
+  private _taken = false;
+
+  constructor(
+    readonly process: CoreProcess,
+    private readonly _child: ChildProcess,
+    onSpawn: LaunchOptions['onSpawn'],
+  ) {
+    this._spawned = new Promise<Error | null>((resolve) => {
+      _child.once('spawn', () => resolve(null));
+      _child.once('error', (e) => resolve(e));
     });
-    child.stdin?.on('error', () => undefined);
-    child.stdin?.end(options.configFile ? undefined : text);
-    const problem = await spawned;
-    if (problem) throw new CoreStartError(`the core could not be started: ${problem.message}`, '');
-    // Noted while the core starts; the start completes only once it is noted.
-    const noted = Promise.resolve()
-      .then(() => (child.pid === undefined ? undefined : options.onSpawn?.(child.pid)))
+    _child.stdin?.on('error', () => undefined);
+    // Noted while the core loads; a run completes only once it is noted.
+    this.noted = this._spawned
+      .then((problem) => (problem || _child.pid === undefined ? undefined : onSpawn?.(_child.pid)))
       .then(
         () => null,
         (e: unknown) => (e instanceof Error ? e : new Error(String(e))),
       );
+    // A core that could not be recorded is not kept waiting either.
+    void this.noted.then((unnoted) => (unnoted && !this._taken ? this.discard() : undefined));
+  }
+
+  /** Still waiting for a configuration: not run yet and not gone. */
+  get waiting(): boolean {
+    return !this._taken && !this.process.hasExited;
+  }
+
+  /**
+   * Hands the core its configuration and waits until `readyPort` is listened on by this child
+   * itself (see `CoreProcess.start`). A core that fails its start, or could not be recorded,
+   * is stopped.
+   */
+  async run(config: unknown, options: { readyPort: number; timeoutMs?: number }): Promise<CoreProcess> {
+    if (this._taken) throw new Error('a launched core runs one configuration only');
+    this._taken = true;
+    const proc = this.process;
+    const child = this._child;
+    const problem = await this._spawned;
+    if (problem) throw new CoreStartError(`the core could not be started: ${problem.message}`, '');
+    child.stdin?.end(JSON.stringify(config));
     const deadline = Date.now() + (options.timeoutMs ?? 5_000);
     let started = START_LINE.test(proc.output);
     const stopWatching = proc.onLine((line) => {
@@ -217,14 +267,13 @@ export class CoreProcess {
             ? null
             : false;
         if (own === true || (own === null && started)) {
-          const unnoted = await noted;
+          const unnoted = await this.noted;
           if (unnoted) {
             throw new CoreUnrecorded(`the core could not be recorded: ${unnoted.message}`, proc.output);
           }
           return proc;
         }
         if (Date.now() > deadline) {
-          await proc.stop();
           throw new CoreStartError('the core did not open its inbound in time', proc.output);
         }
         await new Promise((r) => setTimeout(r, 1));
@@ -238,17 +287,11 @@ export class CoreProcess {
     }
   }
 
-  get pid(): number | undefined {
-    return this._child.pid;
-  }
-
-  /** Stops the core: a polite signal first, a kill after two seconds. */
-  async stop(): Promise<void> {
-    if (this._exitedFlag) return;
-    this._child.kill('SIGTERM');
-    const timer = setTimeout(() => this._child.kill('SIGKILL'), 2_000);
-    await this.exited;
-    clearTimeout(timer);
+  /** Stops a core that will not be run. */
+  async discard(): Promise<void> {
+    this._taken = true;
+    if (await this._spawned) return;
+    await this.process.stop();
   }
 }
 

@@ -15,7 +15,7 @@ import { CoreDelayProber } from './delay_prober';
 import { freePort } from './core_process';
 import { listenerOwnedBy } from './listener_owner';
 import { writeFileAtomicUnflushed } from '../atomic_file';
-import { CoreTunnelEngine } from './tunnel_engine';
+import { CoreTunnelEngine, type EngineOptions } from './tunnel_engine';
 import { DelayCode } from './socks_check';
 
 const core = await locateCore(process.env);
@@ -27,6 +27,19 @@ const startTicks = async (pid: number) => {
   const stat = await fs.readFile(`/proc/${pid}/stat`, 'utf8');
   return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
 };
+/** A tunnel engine on the real core for a server that never answers (port 9). */
+const quietEngine = (options: Partial<EngineOptions> = {}) =>
+  new CoreTunnelEngine(
+    core!,
+    { emit: () => undefined, record: () => undefined },
+    {
+      checkUrls: ['http://127.0.0.1:9/'],
+      socksPort: null,
+      probeTimeoutMs: 1_000,
+      connectTimeoutMs: 60_000,
+      ...options,
+    },
+  );
 const alive = async (pid: number) => {
   const stat = await fs.readFile(`/proc/${pid}/stat`, 'utf8').catch(() => '');
   return stat !== '' && !/^\d+ \(.*\) [ZX]/.test(stat);
@@ -100,17 +113,7 @@ describe.skipIf(!core)('the cores the host notes in its data folder', () => {
       writeFileAtomicUnflushed(file, data);
     };
     const port = await freePort();
-    const engine = new CoreTunnelEngine(
-      core!,
-      { emit: () => undefined, record: () => undefined },
-      {
-        checkUrls: ['http://127.0.0.1:9/'],
-        socksPort: port,
-        probeTimeoutMs: 1_000,
-        connectTimeoutMs: 60_000,
-        coreRecords: CoreRecords.inDataDir(dir, slow),
-      },
-    );
+    const engine = quietEngine({ socksPort: port, coreRecords: CoreRecords.inDataDir(dir, slow) });
     const config = Vantrel.parseFromURL(sampleVmess({ ps: 'c', port: '9' })).getFullConfiguration();
     try {
       let settled = false;
@@ -176,29 +179,63 @@ describe.skipIf(!core)('a tunnel started while the disk is full', () => {
   const disk = mountSmallDisk();
   afterAll(() => disk?.remove());
 
-  it.skipIf(!disk)('fails as a start that did not happen, and leaves no configuration behind', async () => {
-    const tmp = process.env.TMPDIR;
-    process.env.TMPDIR = disk!.dir;
-    const engine = new CoreTunnelEngine(
-      core!,
-      { emit: () => undefined, record: () => undefined },
-      { checkUrls: ['http://127.0.0.1:9/'], socksPort: null, probeTimeoutMs: 1_000, connectTimeoutMs: 1_000 },
-    );
-    try {
-      await fs.writeFile(path.join(disk!.dir, 'filler'), Buffer.alloc(256 * 1024)).catch(() => undefined);
-      const config = Vantrel.parseFromURL(sampleVmess({ ps: 'c', port: '9' })).getFullConfiguration();
-      const e = await engine
-        .start({ remark: 'c', config, allowedApps: [], blockedApps: [] })
-        .catch((err: unknown) => err);
-      expect(e).toBeInstanceOf(PlatformError);
-      expect((e as PlatformError).code).toBe('CORE_START_FAILED');
+  it.skipIf(!disk)(
+    'starts with nothing of its configuration on disk, and leaves no core behind',
+    async () => {
+      const tmp = process.env.TMPDIR;
+      process.env.TMPDIR = disk!.dir;
+      const engine = quietEngine({ connectTimeoutMs: 1_000 });
+      try {
+        await fs.writeFile(path.join(disk!.dir, 'filler'), Buffer.alloc(256 * 1024)).catch(() => undefined);
+        const config = Vantrel.parseFromURL(sampleVmess({ ps: 'c', port: '9' })).getFullConfiguration();
+        await engine.start({ remark: 'c', config, allowedApps: [], blockedApps: [] });
+        expect(engine.currentState).toBe('CONNECTING');
+        const [folder] = (await fs.readdir(disk!.dir)).filter((n) => n.startsWith('halvoran-core-'));
+        const files = await fs.readdir(path.join(disk!.dir, folder));
+        // The core's stats socket and its lock file, nothing written of the configuration.
+        expect(files.filter((f) => !/^stats-[0-9a-f]{12}\.sock(\.lock)?$/.test(f))).toEqual([]);
+      } finally {
+        await engine.close();
+        process.env.TMPDIR = tmp;
+        if (tmp === undefined) delete process.env.TMPDIR;
+      }
       expect(cores()).toEqual([]);
-      const [folder] = (await fs.readdir(disk!.dir)).filter((n) => n.startsWith('halvoran-core-'));
-      expect(await fs.readdir(path.join(disk!.dir, folder))).toEqual([]);
+    },
+  );
+});
+
+describe.skipIf(!core)('the core a tunnel engine loads ahead of a start', () => {
+  it('is noted at once, runs the next start with its own fresh entry, and is replaced once that tunnel stops', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'halvoran-records-'));
+    const records = CoreRecords.inDataDir(dir);
+    const noted = async () => {
+      const text = await fs.readFile(path.join(dir, 'cores.json'), 'utf8').catch(() => '{}');
+      const file = JSON.parse(text) as { cores?: { pid: number }[] };
+      return file.cores?.map((c) => c.pid) ?? [];
+    };
+    const engine = quietEngine({ coreRecords: records });
+    const config = Vantrel.parseFromURL(sampleVmess({ ps: 'c', port: '9' })).getFullConfiguration();
+    const start = () => engine.start({ remark: 'c', config, allowedApps: [], blockedApps: [] });
+    try {
+      await expect.poll(() => cores().length, { timeout: 10_000 }).toBe(1);
+      const [first] = cores();
+      await expect.poll(noted, { timeout: 10_000 }).toEqual([first.pid]);
+      await start();
+      const entry = engine.entry!;
+      expect(await listenerOwnedBy(first.pid, entry.port)).toBe(true);
+      await engine.stop();
+      await expect.poll(() => cores().map((c) => c.pid), { timeout: 10_000 }).not.toContain(first.pid);
+      await expect.poll(() => cores().length, { timeout: 10_000 }).toBe(1);
+      const [second] = cores();
+      await start();
+      expect(await listenerOwnedBy(second.pid, engine.entry!.port)).toBe(true);
+      expect([engine.entry!.user, engine.entry!.pass]).not.toEqual([entry.user, entry.pass]);
     } finally {
       await engine.close();
-      process.env.TMPDIR = tmp;
-      if (tmp === undefined) delete process.env.TMPDIR;
     }
+    expect(cores()).toEqual([]);
+    await records.idle();
+    await expect.poll(noted, { timeout: 10_000 }).toEqual([]);
+    await fs.rm(dir, { recursive: true, force: true });
   });
 });

@@ -1,9 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tcpTablesReadable } from '../tcp_table';
 import { freePort } from './core_process';
-import { listenerOwnedBy, socketInodes } from './listener_owner';
+import { listenerOwnedBy, listensAmong, socketInodes } from './listener_owner';
 
 const linux = await tcpTablesReadable();
 
@@ -71,5 +74,53 @@ describe.skipIf(!linux)('the owner of a loopback listener', () => {
 
   it('answers for the other process its own listener', async () => {
     expect(await listenerOwnedBy(other.pid!, otherPort)).toBe(true);
+  });
+});
+
+describe("a listener in the kernel's socket tables", () => {
+  const HEADER =
+    '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode';
+  /** One row as the kernel writes it: local port, state, inode. */
+  const row = (n: number, port: number, state: string, inode: number) =>
+    `${String(n).padStart(4)}: 0100007F:${port.toString(16).toUpperCase().padStart(4, '0')} ` +
+    `${state === '0A' ? '00000000:0000' : '0100007F:9C40'} ${state} 00000000:00000000 00:00000000 00000000  1000        0 ${inode} 1 0000000000000000 100 0 0 10 0`;
+  /** Listening rows on ports 20000.., then connections on ports 30000..; inodes count up from 100. */
+  const table = (listening: number, connections: number, extra: string[] = []) =>
+    [
+      HEADER,
+      ...Array.from({ length: listening }, (_, i) => row(i, 20000 + i, '0A', 100 + i)),
+      ...Array.from({ length: connections }, (_, i) => row(listening + i, 30000 + i, '01', 5000 + i)),
+      ...extra,
+      '',
+    ].join('\n');
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'halvoran-tables-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  let files = 0;
+  const write = (text: string) => {
+    const file = path.join(dir, `tcp${files++}`);
+    writeFileSync(file, text);
+    return file;
+  };
+
+  it.each([
+    ['its row past the first read', [table(300, 50)], 20250, 350, true],
+    ['its row in the second table', [table(5, 5), table(5, 5).replace(':4E20 ', ':4E84 ')], 20100, 100, true],
+    ['a row of another process', [table(300, 50)], 20250, 99, false],
+    ['a connection on its port, not a listener', [table(3, 50)], 30010, 5010, false],
+    // The kernel lists no listener after its connections: reading ends with the listening rows.
+    [
+      'a listening row after the connections',
+      [table(3, 2000, [row(9999, 21000, '0A', 777)])],
+      21000,
+      777,
+      false,
+    ],
+  ])('looks at %s', async (_, texts, port, inode, expected) => {
+    const tables = texts.map(write);
+    expect(await listensAmong(port, new Set([String(inode)]), tables)).toBe(expected);
+  });
+
+  it('is undefined where no table can be read', async () => {
+    expect(await listensAmong(20000, new Set(['100']), [path.join(dir, 'missing')])).toBeUndefined();
   });
 });

@@ -6,12 +6,13 @@ const TABLES = ['/proc/net/tcp', '/proc/net/tcp6'];
 /** State LISTEN in the kernel's socket tables. */
 const LISTEN = '0A';
 /**
- * The kernel writes the tables row by row for each read, so a small first read keeps the cost
- * of finding a listener (the kernel lists listening sockets first) to a few rows; a listener
- * that is not there is looked for in larger reads through the rest.
+ * The kernel writes the tables row by row for each read, listening sockets first, and walks
+ * its whole table of connections after them; reads of a few rows each stop at the end of the
+ * listening rows, so a check never pays for the connections, however many the machine holds.
  */
-const FIRST_READ = 4 * 1024;
-const LATER_READS = 64 * 1024;
+const READ_SIZE = 4 * 1024;
+/** Listening rows read without yielding; a machine with more is read on without holding up the host. */
+const SYNC_BYTES = 64 * 1024;
 
 /**
  * Inodes of the sockets a process holds open. Read synchronously: procfs answers from memory,
@@ -40,19 +41,24 @@ const readAt = promisify(read);
 
 /**
  * Whether one of the kernel's TCP tables holds a listening socket on `port` whose inode is in
- * `inodes`; reading stops at that row. Undefined when no table can be read. The small first
- * read is synchronous (the kernel writes a few rows from memory); the rest, which can be long
- * on a busy machine, is read without holding up the host.
+ * `inodes`; reading stops at that row or at the first row that is not listening. Undefined
+ * when no table can be read.
  */
-export async function listensAmong(port: number, inodes: Set<string>): Promise<boolean | undefined> {
+export async function listensAmong(
+  port: number,
+  inodes: Set<string>,
+  tables: readonly string[] = TABLES,
+): Promise<boolean | undefined> {
   const suffix = `:${hexPort(port)}`;
-  const matches = (line: string): boolean => {
-    if (!line.includes(suffix)) return false;
+  /** True for our listener, false past the listening rows, null for any other row. */
+  const verdict = (line: string): boolean | null => {
     const cols = line.trim().split(/\s+/);
-    return cols.length >= 10 && cols[3] === LISTEN && cols[1].endsWith(suffix) && inodes.has(cols[9]);
+    if (cols.length < 10 || !/^\d+:$/.test(cols[0])) return null;
+    if (cols[3] !== LISTEN) return false;
+    return cols[1].endsWith(suffix) && inodes.has(cols[9]) ? true : null;
   };
   let readable = false;
-  for (const table of TABLES) {
+  for (const table of tables) {
     let fd: number;
     try {
       fd = openSync(table, 'r');
@@ -61,18 +67,20 @@ export async function listensAmong(port: number, inodes: Set<string>): Promise<b
     }
     readable = true;
     try {
-      let chunk = Buffer.alloc(FIRST_READ);
-      let bytesRead = readSync(fd, chunk, 0, chunk.length, null);
+      const chunk = Buffer.alloc(READ_SIZE);
       let rest = '';
-      while (bytesRead > 0) {
-        const text = rest + chunk.toString('latin1', 0, bytesRead);
-        const cut = text.lastIndexOf('\n');
-        rest = cut < 0 ? text : text.slice(cut + 1);
-        if (cut >= 0 && text.slice(0, cut).split('\n').some(matches)) return true;
-        if (chunk.length === FIRST_READ) chunk = Buffer.alloc(LATER_READS);
-        ({ bytesRead } = await readAt(fd, chunk, 0, chunk.length, null));
+      for (let total = 0; ;) {
+        const bytesRead =
+          total < SYNC_BYTES
+            ? readSync(fd, chunk, 0, chunk.length, null)
+            : (await readAt(fd, chunk, 0, chunk.length, null)).bytesRead;
+        total += bytesRead;
+        const lines = (rest + chunk.toString('latin1', 0, bytesRead)).split('\n');
+        rest = bytesRead > 0 ? (lines.pop() ?? '') : '';
+        const found = lines.map(verdict).find((v) => v !== null);
+        if (found === true) return true;
+        if (found === false || bytesRead === 0) break;
       }
-      if (matches(rest)) return true;
     } finally {
       closeSync(fd);
     }

@@ -10,9 +10,13 @@ const CONFIG = Vantrel.parseFromURL(sampleVmess()).getFullConfiguration();
 class HeldEngine extends TunnelEngine {
   readonly emulated = true;
   passes = false;
+  checks = 0;
   protected async bringUp(_config: Json, generation: number): Promise<void> {
     this.connecting(generation);
-    this.watchUntilConnected(generation, async () => this.passes);
+    this.watchUntilConnected(generation, async () => {
+      this.checks++;
+      return this.passes;
+    });
   }
   protected async tearDown(): Promise<void> {}
   protected async readCounters(): Promise<{ up: number; down: number } | null> {
@@ -101,6 +105,26 @@ describe('the tunnel engine under a jumping wall clock', () => {
     expect(e.startedTunnel?.state).toBe('CONNECTED');
     await e.stop();
     expect(e.startedTunnel).toBeNull();
+    await e.close();
+  });
+});
+
+describe('the checks of a fresh tunnel', () => {
+  it('come again soon after a first failed one, then less and less often', async () => {
+    const e = engine();
+    await e.start({ remark: 'r', config: CONFIG, allowedApps: [], blockedApps: [] });
+    expect(e.checks).toBe(1);
+    e.passes = true;
+    await pass(100);
+    expect(e.currentState).toBe('CONNECTED');
+    await e.stop();
+    e.passes = false;
+    e.checks = 0;
+    await e.start({ remark: 'r', config: CONFIG, allowedApps: [], blockedApps: [] });
+    await pass(6_000);
+    // 25, 50, 100 and 200 ms apart, then every 300 ms.
+    expect(e.checks).toBeGreaterThanOrEqual(20);
+    expect(e.checks).toBeLessThanOrEqual(24);
     await e.close();
   });
 });

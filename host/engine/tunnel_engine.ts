@@ -1,10 +1,16 @@
 import { randomBytes } from 'node:crypto';
-import { promises as fs, rmSync, writeFileSync } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { PlatformError } from '../registry';
 import { adaptForCore, CoreUnsupported, type Json } from './core_adapter';
 import type { CoreInfo } from './core_locator';
-import { CoreProcess, CoreStartError, privateConfigDir, type CoreEnvironment } from './core_process';
+import {
+  CoreProcess,
+  CoreStartError,
+  privateConfigDir,
+  type CoreEnvironment,
+  type LaunchedCore,
+} from './core_process';
 import { CoreStats, withStats } from './core_stats';
 import {
   CoreDelayProber,
@@ -19,6 +25,10 @@ import { applyTunnelEntry, drawTunnelEntry, entryStartLine, type TunnelEntry } f
 import type { CoreRecords } from './core_records';
 
 export type TunnelState = 'CONNECTED' | 'CONNECTING' | 'DISCONNECTED';
+
+/** The pause after a fresh tunnel's first failed check, doubled after each until `RECHECK_MS`. */
+const FIRST_RECHECK_MS = 25;
+const RECHECK_MS = 300;
 
 /** The platform error of a start whose entry port another program holds. */
 export const ENTRY_TAKEN = 'ENTRY_PORT_TAKEN';
@@ -221,14 +231,19 @@ export abstract class TunnelEngine {
     this._setState('CONNECTING');
   }
 
-  /** Keeps checking until one request passes, or gives up and stops the tunnel. */
+  /**
+   * Keeps checking until one request passes, or gives up and stops the tunnel. A fresh core
+   * that fails its first request mostly passes the next: the pause starts short and grows.
+   */
   protected watchUntilConnected(generation: number, check: () => Promise<boolean>): void {
     const deadline = this._now() + this.options.connectTimeoutMs;
     void (async () => {
+      let pause = FIRST_RECHECK_MS;
       while (generation === this.generation) {
         if (await check()) return this.connected(generation);
         if (this._now() > deadline) break;
-        await new Promise((r) => setTimeout(r, 300));
+        await new Promise((r) => setTimeout(r, pause));
+        pause = Math.min(pause * 2, RECHECK_MS);
       }
       if (generation !== this.generation) return;
       this.hooks.record('TUN_START_FAILED');
@@ -295,6 +310,12 @@ export class CoreTunnelEngine extends TunnelEngine {
   private _entry: TunnelEntry | null = null;
   private _running: Json | null = null;
   private _dir: string | null = null;
+  private _dirMade: Promise<string> | null = null;
+  /** A core spawned ahead, loaded and waiting for the next tunnel's configuration. */
+  private _spare: LaunchedCore | null = null;
+  private _closing = false;
+  /** The last core launched could not be noted. */
+  private _unrecordable = false;
 
   override get runningTunnel(): { entry: SocksEntry; config: Json } | null {
     if (this.state !== 'CONNECTED' || !this._entry || !this._running) return null;
@@ -315,6 +336,57 @@ export class CoreTunnelEngine extends TunnelEngine {
         records: options.coreRecords,
       }),
     );
+    this._prepareSpare();
+  }
+
+  /** The private folder of the tunnel's stats sockets, made once. */
+  private _folder(): Promise<string> {
+    const made = (this._dirMade ??= privateConfigDir().then((dir) => (this._dir = dir)));
+    made.catch(() => {
+      if (this._dirMade === made) this._dirMade = null;
+    });
+    return made;
+  }
+
+  /** A tunnel core: recorded as it spawns, its record removed once it exits. */
+  private _launch(dir: string): LaunchedCore {
+    const records = this.options.coreRecords;
+    const launched = CoreProcess.launch(this._info, {
+      env: this.options.coreEnv,
+      onSpawn: (pid) => records?.add(pid, dir),
+    });
+    void launched.noted.then((unnoted) => (this._unrecordable = unnoted !== null));
+    void launched.process.exited.then(() => {
+      const pid = launched.process.pid;
+      if (pid === undefined) return;
+      records
+        ?.remove(pid)
+        .catch((e: unknown) => console.error('[engine] the core record was not updated:', e));
+    });
+    return launched;
+  }
+
+  /**
+   * Spawns the next tunnel's core while no tunnel runs: most of a core's start is loading the
+   * program, which is then done before the tap. It gets its configuration, with the entry's
+   * fresh port and account, only when a start hands it one, and serves that one start.
+   */
+  private _prepareSpare(): void {
+    // While cores cannot be noted (a full disk), none waits: the next start tries afresh.
+    if (this._closing || this._unrecordable || this._spare?.waiting) return;
+    void this._folder().then(
+      (dir) => {
+        if (this._closing || this._unrecordable || this._spare?.waiting) return;
+        this._spare = this._launch(dir);
+      },
+      (e: unknown) => console.error('[engine] no core was prepared ahead:', e),
+    );
+  }
+
+  private _takeSpare(): LaunchedCore | null {
+    const spare = this._spare;
+    this._spare = null;
+    return spare?.waiting ? spare : null;
   }
 
   protected async bringUp(source: Json, generation: number): Promise<void> {
@@ -349,21 +421,13 @@ export class CoreTunnelEngine extends TunnelEngine {
   }
 
   private async _run(adapted: Json, entry: TunnelEntry, generation: number): Promise<void> {
-    this._dir ??= await privateConfigDir();
-    const statsSocket = path.join(this._dir, `stats-${randomBytes(6).toString('hex')}.sock`);
+    const dir = await this._folder();
+    const statsSocket = path.join(dir, `stats-${randomBytes(6).toString('hex')}.sock`);
     const config = withStats(adapted, statsSocket, this._info);
-    const file = path.join(this._dir, 'tunnel.json');
     let core: CoreProcess;
     try {
-      // Written and removed in place: a small file in the private folder costs microseconds,
-      // while a trip through the thread pool can wait behind other writes' flushes.
-      writeFileSync(file, JSON.stringify(config), { mode: 0o600 });
-      core = await CoreProcess.start(this._info, config, {
-        readyPort: entry.port,
-        configFile: file,
-        env: this.options.coreEnv,
-        onSpawn: (pid) => this.options.coreRecords?.add(pid, this._dir ?? ''),
-      });
+      // The configuration reaches the core on its standard input: it is never on disk.
+      core = await (this._takeSpare() ?? this._launch(dir)).run(config, { readyPort: entry.port });
     } catch (e) {
       if (e instanceof CoreStartError && e.portTaken) {
         throw new PlatformError(ENTRY_TAKEN, `the tunnel entry could not open: ${e.message}`);
@@ -373,8 +437,6 @@ export class CoreTunnelEngine extends TunnelEngine {
           ? `${e.message}: ${e.output.trim().split('\n').slice(-3).join(' | ')}`
           : String(e);
       throw new PlatformError('CORE_START_FAILED', detail);
-    } finally {
-      rmSync(file, { force: true });
     }
     // V2Ray leaves its socket and the socket's lock file behind.
     void core.exited
@@ -390,11 +452,6 @@ export class CoreTunnelEngine extends TunnelEngine {
     this._running = config;
     console.log(entryStartLine(entry));
     void core.exited.then(() => {
-      if (core.pid !== undefined) {
-        this.options.coreRecords
-          ?.remove(core.pid)
-          .catch((e: unknown) => console.error('[engine] the core record was not updated:', e));
-      }
       if (this._core === core) this.lost(generation);
     });
     this.connecting(generation);
@@ -420,6 +477,7 @@ export class CoreTunnelEngine extends TunnelEngine {
       await core.stop();
       this.hooks.record('CORE_SHUTDOWN');
     }
+    this._prepareSpare();
   }
 
   protected async readCounters(): Promise<{ up: number; down: number } | null> {
@@ -439,7 +497,11 @@ export class CoreTunnelEngine extends TunnelEngine {
   }
 
   override async close(): Promise<void> {
+    this._closing = true;
     await super.close();
+    await this._spare?.discard();
+    this._spare = null;
+    await this._dirMade?.catch(() => null);
     if (this._dir) {
       await fs.rm(this._dir, { recursive: true, force: true });
       await this.options.coreRecords

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeChannels } from '../platform/fake_channels';
 import { ChannelClosedException, MissingPluginException } from '../platform/channels';
 import { shadowsocksLink, vmessLink } from '../engine/link_builders';
+import { Vantrel } from '../engine/vantrel';
 import { AppFailure, FailureKind } from './app_failure';
 import {
   ConnState,
@@ -187,6 +188,94 @@ describe('VpnConnectionService.connect', () => {
     expect(ch.callsTo('vantrel', 'startV2Ray')).toEqual([]);
     grant(true);
     await run;
+    expect(svc.state.value).toBe(ConnState.connected);
+  });
+
+  it('asks for neither the permission nor the routing lists again when handed them, and only once', async () => {
+    const ch = startEmits(engine(), 'CONNECTED');
+    const { svc } = service(ch);
+    const prepared = svc.prepareStart();
+    await vi.waitFor(() => {
+      expect(ch.callsTo('vantrel', 'requestPermission')).toHaveLength(1);
+      expect(ch.callsTo('nimbrel/app_routing', 'active')).toHaveLength(1);
+    });
+    await svc.connect(SERVER, 'x', prepared);
+    expect(ch.callsTo('vantrel', 'requestPermission')).toHaveLength(1);
+    expect(ch.callsTo('nimbrel/app_routing', 'active')).toHaveLength(1);
+    expect(svc.state.value).toBe(ConnState.connected);
+    // A second start with the same answers asks afresh: they were for one start.
+    await svc.connect(SERVER, 'x', prepared);
+    expect(ch.callsTo('vantrel', 'requestPermission')).toHaveLength(2);
+    expect(ch.callsTo('nimbrel/app_routing', 'active')).toHaveLength(2);
+  });
+
+  it.each<[string, (ch: FakeChannels) => void, VpnFault]>([
+    [
+      'a refused permission',
+      (ch) => ch.answer('vantrel', 'requestPermission', false),
+      VpnFault.permissionDenied,
+    ],
+    [
+      'routing with no usable app',
+      (ch) => ch.fail('nimbrel/app_routing', 'active', 'NO_SELECTED_APPS'),
+      VpnFault.noSelectedApps,
+    ],
+  ])('reports %s it was handed as a start of its own would', async (_name, setUp, fault) => {
+    const ch = engine();
+    setUp(ch);
+    const { svc } = service(ch);
+    const prepared = svc.prepareStart();
+    expect((await faultOf(svc.connect(SERVER, 'x', prepared))).fault).toBe(fault);
+    expect(ch.callsTo('vantrel', 'requestPermission')).toHaveLength(1);
+    expect(ch.callsTo('vantrel', 'startV2Ray')).toEqual([]);
+  });
+
+  it('renders the configuration ahead with the questions, for that server only', async () => {
+    const ch = startEmits(engine(), 'CONNECTED');
+    const { svc } = service(ch);
+    const parse = vi.spyOn(Vantrel, 'parseFromURL');
+    const prepared = svc.prepareStart(SERVER);
+    expect(parse).toHaveBeenCalledTimes(1);
+    await svc.connect(SERVER, 'x', prepared);
+    expect(parse).toHaveBeenCalledTimes(1);
+    const other = { ...SERVER, config: shadowsocksLink('aes-256-gcm', 'pw', '127.0.0.1:8389', {}, 'Paris') };
+    await svc.connect(other, 'x', svc.prepareStart(SERVER));
+    const remarks = ch.callsTo('vantrel', 'startV2Ray').map((c) => (c.args as { remark: string }).remark);
+    expect(remarks).toEqual(['Berlin', 'Paris']);
+  });
+
+  it('reports a refused permission before a configuration rendered ahead that cannot be built', async () => {
+    const ch = engine().answer('vantrel', 'requestPermission', false);
+    const { svc } = service(ch);
+    const unencrypted = { ...SERVER, config: shadowsocksLink('none', 'pw', 'h:1') };
+    const prepared = svc.prepareStart(unencrypted);
+    expect((await faultOf(svc.connect(unencrypted, 'x', prepared))).fault).toBe(VpnFault.permissionDenied);
+  });
+
+  it('sends the start before anything that follows "connecting" in the app runs', async () => {
+    const held = engine().handle('vantrel', 'startV2Ray', () => new Promise(() => undefined));
+    const { svc } = service(held);
+    const startsSent: number[] = [];
+    svc.state.addListener(() => {
+      if (svc.state.value === ConnState.connecting)
+        startsSent.push(held.callsTo('vantrel', 'startV2Ray').length);
+    });
+    void svc.connect(SERVER, 'x').catch(() => undefined);
+    await vi.waitFor(() => expect(startsSent).toEqual([1]));
+  });
+
+  it('keeps a status the engine sent while the start was being sent', async () => {
+    const { svc } = service(startEmits(engine(), 'CONNECTED'));
+    await svc.connect(SERVER, 'x');
+    expect(svc.state.value).toBe(ConnState.connected);
+  });
+
+  it('asks afresh when handed the answers of another service', async () => {
+    const ch = startEmits(engine(), 'CONNECTED');
+    const other = service(engine().answer('vantrel', 'requestPermission', false)).svc;
+    const { svc } = service(ch);
+    await svc.connect(SERVER, 'x', other.prepareStart());
+    expect(ch.callsTo('vantrel', 'requestPermission')).toHaveLength(1);
     expect(svc.state.value).toBe(ConnState.connected);
   });
 

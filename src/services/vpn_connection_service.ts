@@ -114,6 +114,62 @@ function remarkOf(server: TunnelServer): string {
   }
 }
 
+/** The routing lists a start hands to the engine. */
+type RoutingLists = { allowed: string[]; blocked: string[] };
+
+/** The permission of one start, asked for ahead of it; a refusal is told before anything else. */
+export interface StartPreparation {
+  readonly permitted: Promise<boolean>;
+}
+
+/** A server's configuration as a start hands it over, or why it cannot be built. */
+type Rendered = { config: string; remark: string } | VpnException;
+
+function render(server: Pick<TunnelServer, 'config' | 'name'>): Rendered {
+  try {
+    const url = Vantrel.parseFromURL(server.config);
+    return { config: url.getFullConfiguration(), remark: url.remark || server.name };
+  } catch (e) {
+    return e instanceof UnencryptedTunnel
+      ? new VpnException(VpnFault.unencrypted)
+      : new VpnException(VpnFault.badConfig, e);
+  }
+}
+
+/**
+ * The permission and the routing lists of one start, asked for at once, and the configuration
+ * of the server it is for, rendered while they travel; good for one start.
+ */
+class PreparedStart implements StartPreparation {
+  private _taken = false;
+
+  constructor(
+    readonly owner: VpnConnectionService,
+    readonly permitted: Promise<boolean>,
+    readonly routing: Promise<RoutingLists>,
+    private readonly _server: Pick<TunnelServer, 'config' | 'name'> | null,
+    private readonly _rendered: Rendered | null,
+  ) {
+    // Either may go unawaited when the start does not happen.
+    permitted.catch(() => undefined);
+    routing.catch(() => undefined);
+  }
+
+  /** True the first time only. */
+  take(): boolean {
+    const first = !this._taken;
+    this._taken = true;
+    return first;
+  }
+
+  /** The configuration of `server`, rendered ahead when it was for this very server. */
+  renderedFor(server: TunnelServer): Rendered {
+    const ahead = this._server;
+    const same = ahead !== null && ahead.config === server.config && ahead.name === server.name;
+    return same && this._rendered ? this._rendered : render(server);
+  }
+}
+
 /** Where probe failures are written; the diagnostic log in the app. */
 export interface ProbeFailureLog {
   probeFailure(code: string, link: string): void;
@@ -193,6 +249,8 @@ export class VpnConnectionService {
   private _initRun: Promise<void> | null = null;
   private _startWaiter: Completion | null = null;
   private _sawConnecting = false;
+  /** How many status events have arrived. */
+  private _statuses = 0;
   private _stopping = false;
   private _stoppingTimer: TimerHandle | null = null;
   /** The configuration the engine runs, as this app built it or as the engine reported it. */
@@ -240,6 +298,21 @@ export class VpnConnectionService {
     } catch (e) {
       throw new VpnException(bridgeClosed(e) ? VpnFault.cancelled : VpnFault.startFailed, e);
     }
+  }
+
+  /**
+   * Asks for the permission and the routing lists at once, for a start that follows at once,
+   * and renders the configuration of `server` while they travel: handed to `connect`, the
+   * start does none of it again.
+   */
+  prepareStart(server?: Pick<TunnelServer, 'config' | 'name'>): StartPreparation {
+    return this._prepare(server ?? null);
+  }
+
+  private _prepare(server: Pick<TunnelServer, 'config' | 'name'> | null): PreparedStart {
+    const permitted = this.ensurePermission();
+    const routing = AppRouting.active(this._channels);
+    return new PreparedStart(this, permitted, routing, server, server ? render(server) : null);
   }
 
   /** Parses the link and renders its configuration; throws what the parser or the encryption rule throws. */
@@ -290,9 +363,9 @@ export class VpnConnectionService {
   }
 
   /** A start the bridge could not carry is no fault of the server: it never reached the engine. */
-  async connect(server: TunnelServer, disconnectLabel: string): Promise<void> {
+  async connect(server: TunnelServer, disconnectLabel: string, prepared?: StartPreparation): Promise<void> {
     try {
-      await this._connect(server, disconnectLabel);
+      await this._connect(server, disconnectLabel, prepared);
     } catch (e) {
       if (bridgeClosed(e) && !(e instanceof VpnException && e.fault === VpnFault.cancelled)) {
         throw new VpnException(VpnFault.cancelled, e);
@@ -301,27 +374,25 @@ export class VpnConnectionService {
     }
   }
 
-  private async _connect(server: TunnelServer, disconnectLabel: string): Promise<void> {
-    // The permission and the routing lists are asked for at once, and the configuration is
-    // rendered while they travel; a refused permission still comes first.
-    const permitted = this.ensurePermission();
-    const routing = AppRouting.active(this._channels);
-    routing.catch(() => undefined);
-    let built: { config: string; remark: string } | VpnException;
-    try {
-      const rendered = VpnConnectionService._build(server.config);
-      built = { config: rendered.config, remark: rendered.url.remark || server.name };
-    } catch (e) {
-      built =
-        e instanceof UnencryptedTunnel
-          ? new VpnException(VpnFault.unencrypted)
-          : new VpnException(VpnFault.badConfig, e);
-    }
+  private async _connect(
+    server: TunnelServer,
+    disconnectLabel: string,
+    prepared?: StartPreparation,
+  ): Promise<void> {
+    // The permission and the routing lists are asked for at once (by the caller, just before,
+    // or here), and the configuration is rendered while they travel; a refused permission
+    // still comes first.
+    const asked =
+      prepared instanceof PreparedStart && prepared.owner === this && prepared.take()
+        ? prepared
+        : this._prepare(server);
+    const { permitted, routing } = asked;
+    const built = asked.renderedFor(server);
     if (!(await permitted)) throw new VpnException(VpnFault.permissionDenied);
     if (built instanceof VpnException) throw built;
     const { config, remark } = built;
 
-    let lists: { allowed: string[]; blocked: string[] };
+    let lists: RoutingLists;
     try {
       lists = await routing;
     } catch (e) {
@@ -338,17 +409,22 @@ export class VpnConnectionService {
     const waiter = new Completion();
     this._startWaiter = waiter;
     this._sawConnecting = false;
-    this.state.value = ConnState.connecting;
+    // The start leaves first; what follows "connecting" here (the tile, the screen) runs while
+    // it travels. A status the engine sent meanwhile already tells the state.
+    const statuses = this._statuses;
+    const starting = this._engine.startV2Ray({
+      remark,
+      config,
+      allowedApps: lists.allowed,
+      blockedApps: lists.blocked,
+      disconnectLabel,
+    });
+    starting.catch(() => undefined);
+    if (this._statuses === statuses) this.state.value = ConnState.connecting;
 
     try {
       try {
-        await this._engine.startV2Ray({
-          remark,
-          config,
-          allowedApps: lists.allowed,
-          blockedApps: lists.blocked,
-          disconnectLabel,
-        });
+        await starting;
       } catch (e) {
         // The host refuses a configuration its core cannot run: that is the server's configuration, not the start.
         const refused =
@@ -399,6 +475,7 @@ export class VpnConnectionService {
   }
 
   private _onStatus(event: V2RayStatus): void {
+    this._statuses++;
     const word = event.state.toUpperCase();
     if (this._stopping && this._startWaiter === null) {
       if (word === 'CONNECTED' || word === 'CONNECTING') return;

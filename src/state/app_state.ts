@@ -13,7 +13,7 @@ import { UsagePreferences, type UsageBucket } from '../services/app_usage';
 import type { PingService } from '../services/ping_service';
 import { SupportChat, type SupportClientPort } from '../services/support_chat';
 import { TileBridge, type TileState } from '../services/tile_bridge';
-import { ConnState, ObservableValue } from '../services/vpn_connection_service';
+import { ConnState, ObservableValue, type StartPreparation } from '../services/vpn_connection_service';
 import type { V2RayStatus } from '../engine/v2ray_status';
 import type { HttpClient } from '../platform/http_client';
 import { Completer, within } from './async_tools';
@@ -65,7 +65,9 @@ export interface VpnPort {
   readonly status: Observable<V2RayStatus | null>;
   init(): Promise<void>;
   ensurePermission(): Promise<boolean>;
-  connect(server: VpnServerConfig, disconnectLabel: string): Promise<void>;
+  /** Asks for what a start of `server` needs at once; `connect` handed it does none of it again. */
+  prepareStart(server?: VpnServerConfig): StartPreparation;
+  connect(server: VpnServerConfig, disconnectLabel: string, prepared?: StartPreparation): Promise<void>;
   disconnect(): Promise<void>;
   connectedDelay(): Promise<number>;
   canStart(server: VpnServerConfig): boolean;

@@ -13,7 +13,7 @@ import { CONFIG_CACHE_KEY } from '../services/config_cache';
 import { DiagnosticLog } from '../services/diagnostic_log';
 import { PingService } from '../services/ping_service';
 import { FakeSupportService } from '../services/fake_support_service';
-import { ConnState, ObservableValue } from '../services/vpn_connection_service';
+import { ConnState, ObservableValue, type StartPreparation } from '../services/vpn_connection_service';
 import { AppState, type ConfigClientPort, type SettingsServicePort, type VpnPort } from './app_state';
 import { ConnectMode } from './connect_mode';
 import type { HealthNotice } from './tunnel_health';
@@ -144,6 +144,9 @@ export class FakeVpn implements VpnPort {
   initCalls = 0;
   onInit: () => Promise<void> = async () => undefined;
   readonly connects: string[] = [];
+  /** What each connect was handed of the permission asked for before it. */
+  readonly handedPreparations: (StartPreparation | null)[] = [];
+  permissionAsks = 0;
   disconnects = 0;
   onConnect: (server: VpnServerConfig) => Promise<void> = async () => {
     this.state.value = ConnState.connecting;
@@ -170,11 +173,17 @@ export class FakeVpn implements VpnPort {
   }
 
   async ensurePermission(): Promise<boolean> {
+    this.permissionAsks++;
     return this.permission;
   }
 
-  async connect(server: VpnServerConfig): Promise<void> {
+  prepareStart(): StartPreparation {
+    return { permitted: this.ensurePermission() };
+  }
+
+  async connect(server: VpnServerConfig, _label?: string, prepared?: StartPreparation): Promise<void> {
     this.connects.push(server.name);
+    this.handedPreparations.push(prepared ?? null);
     await this.onConnect(server);
   }
 

@@ -124,6 +124,17 @@ describe('toggleConnection, connect path', () => {
     ad.dismiss();
     await run;
     expect(w.vpn.connects).toEqual(['v']);
+    // The ad took its time: the start asks for the permission afresh.
+    expect(w.vpn.handedPreparations).toEqual([null]);
+  });
+
+  it('asks for the permission once per tap and hands the answer to the start', async () => {
+    const w = await readyWorld([a, b]);
+    await w.app.toggleConnection();
+    expect(w.vpn.connects).toEqual(['a']);
+    expect(w.vpn.permissionAsks).toBe(1);
+    expect(w.vpn.handedPreparations).toHaveLength(1);
+    expect(await w.vpn.handedPreparations[0]?.permitted).toBe(true);
   });
 
   it('marks a server that timed out dead, and the retry in auto mode picks another', async () => {

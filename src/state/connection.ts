@@ -4,7 +4,7 @@ import type { VpnServerConfig } from '../models/vpn_server_config';
 import { AppFailure, FailureKind } from '../services/app_failure';
 import { DiagnosticLog } from '../services/diagnostic_log';
 import { TileBridge, type TileState } from '../services/tile_bridge';
-import { ConnState, VpnException, VpnFault } from '../services/vpn_connection_service';
+import { ConnState, VpnException, VpnFault, type StartPreparation } from '../services/vpn_connection_service';
 import type { AppState } from './app_state';
 import { ConnectMode } from './connect_mode';
 import { awaitedLater, within } from './async_tools';
@@ -129,16 +129,20 @@ async function connectOnce(s: AppState, run: TunnelRun): Promise<boolean> {
       noServers(s);
       throw new Finish();
     }
-    if (!(await s.vpn.ensurePermission())) throw new VpnException(VpnFault.permissionDenied);
+    // Asked for once, with the routing lists, and handed to the start that follows at once.
+    let prepared: StartPreparation | undefined = s.vpn.prepareStart(target);
+    if (!(await prepared.permitted)) throw new VpnException(VpnFault.permissionDenied);
     let server = admit(s, run, target.config);
     if (server.premium) {
+      // After the ad the start asks afresh: the answers may have changed while it played.
+      prepared = undefined;
       if ((await s.ads.showRewarded()) !== true) {
         s._notify(new AppFailure(FailureKind.premiumNeedsAd));
         throw new Finish();
       }
       server = admit(s, run, target.config);
     }
-    const started = await run.start(server.config);
+    const started = await run.start(server.config, prepared);
     if (isRefusal(started)) tellRefusal(s, started);
     return false;
   } catch (e) {

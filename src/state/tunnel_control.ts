@@ -1,7 +1,7 @@
 import type { VpnServerConfig } from '../models/vpn_server_config';
 import { AppFailure, type FailureKind } from '../services/app_failure';
 import { DiagnosticLog } from '../services/diagnostic_log';
-import { ConnState } from '../services/vpn_connection_service';
+import { ConnState, type StartPreparation } from '../services/vpn_connection_service';
 import type { AppState, Reason } from './app_state';
 
 /** Who asked for a start; every one is held by the same guards. */
@@ -77,9 +77,10 @@ export class TunnelRun {
   /**
    * Starts the tunnel with the listed server of `config`, checked once more first. A stop of the
    * user's or access withdrawn while the start waited (permission, routing) may find no tunnel to
-   * stop yet, so the start looks again once it returns and stops what came up.
+   * stop yet, so the start looks again once it returns and stops what came up. `prepared`
+   * is what was asked for just before, so the start need not ask again.
    */
-  async start(config: string): Promise<VpnServerConfig | Refusal> {
+  async start(config: string, prepared?: StartPreparation): Promise<VpnServerConfig | Refusal> {
     const s = this._s;
     const server = this.check(config);
     if (isRefusal(server)) return server;
@@ -89,7 +90,7 @@ export class TunnelRun {
     s._stopRequested = false;
     s._startingServer = server;
     try {
-      await s.vpn.connect(server, s.strings.disconnect);
+      await s.vpn.connect(server, s.strings.disconnect, prepared);
     } catch (e) {
       if (this.live) throw e;
       // The start failed because it was stopped; that stop's outcome is what counts.

@@ -9,6 +9,7 @@ import { sampleVmess, startArgs } from '../support/sample_links';
 import { WsChannels, type BridgeSocket } from '../../src/platform/ws_channels';
 import { startHostHarness } from '../support/host_harness';
 import { spawnHost } from '../support/host_process';
+import { childProcesses } from '../support/processes';
 
 const core = await locateCore(process.env);
 
@@ -56,13 +57,16 @@ describe.skipIf(!core)('a host killed outright', () => {
     };
     const [tunnel] = records.cores.filter((c) => c.dir !== '');
     expect(tunnel).toBeDefined();
+    const crashed = records.cores.map((c) => c.pid);
     const exited = new Promise((r) => child.once('exit', r));
     child.kill('SIGKILL');
     await exited;
     channels.close();
-    // The kernel ends the core with its host: it carries no traffic for a host that is gone.
-    for (let i = 0; i < 100 && (await alive(tunnel.pid)); i++) await new Promise((r) => setTimeout(r, 20));
-    expect(await alive(tunnel.pid)).toBe(false);
+    // The kernel ends the cores with their host: they carry no traffic for a host that is gone.
+    for (const pid of crashed) {
+      for (let i = 0; i < 100 && (await alive(pid)); i++) await new Promise((r) => setTimeout(r, 20));
+      expect(await alive(pid)).toBe(false);
+    }
     await expect(fs.stat(tunnel.dir)).resolves.toBeDefined();
 
     const next = await startHostHarness({ dataDir });
@@ -70,9 +74,13 @@ describe.skipIf(!core)('a host killed outright', () => {
       expect(await alive(tunnel.pid)).toBe(false);
       await expect(fs.stat(tunnel.dir)).rejects.toThrow();
       const left = JSON.parse(await fs.readFile(path.join(dataDir, 'cores.json'), 'utf8')) as {
-        cores: unknown[];
+        cores: { pid: number; dir: string }[];
       };
-      expect(left.cores).toEqual([]);
+      // Nothing of the crashed run is noted any more; what is, is the new host's own (the core
+      // it loads ahead of its first start), running.
+      expect(left.cores.filter((c) => crashed.includes(c.pid) || c.dir === tunnel.dir)).toEqual([]);
+      const own = childProcesses().map((p) => p.pid);
+      expect(left.cores.filter((c) => !own.includes(c.pid))).toEqual([]);
     } finally {
       await next.close();
     }

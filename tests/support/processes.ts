@@ -1,4 +1,5 @@
 import { readdirSync, readFileSync } from 'node:fs';
+import { socketInodes } from '../../host/engine/listener_owner';
 
 /** A child process of this test process, as procfs shows it. */
 export interface ChildProcess {
@@ -28,9 +29,24 @@ export function childProcesses(parent = process.pid): ChildProcess[] {
   return found.sort((a, b) => a.startedAt - b.startedAt || a.pid - b.pid);
 }
 
-/** The core running this process's tunnel: the one started with the tunnel's configuration file. */
+/** Inodes of the Unix sockets listening on a tunnel core's stats socket (Linux procfs). */
+function statsSocketInodes(): Set<string> {
+  const rows = readFileSync('/proc/net/unix', 'latin1').split('\n').slice(1);
+  return new Set(
+    rows
+      .map((row) => row.trim().split(/\s+/))
+      .filter((cols) => /\/halvoran-core-[^/]+\/stats-[0-9a-f]+\.sock$/.test(cols[7] ?? ''))
+      .map((cols) => cols[6]),
+  );
+}
+
+/**
+ * The cores running this process's tunnel: those serving a tunnel's stats socket. A core
+ * started ahead and still waiting for its configuration, or one measuring delays, is none.
+ */
 export function tunnelCores(parent = process.pid): number[] {
+  const stats = statsSocketInodes();
   return childProcesses(parent)
-    .filter((p) => /(v2ray|xray)/.test(p.args) && p.args.includes('tunnel.json'))
+    .filter((p) => /(v2ray|xray)/.test(p.args) && [...socketInodes(p.pid)].some((i) => stats.has(i)))
     .map((p) => p.pid);
 }
