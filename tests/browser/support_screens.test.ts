@@ -205,7 +205,11 @@ describe('diagnostic screen', () => {
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     const [header, ...lines] = copied.split('\n');
     expect(header).toMatch(/^Halvoran VPN \d/);
-    expect(lines.length).toBe(levels.length);
+    // Delay measurements go on meanwhile and may add warnings: the copy holds the list as it
+    // stood when copied, between the two readings of it.
+    const shownAfter = await testId(page, 'log-event').count();
+    expect(lines.length).toBeGreaterThanOrEqual(levels.length);
+    expect(lines.length).toBeLessThanOrEqual(shownAfter);
     expect(lines.every((l) => l.includes('  [WARNING] '))).toBe(true);
 
     await page.getByRole('button', { name: t.all, exact: true }).click();
