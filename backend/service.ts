@@ -96,8 +96,17 @@ function isBase64(text: string): boolean {
   return /^[A-Za-z0-9+/]*={0,2}$/.test(text) && text.length % 4 === 0;
 }
 
+let dayNumber = NaN;
+let dayText = '';
+
+/** The UTC date of `ms` as "YYYY-MM-DD"; the text of the last day asked is kept. */
 function utcDay(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 10);
+  const day = Math.floor(ms / 86_400_000);
+  if (day !== dayNumber) {
+    dayNumber = day;
+    dayText = new Date(ms).toISOString().slice(0, 10);
+  }
+  return dayText;
 }
 
 /** Code points of a message text; line breaks and tabs allowed, other control characters not. */

@@ -1,4 +1,6 @@
+import { StoreUnavailable } from './database';
 import { SqliteDatabase } from './sqlite_database';
+import { openStore } from './store';
 
 describe('the embedded store', () => {
   it('runs transactions that start in the same turn one after another, none inside another', async () => {
@@ -24,5 +26,40 @@ describe('the embedded store', () => {
     expect(seen.map((rows) => rows.length)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
     for (const rows of outside) expect(rows).toHaveLength(8);
     await db.close();
+  });
+});
+
+describe('nonce claims on the embedded store', () => {
+  it('commits the claims of one turn together, refusing a nonce seen earlier in the same commit', async () => {
+    const store = await openStore({ sqliteFile: ':memory:' });
+    const tx = vi.spyOn(store.db, 'tx');
+    const device = { id: 'hv_device', last_seen: null };
+    const nonces = ['nonce-aa', 'nonce-bb', 'nonce-aa', 'nonce-cc', 'nonce-bb'];
+    const claimed = await Promise.all(nonces.map((n) => store.claimNonce(device, n, 1_000_000)));
+    expect(claimed).toEqual([true, true, false, true, false]);
+    expect(tx).toHaveBeenCalledTimes(1);
+    expect(await store.claimNonce(device, 'nonce-cc', 1_000_001)).toBe(false);
+    expect(await store.db.all('SELECT nonce FROM nonces ORDER BY nonce')).toEqual([
+      { nonce: 'nonce-aa' },
+      { nonce: 'nonce-bb' },
+      { nonce: 'nonce-cc' },
+    ]);
+    await store.close();
+  });
+
+  it('fails every claim of a commit the database refuses, and takes the next ones', async () => {
+    const store = await openStore({ sqliteFile: ':memory:' });
+    const device = { id: 'hv_device', last_seen: null };
+    (store.db as SqliteDatabase).db.pragma('query_only = ON');
+    const refused = await Promise.allSettled(
+      ['nonce-aa', 'nonce-bb'].map((n) => store.claimNonce(device, n, 1)),
+    );
+    expect(refused.map((r) => r.status === 'rejected' && r.reason instanceof StoreUnavailable)).toEqual([
+      true,
+      true,
+    ]);
+    (store.db as SqliteDatabase).db.pragma('query_only = OFF');
+    expect(await store.claimNonce(device, 'nonce-aa', 2)).toBe(true);
+    await store.close();
   });
 });

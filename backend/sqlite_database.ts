@@ -31,14 +31,14 @@ export class SqliteDatabase implements Database {
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('foreign_keys = ON');
     this._session = {
-      get: async <T>(sql: string, params: readonly SqlValue[] = []) =>
-        this._do(() => this._prepared(sql).get(...params) as T | undefined),
-      all: async <T>(sql: string, params: readonly SqlValue[] = []) =>
-        this._do(() => this._prepared(sql).all(...params) as T[]),
-      run: async (sql: string, params: readonly SqlValue[] = []): Promise<RunResult> =>
-        this._do(() => ({ changes: this._prepared(sql).run(...params).changes })),
-      insertRow: async <T>(sql: string, params: readonly SqlValue[] = []) =>
-        this._do(() => this._prepared(`${sql} RETURNING *`).get(...params) as T),
+      get: <T>(sql: string, params: readonly SqlValue[] = []) =>
+        this._answer(() => this._prepared(sql).get(...params) as T | undefined),
+      all: <T>(sql: string, params: readonly SqlValue[] = []) =>
+        this._answer(() => this._prepared(sql).all(...params) as T[]),
+      run: (sql: string, params: readonly SqlValue[] = []): Promise<RunResult> =>
+        this._answer(() => ({ changes: this._prepared(sql).run(...params).changes })),
+      insertRow: <T>(sql: string, params: readonly SqlValue[] = []) =>
+        this._answer(() => this._prepared(`${sql} RETURNING *`).get(...params) as T),
     };
   }
 
@@ -59,30 +59,42 @@ export class SqliteDatabase implements Database {
     }
   }
 
-  /** Waits until no transaction holds the connection. */
+  /** Runs `fn` now and answers its result, or its classified failure, as a promise. */
+  private _answer<T>(fn: () => T): Promise<T> {
+    try {
+      return Promise.resolve(fn());
+    } catch (e) {
+      return Promise.reject(classified(e));
+    }
+  }
+
   /**
    * Runs `op` once no transaction is open on this connection. The check and `op` happen in one
    * turn: between an awaited helper's return and its caller's next step, another caller could
-   * open a transaction.
+   * open a transaction. With none open, `op` runs at once.
    */
-  private async _whenIdle<T>(op: () => T): Promise<T> {
+  private _whenIdle<T>(op: () => Promise<T>): Promise<T> {
+    return this._tx ? this._afterTx(op) : op();
+  }
+
+  private async _afterTx<T>(op: () => Promise<T>): Promise<T> {
     while (this._tx) await this._tx;
     return op();
   }
 
-  async get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined> {
+  get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined> {
     return this._whenIdle(() => this._session.get<T>(sql, params));
   }
 
-  async all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
+  all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
     return this._whenIdle(() => this._session.all<T>(sql, params));
   }
 
-  async run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
+  run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
     return this._whenIdle(() => this._session.run(sql, params));
   }
 
-  async insertRow<T>(sql: string, params?: readonly SqlValue[]): Promise<T> {
+  insertRow<T>(sql: string, params?: readonly SqlValue[]): Promise<T> {
     return this._whenIdle(() => this._session.insertRow<T>(sql, params));
   }
 
@@ -109,13 +121,15 @@ export class SqliteDatabase implements Database {
   }
 
   async exec(script: string): Promise<void> {
-    await this._whenIdle(() => this._do(() => this.db.exec(script)));
+    await this._whenIdle(() => this._answer(() => this.db.exec(script)));
   }
 
   async close(): Promise<void> {
-    await this._whenIdle(() => {
-      this._statements.clear();
-      this.db.close();
-    });
+    await this._whenIdle(() =>
+      this._answer(() => {
+        this._statements.clear();
+        this.db.close();
+      }),
+    );
   }
 }
