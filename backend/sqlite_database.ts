@@ -28,6 +28,9 @@ export class SqliteDatabase implements Database {
     }
     this.db = new BetterSqlite3(file);
     this.db.pragma('journal_mode = WAL');
+    // Every commit reaches the disk before it is answered. SQLite in WAL mode would otherwise
+    // sync only at checkpoints, and a power loss could take back what the service acknowledged.
+    this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('foreign_keys = ON');
     this._session = {
@@ -98,12 +101,18 @@ export class SqliteDatabase implements Database {
     return this._whenIdle(() => this._session.insertRow<T>(sql, params));
   }
 
-  async tx<T>(fn: (session: SqlSession) => Promise<T>): Promise<T> {
+  async tx<T>(
+    fn: (session: SqlSession) => Promise<T>,
+    _lock?: string,
+    durability: 'full' | 'relaxed' = 'full',
+  ): Promise<T> {
     // No await between the check and the claim, so two callers never both take the connection.
     while (this._tx) await this._tx;
     let release!: () => void;
     this._tx = new Promise((r) => (release = r));
+    const relaxed = durability === 'relaxed';
     try {
+      if (relaxed) this._do(() => this._prepared('PRAGMA synchronous = NORMAL').run());
       this._do(() => this._prepared('BEGIN IMMEDIATE').run());
       let result: T;
       try {
@@ -115,8 +124,12 @@ export class SqliteDatabase implements Database {
       }
       return result;
     } finally {
-      this._tx = null;
-      release();
+      try {
+        if (relaxed) this._do(() => this._prepared('PRAGMA synchronous = FULL').run());
+      } finally {
+        this._tx = null;
+        release();
+      }
     }
   }
 

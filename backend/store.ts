@@ -188,25 +188,31 @@ export class Store {
   }
 
   /**
-   * Commits the nonce claims of one turn of the event loop in one transaction: one write to
-   * disk for all of them, and each request is answered only once its claim is durable.
+   * Commits the nonce claims of one turn of the event loop in one transaction, answering each
+   * once the commit is made. The commit is relaxed: it survives the process ending, and is
+   * synced to disk with the next synced commit or checkpoint; a power loss before that could
+   * only let a request that was already answered be sent again within the timestamp window.
    */
   private async _commitClaims(): Promise<void> {
     const claims = this._claims ?? [];
     this._claims = null;
     let claimed: boolean[];
     try {
-      claimed = await this.db.tx(async (s) => {
-        const out: boolean[] = [];
-        for (const c of claims) {
-          const fresh = (await s.run(NONCE_INSERT, [c.device.id, c.nonce, c.now])).changes === 1;
-          out.push(fresh);
-          const stale = c.now - LAST_SEEN_STEP_MS;
-          if (fresh && (c.device.last_seen === null || c.device.last_seen < stale))
-            await s.run(LAST_SEEN_UPDATE, [c.now, c.device.id, stale]);
-        }
-        return out;
-      });
+      claimed = await this.db.tx(
+        async (s) => {
+          const out: boolean[] = [];
+          for (const c of claims) {
+            const fresh = (await s.run(NONCE_INSERT, [c.device.id, c.nonce, c.now])).changes === 1;
+            out.push(fresh);
+            const stale = c.now - LAST_SEEN_STEP_MS;
+            if (fresh && (c.device.last_seen === null || c.device.last_seen < stale))
+              await s.run(LAST_SEEN_UPDATE, [c.now, c.device.id, stale]);
+          }
+          return out;
+        },
+        undefined,
+        'relaxed',
+      );
     } catch (e) {
       for (const c of claims) c.reject(e);
       return;
