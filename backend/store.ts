@@ -74,6 +74,14 @@ export async function openStore(where: StoreLocation): Promise<Store> {
 }
 
 const DEVICE_SELECT = 'SELECT * FROM devices WHERE id = ?';
+const REQUEST_DEVICE_SELECT =
+  'SELECT d.*, (SELECT count FROM ad_views WHERE device_id = d.id AND day = ?) AS ad_views_today FROM devices d WHERE d.id = ?';
+
+/** A device as a signed request finds it, with its ad views of one day read in the same statement. */
+export interface RequestDevice {
+  device: DeviceRow;
+  adViewsToday: number;
+}
 
 /** The service's state, in whichever database the service was given. */
 export class Store {
@@ -129,6 +137,16 @@ export class Store {
 
   async device(id: string, s: SqlSession = this.db): Promise<DeviceRow | null> {
     return (await s.get<DeviceRow>(DEVICE_SELECT, [id])) ?? null;
+  }
+
+  async requestDevice(id: string, day: string): Promise<RequestDevice | null> {
+    const row = await this.db.get<DeviceRow & { ad_views_today: number | null }>(REQUEST_DEVICE_SELECT, [
+      day,
+      id,
+    ]);
+    if (!row) return null;
+    const { ad_views_today: views, ...device } = row;
+    return { device, adViewsToday: views ?? 0 };
   }
 
   async deviceByKey(signPub: string, s: SqlSession = this.db): Promise<DeviceRow | null> {
