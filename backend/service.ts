@@ -315,8 +315,8 @@ export class Service {
       throw bad();
     }
     const found = await this.store.requestDevice(body.device_id, utcDay(now));
-    const device = found?.device;
-    if (!found || !device || device.retired) throw new ApiError(401, 'unknown_device');
+    if (!found || found.device.retired) throw new ApiError(401, 'unknown_device');
+    const device = found.device;
     if (typeof sigHeader !== 'string' || sigHeader === '' || !isBase64(sigHeader))
       throw new ApiError(403, 'bad_signature');
     let key;
