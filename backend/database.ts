@@ -24,8 +24,12 @@ export interface Database extends SqlSession {
   /**
    * Runs `fn` in one transaction. Transactions naming the same `lock` never overlap, in this
    * process or any other sharing the database; SQLite serialises every writer anyway.
+   *
+   * A "relaxed" transaction (SQLite) is not synced to disk on commit: it survives the process
+   * ending, and a power loss only once a later synced commit or checkpoint follows. PostgreSQL
+   * syncs every commit.
    */
-  tx<T>(fn: (session: SqlSession) => Promise<T>, lock?: string): Promise<T>;
+  tx<T>(fn: (session: SqlSession) => Promise<T>, lock?: string, durability?: 'full' | 'relaxed'): Promise<T>;
   /** Statements of a schema change, run as one script. */
   exec(script: string): Promise<void>;
   close(): Promise<void>;

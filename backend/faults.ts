@@ -158,9 +158,14 @@ export class FaultSwitches {
     return Object.fromEntries([...this._faults].map(([k, v]) => [k, v.map((f) => ({ ...f }))]));
   }
 
+  /** Whether a fault may be set for `path`: false means no request there needs `take`. */
+  has(path: string): boolean {
+    return this._faults.has(path);
+  }
+
   /** The fault for this request, if any, counting it down once over all processes sharing it. */
   async take(path: string): Promise<Fault | null> {
-    if (!this._faults.has(path)) return null;
+    if (!this.has(path)) return null;
     if (!this._shared) return this._takeHere(path);
     return this.change((f) => f._takeHere(path));
   }

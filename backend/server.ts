@@ -184,6 +184,18 @@ export async function provisionBackend(
 const HTML_PAGE =
   '<!DOCTYPE html><html><head><title>Network login</title></head><body><h1>Sign in to continue</h1><form><input name="user"></form></body></html>';
 
+/** What a fault does to the answer after the work: held back, lost, or sent without a date. */
+interface AnswerFault {
+  delayMs?: number;
+  drop?: boolean;
+  noDate?: boolean;
+}
+
+function pathOf(url: string): string {
+  const mark = url.indexOf('?');
+  return mark < 0 ? url : url.slice(0, mark);
+}
+
 function applyFault(fault: Fault, request: FastifyRequest, reply: FastifyReply, now: number): boolean {
   switch (fault.kind) {
     case 'close':
@@ -205,8 +217,7 @@ function applyFault(fault: Fault, request: FastifyRequest, reply: FastifyReply, 
       return true;
     case 'status': {
       for (const [k, v] of Object.entries(fault.headers ?? {})) void reply.header(k, v);
-      if (fault.noDate) (request as { noDate?: boolean }).noDate = true;
-      else void reply.header('date', new Date(now + (fault.dateOffsetMs ?? 0)).toUTCString());
+      if (!fault.noDate) void reply.header('date', new Date(now + (fault.dateOffsetMs ?? 0)).toUTCString());
       void reply.code(fault.status).send(fault.error === undefined ? {} : { error: fault.error });
       return true;
     }
@@ -352,36 +363,63 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
 
-  app.addHook('onRequest', async (request, reply) => {
-    const fault = await faults.take(request.url.split('?')[0]);
-    if (!fault) return;
+  // What a fault switch asks of the answer to one request, for the answer's hook.
+  const answerFaults = new WeakMap<FastifyRequest, AnswerFault>();
+  const takeFault = async (request: FastifyRequest, reply: FastifyReply, path: string): Promise<boolean> => {
+    const fault = await faults.take(path);
+    if (!fault) return false;
     if (fault.kind === 'delay') {
-      if (fault.answer) (request as { delayAnswerMs?: number }).delayAnswerMs = fault.ms;
+      if (fault.answer) answerFaults.set(request, { delayMs: fault.ms });
       else await new Promise((r) => setTimeout(r, fault.ms));
-      return;
+      return false;
     }
     if (fault.kind === 'drop') {
-      (request as { dropAnswer?: boolean }).dropAnswer = true;
-      return;
+      answerFaults.set(request, { drop: true });
+      return false;
     }
-    applyFault(fault, request, reply, now());
-    return reply;
+    if (fault.kind === 'status' && fault.noDate) answerFaults.set(request, { noDate: true });
+    return applyFault(fault, request, reply, now());
+  };
+  // Both hooks run for every request: with no fault set they finish in the same turn, no promise.
+  app.addHook('onRequest', (request, reply, done) => {
+    const path = pathOf(request.url);
+    if (!faults.has(path)) return done();
+    takeFault(request, reply, path).then((answered) => {
+      if (!answered) done();
+    }, done);
   });
-  app.addHook('onSend', async (request, reply) => {
-    const delayAnswerMs = (request as { delayAnswerMs?: number }).delayAnswerMs;
-    if (delayAnswerMs !== undefined) await new Promise((r) => setTimeout(r, delayAnswerMs));
-    if ((request as { dropAnswer?: boolean }).dropAnswer) {
+  let dateSecond = NaN;
+  let dateText = '';
+  const finishAnswer = (request: FastifyRequest, reply: FastifyReply, marks: AnswerFault | undefined) => {
+    if (marks?.drop) {
       // The work is done; the answer is lost on the way, as when the connection breaks.
       request.raw.socket.destroy();
       return;
     }
-    if ((request as { noDate?: boolean }).noDate) {
+    if (marks?.noDate) {
       reply.raw.sendDate = false;
       reply.removeHeader('date');
     } else if (!reply.hasHeader('date')) {
-      void reply.header('date', new Date(now()).toUTCString());
+      const t = now();
+      const second = Math.floor(t / 1000);
+      if (second !== dateSecond) {
+        dateSecond = second;
+        dateText = new Date(t).toUTCString();
+      }
+      void reply.header('date', dateText);
     }
     void reply.header('cache-control', 'no-store');
+  };
+  app.addHook('onSend', (request, reply, _payload, done) => {
+    const marks = answerFaults.get(request);
+    if (marks?.delayMs === undefined) {
+      finishAnswer(request, reply, marks);
+      return done();
+    }
+    setTimeout(() => {
+      finishAnswer(request, reply, marks);
+      done();
+    }, marks.delayMs);
   });
   app.setErrorHandler((error: unknown, _request, reply) => {
     if (error instanceof ApiError) {

@@ -96,8 +96,17 @@ function isBase64(text: string): boolean {
   return /^[A-Za-z0-9+/]*={0,2}$/.test(text) && text.length % 4 === 0;
 }
 
+let dayNumber = NaN;
+let dayText = '';
+
+/** The UTC date of `ms` as "YYYY-MM-DD"; the text of the last day asked is kept. */
 function utcDay(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 10);
+  const day = Math.floor(ms / 86_400_000);
+  if (day !== dayNumber) {
+    dayNumber = day;
+    dayText = new Date(ms).toISOString().slice(0, 10);
+  }
+  return dayText;
 }
 
 /** Code points of a message text; line breaks and tabs allowed, other control characters not. */
@@ -109,6 +118,8 @@ function checkedText(v: unknown, max: number): string {
 export interface SignedRequest {
   device: DeviceRow;
   body: Json;
+  /** The device's ad views on the request's day, read with the device. */
+  adViewsToday: number;
 }
 
 /** Every rule of the device API, apart from HTTP itself. */
@@ -303,8 +314,9 @@ export class Service {
     ) {
       throw bad();
     }
-    const device = await this.store.device(body.device_id);
-    if (!device || device.retired) throw new ApiError(401, 'unknown_device');
+    const found = await this.store.requestDevice(body.device_id, utcDay(now));
+    if (!found || found.device.retired) throw new ApiError(401, 'unknown_device');
+    const device = found.device;
     if (typeof sigHeader !== 'string' || sigHeader === '' || !isBase64(sigHeader))
       throw new ApiError(403, 'bad_signature');
     let key;
@@ -339,13 +351,17 @@ export class Service {
       await this.store.db.run('DELETE FROM nonces WHERE seen_at < ?', [now - 2 * this.config.tsWindowMs]);
     }
     if (!(await this.store.claimNonce(device, nonce, now))) throw new ApiError(409, 'replayed_nonce');
-    return { device, body };
+    return { device, body, adViewsToday: found.adViewsToday };
   }
 
-  /** Subscription state as the quota answer and the list both see it. */
+  /**
+   * Subscription state as the quota answer and the list both see it; `viewsToday`, when the
+   * caller has read it already, spares the ad views query.
+   */
   async quotaState(
     d: DeviceRow,
     s: SqlSession = this.store.db,
+    viewsToday?: number,
   ): Promise<{ status: string | null; personalOk: boolean; leftToday: number | null }> {
     const now = this._now;
     let status = d.quota_status;
@@ -356,21 +372,26 @@ export class Service {
     const personalOk = !d.quota_enabled || status === 'active' || status === 'on_hold' || status === null;
     let leftToday: number | null = null;
     if (d.daily_ad_limit !== null) {
-      const row = await s.get<{ count: number }>(
-        'SELECT count FROM ad_views WHERE device_id = ? AND day = ?',
-        [d.id, utcDay(now)],
-      );
-      leftToday = Math.max(0, d.daily_ad_limit - (row?.count ?? 0));
+      const views =
+        viewsToday ??
+        (
+          await s.get<{ count: number }>('SELECT count FROM ad_views WHERE device_id = ? AND day = ?', [
+            d.id,
+            utcDay(now),
+          ])
+        )?.count ??
+        0;
+      leftToday = Math.max(0, d.daily_ad_limit - views);
     }
     return { status, personalOk, leftToday };
   }
 
-  async configs({ device, body }: SignedRequest): Promise<Uint8Array> {
+  async configs({ device, body, adViewsToday }: SignedRequest): Promise<Uint8Array> {
     if (body.v !== 1) throw bad();
     if (typeof body.ec !== 'string' || !isBase64(body.ec)) throw bad();
     const ec = new Uint8Array(Buffer.from(body.ec, 'base64'));
     if (ec.length !== 32) throw bad();
-    const state = await this.quotaState(device);
+    const state = await this.quotaState(device, undefined, adViewsToday);
     const words = await this.store.metas(['personal_word', 'source_word']);
     const personalWord = words.get('personal_word') ?? null;
     const derived = state.personalOk
@@ -394,10 +415,10 @@ export class Service {
     }
   }
 
-  async quota({ device: d }: SignedRequest): Promise<Json> {
+  async quota({ device: d, adViewsToday }: SignedRequest): Promise<Json> {
     if (!d.quota_enabled) return { enabled: false, available: false, sub_version: d.sub_version };
     if (!d.quota_available) return { enabled: true, available: false, sub_version: d.sub_version };
-    const state = await this.quotaState(d);
+    const state = await this.quotaState(d, undefined, adViewsToday);
     const quota: Json = { status: state.status, used_bytes: d.used_bytes };
     if (d.limit_bytes !== null) {
       quota.limit_bytes = d.limit_bytes;
@@ -442,8 +463,8 @@ export class Service {
     return { ok: true };
   }
 
-  async adTicket({ device: d }: SignedRequest): Promise<Json> {
-    const state = await this.quotaState(d);
+  async adTicket({ device: d, adViewsToday }: SignedRequest): Promise<Json> {
+    const state = await this.quotaState(d, undefined, adViewsToday);
     if (!d.quota_enabled || !d.quota_available || d.reward_bytes <= 0)
       throw new ApiError(403, 'ads_unavailable');
     if (state.leftToday === 0) throw new ApiError(429, 'ad_limit_reached');

@@ -28,17 +28,20 @@ export class SqliteDatabase implements Database {
     }
     this.db = new BetterSqlite3(file);
     this.db.pragma('journal_mode = WAL');
+    // Every commit reaches the disk before it is answered. SQLite in WAL mode would otherwise
+    // sync only at checkpoints, and a power loss could take back what the service acknowledged.
+    this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('foreign_keys = ON');
     this._session = {
-      get: async <T>(sql: string, params: readonly SqlValue[] = []) =>
-        this._do(() => this._prepared(sql).get(...params) as T | undefined),
-      all: async <T>(sql: string, params: readonly SqlValue[] = []) =>
-        this._do(() => this._prepared(sql).all(...params) as T[]),
-      run: async (sql: string, params: readonly SqlValue[] = []): Promise<RunResult> =>
-        this._do(() => ({ changes: this._prepared(sql).run(...params).changes })),
-      insertRow: async <T>(sql: string, params: readonly SqlValue[] = []) =>
-        this._do(() => this._prepared(`${sql} RETURNING *`).get(...params) as T),
+      get: <T>(sql: string, params: readonly SqlValue[] = []) =>
+        this._answer(() => this._prepared(sql).get(...params) as T | undefined),
+      all: <T>(sql: string, params: readonly SqlValue[] = []) =>
+        this._answer(() => this._prepared(sql).all(...params) as T[]),
+      run: (sql: string, params: readonly SqlValue[] = []): Promise<RunResult> =>
+        this._answer(() => ({ changes: this._prepared(sql).run(...params).changes })),
+      insertRow: <T>(sql: string, params: readonly SqlValue[] = []) =>
+        this._answer(() => this._prepared(`${sql} RETURNING *`).get(...params) as T),
     };
   }
 
@@ -59,39 +62,57 @@ export class SqliteDatabase implements Database {
     }
   }
 
-  /** Waits until no transaction holds the connection. */
+  /** Runs `fn` now and answers its result, or its classified failure, as a promise. */
+  private _answer<T>(fn: () => T): Promise<T> {
+    try {
+      return Promise.resolve(fn());
+    } catch (e) {
+      return Promise.reject(classified(e));
+    }
+  }
+
   /**
    * Runs `op` once no transaction is open on this connection. The check and `op` happen in one
    * turn: between an awaited helper's return and its caller's next step, another caller could
-   * open a transaction.
+   * open a transaction. With none open, `op` runs at once.
    */
-  private async _whenIdle<T>(op: () => T): Promise<T> {
+  private _whenIdle<T>(op: () => Promise<T>): Promise<T> {
+    return this._tx ? this._afterTx(op) : op();
+  }
+
+  private async _afterTx<T>(op: () => Promise<T>): Promise<T> {
     while (this._tx) await this._tx;
     return op();
   }
 
-  async get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined> {
+  get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined> {
     return this._whenIdle(() => this._session.get<T>(sql, params));
   }
 
-  async all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
+  all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
     return this._whenIdle(() => this._session.all<T>(sql, params));
   }
 
-  async run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
+  run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
     return this._whenIdle(() => this._session.run(sql, params));
   }
 
-  async insertRow<T>(sql: string, params?: readonly SqlValue[]): Promise<T> {
+  insertRow<T>(sql: string, params?: readonly SqlValue[]): Promise<T> {
     return this._whenIdle(() => this._session.insertRow<T>(sql, params));
   }
 
-  async tx<T>(fn: (session: SqlSession) => Promise<T>): Promise<T> {
+  async tx<T>(
+    fn: (session: SqlSession) => Promise<T>,
+    _lock?: string,
+    durability: 'full' | 'relaxed' = 'full',
+  ): Promise<T> {
     // No await between the check and the claim, so two callers never both take the connection.
     while (this._tx) await this._tx;
     let release!: () => void;
     this._tx = new Promise((r) => (release = r));
+    const relaxed = durability === 'relaxed';
     try {
+      if (relaxed) this._do(() => this._prepared('PRAGMA synchronous = NORMAL').run());
       this._do(() => this._prepared('BEGIN IMMEDIATE').run());
       let result: T;
       try {
@@ -103,19 +124,25 @@ export class SqliteDatabase implements Database {
       }
       return result;
     } finally {
-      this._tx = null;
-      release();
+      try {
+        if (relaxed) this._do(() => this._prepared('PRAGMA synchronous = FULL').run());
+      } finally {
+        this._tx = null;
+        release();
+      }
     }
   }
 
   async exec(script: string): Promise<void> {
-    await this._whenIdle(() => this._do(() => this.db.exec(script)));
+    await this._whenIdle(() => this._answer(() => this.db.exec(script)));
   }
 
   async close(): Promise<void> {
-    await this._whenIdle(() => {
-      this._statements.clear();
-      this.db.close();
-    });
+    await this._whenIdle(() =>
+      this._answer(() => {
+        this._statements.clear();
+        this.db.close();
+      }),
+    );
   }
 }

@@ -74,9 +74,20 @@ export async function openStore(where: StoreLocation): Promise<Store> {
 }
 
 const DEVICE_SELECT = 'SELECT * FROM devices WHERE id = ?';
+const REQUEST_DEVICE_SELECT =
+  'SELECT d.*, (SELECT count FROM ad_views WHERE device_id = d.id AND day = ?) AS ad_views_today FROM devices d WHERE d.id = ?';
+
+/** A device as a signed request finds it, with its ad views of one day read in the same statement. */
+export interface RequestDevice {
+  device: DeviceRow;
+  adViewsToday: number;
+}
 
 /** The service's state, in whichever database the service was given. */
 export class Store {
+  /** Nonce claims waiting for this turn's commit (SQLite). */
+  private _claims: NonceClaim[] | null = null;
+
   constructor(readonly db: Database) {}
 
   close(): Promise<void> {
@@ -128,6 +139,16 @@ export class Store {
     return (await s.get<DeviceRow>(DEVICE_SELECT, [id])) ?? null;
   }
 
+  async requestDevice(id: string, day: string): Promise<RequestDevice | null> {
+    const row = await this.db.get<DeviceRow & { ad_views_today: number | null }>(REQUEST_DEVICE_SELECT, [
+      day,
+      id,
+    ]);
+    if (!row) return null;
+    const { ad_views_today: views, ...device } = row;
+    return { device, adViewsToday: views ?? 0 };
+  }
+
   async deviceByKey(signPub: string, s: SqlSession = this.db): Promise<DeviceRow | null> {
     return (
       (await s.get<DeviceRow>(
@@ -165,30 +186,69 @@ export class Store {
     nonce: string,
     now: number,
   ): Promise<boolean> {
-    const stale = now - LAST_SEEN_STEP_MS;
     if (this.db.engine === 'postgres') {
       const row = await this.db.get<{ claimed: number }>(
         `WITH fresh AS (INSERT INTO nonces (device_id, nonce, seen_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING RETURNING 1),
            touched AS (UPDATE devices SET last_seen = ? WHERE id = ? AND (last_seen IS NULL OR last_seen < ?)
              AND EXISTS (SELECT 1 FROM fresh) RETURNING 1)
          SELECT COUNT(*) AS claimed FROM fresh`,
-        [device.id, nonce, now, now, device.id, stale],
+        [device.id, nonce, now, now, device.id, now - LAST_SEEN_STEP_MS],
       );
       return row?.claimed === 1;
     }
-    const insert = 'INSERT INTO nonces (device_id, nonce, seen_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING';
-    if (device.last_seen !== null && device.last_seen >= stale)
-      return (await this.db.run(insert, [device.id, nonce, now])).changes === 1;
-    return this.db.tx(async (s) => {
-      if ((await s.run(insert, [device.id, nonce, now])).changes !== 1) return false;
-      await s.run('UPDATE devices SET last_seen = ? WHERE id = ? AND (last_seen IS NULL OR last_seen < ?)', [
-        now,
-        device.id,
-        stale,
-      ]);
-      return true;
+    return new Promise((resolve, reject) => {
+      if (!this._claims) {
+        this._claims = [];
+        setImmediate(() => void this._commitClaims());
+      }
+      this._claims.push({ device, nonce, now, resolve, reject });
     });
   }
+
+  /**
+   * Commits the nonce claims of one turn of the event loop in one transaction, answering each
+   * once the commit is made. The commit is relaxed: it survives the process ending, and is
+   * synced to disk with the next synced commit or checkpoint; a power loss before that could
+   * only let a request that was already answered be sent again within the timestamp window.
+   */
+  private async _commitClaims(): Promise<void> {
+    const claims = this._claims ?? [];
+    this._claims = null;
+    let claimed: boolean[];
+    try {
+      claimed = await this.db.tx(
+        async (s) => {
+          const out: boolean[] = [];
+          for (const c of claims) {
+            const fresh = (await s.run(NONCE_INSERT, [c.device.id, c.nonce, c.now])).changes === 1;
+            out.push(fresh);
+            const stale = c.now - LAST_SEEN_STEP_MS;
+            if (fresh && (c.device.last_seen === null || c.device.last_seen < stale))
+              await s.run(LAST_SEEN_UPDATE, [c.now, c.device.id, stale]);
+          }
+          return out;
+        },
+        undefined,
+        'relaxed',
+      );
+    } catch (e) {
+      for (const c of claims) c.reject(e);
+      return;
+    }
+    claims.forEach((c, i) => c.resolve(claimed[i]));
+  }
+}
+
+const NONCE_INSERT = 'INSERT INTO nonces (device_id, nonce, seen_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING';
+const LAST_SEEN_UPDATE =
+  'UPDATE devices SET last_seen = ? WHERE id = ? AND (last_seen IS NULL OR last_seen < ?)';
+
+interface NonceClaim {
+  device: Pick<DeviceRow, 'id' | 'last_seen'>;
+  nonce: string;
+  now: number;
+  resolve: (claimed: boolean) => void;
+  reject: (error: unknown) => void;
 }
 
 /** How fine the stored time of a device's last request is. */
