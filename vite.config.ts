@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
@@ -35,8 +36,23 @@ function preloadStartAssets(): Plugin {
   };
 }
 
+/** The toolkit's locale texts take their number formatter from `src/toolkit_format_number.ts`. */
+function lazyToolkitNumbers(): Plugin {
+  const own = fileURLToPath(new URL('./src/toolkit_format_number.ts', import.meta.url));
+  return {
+    name: 'lazy-toolkit-numbers',
+    enforce: 'pre',
+    resolveId: (source, importer) =>
+      importer &&
+      /[\\/]@mui[\\/]material[\\/]/.test(importer) &&
+      /utils\/buildFormatNumber(\.m?js)?$/.test(source)
+        ? own
+        : null,
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), preloadStartAssets()],
+  plugins: [react(), preloadStartAssets(), lazyToolkitNumbers()],
   // Bundles go to static/: /assets/ is the app's asset bundle, served by the native host.
   build: { outDir: 'dist', assetsDir: 'static', emptyOutDir: true, chunkSizeWarningLimit: 2000 },
 });
