@@ -261,11 +261,12 @@ describe.each(testStores())('kill -9 under load on $name', (store) => {
 
   it('replaces a worker killed before it served, and then serves with all of them', async () => {
     let killed = 0;
+    let started = false;
     let killing: Promise<void> = Promise.resolve();
     const starting = instance(2, (pid) => {
       // The first worker is killed as soon as it runs, long before it can have served.
       killing = (async () => {
-        for (let i = 0; i < 500 && !killed; i++) {
+        while (!killed && !started) {
           const [first] = children(pid);
           if (first) {
             process.kill(first, 'SIGKILL');
@@ -274,7 +275,7 @@ describe.each(testStores())('kill -9 under load on $name', (store) => {
         }
       })();
     });
-    const served = await starting;
+    const served = await starting.finally(() => (started = true));
     await killing;
     expect(killed).not.toBe(0);
     expect(served.workerPids()).toHaveLength(2);

@@ -95,30 +95,34 @@ describe('home on phone sizes', () => {
               : 'این هفته سرورهای تازه در هلسینکی و فرانکفورت. برای اتصال سریع‌تر برنامه را به‌روز کن.',
         });
         const { page, close } = await homeOf(language);
-        if (announced) await testId(page, 'announcement').waitFor({ timeout: 30_000 });
-        await testId(page, 'watch-ad').waitFor({ timeout: 30_000 });
-        // Beside Persian digits a middle dot reads as a zero: the label uses the Persian comma.
-        const label = (await testId(page, 'watch-ad').textContent()) ?? '';
-        expect(label).toMatch(language === 'en' ? / · 5 left today$/ : /، ۵ بار دیگر امروز$/);
-        expect(label).not.toContain(language === 'fa' ? '·' : '،');
-        const tag = announced ? 'announced' : 'plain';
-        await checkSizes(page, `home_${tag}`, language);
-        const button = page.getByRole('button', { name: connectName[language][0], exact: true });
-        const describedBy = await button.getAttribute('aria-describedby');
-        expect(await page.locator(`#${describedBy}`).textContent()).toBe(
-          language === 'en' ? 'Disconnected' : 'قطع',
-        );
-        await button.click();
-        await expect
-          .poll(() => testId(page, 'connect-button').getAttribute('data-state'), { timeout: 30_000 })
-          .toBe('connected');
-        expect(await testId(page, 'connect-button').getAttribute('aria-label')).toBe(
-          connectName[language][1],
-        );
-        await testId(page, 'traffic-line').waitFor({ timeout: 20_000 });
-        await checkSizes(page, `home_connected_${tag}`, language);
-        await stopTunnel();
-        await close();
+        // A failed try leaves no tunnel up: the next try, and the next language, start from home.
+        try {
+          if (announced) await testId(page, 'announcement').waitFor({ timeout: 30_000 });
+          await testId(page, 'watch-ad').waitFor({ timeout: 30_000 });
+          // Beside Persian digits a middle dot reads as a zero: the label uses the Persian comma.
+          const label = (await testId(page, 'watch-ad').textContent()) ?? '';
+          expect(label).toMatch(language === 'en' ? / · 5 left today$/ : /، ۵ بار دیگر امروز$/);
+          expect(label).not.toContain(language === 'fa' ? '·' : '،');
+          const tag = announced ? 'announced' : 'plain';
+          await checkSizes(page, `home_${tag}`, language);
+          const button = page.getByRole('button', { name: connectName[language][0], exact: true });
+          const describedBy = await button.getAttribute('aria-describedby');
+          expect(await page.locator(`#${describedBy}`).textContent()).toBe(
+            language === 'en' ? 'Disconnected' : 'قطع',
+          );
+          await button.click();
+          await expect
+            .poll(() => testId(page, 'connect-button').getAttribute('data-state'), { timeout: 30_000 })
+            .toBe('connected');
+          expect(await testId(page, 'connect-button').getAttribute('aria-label')).toBe(
+            connectName[language][1],
+          );
+          await testId(page, 'traffic-line').waitFor({ timeout: 20_000 });
+          await checkSizes(page, `home_connected_${tag}`, language);
+        } finally {
+          await stopTunnel();
+          await close();
+        }
       }
     },
   );
