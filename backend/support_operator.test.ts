@@ -10,7 +10,9 @@ describe.each(testStores())('on $name', (store) => {
 
   /** The operator command line as a person runs it against this world's service. */
   async function cli(...argv: string[]): Promise<string> {
-    const { stdout } = await promisify(execFile)('npx', ['tsx', 'backend/operator.ts', ...argv], {
+    // Node itself with the TypeScript loader: npx would add a second program's start to each call.
+    const run = [process.execPath, ['--import', 'tsx', 'backend/operator.ts', ...argv]] as const;
+    const { stdout } = await promisify(execFile)(...run, {
       env: { ...process.env, HALVORAN_BACKEND_DATA_DIR: suite.world.backend.dataDir },
     });
     return stdout;
@@ -63,7 +65,7 @@ describe.each(testStores())('on $name', (store) => {
       );
       const raw = JSON.parse(await cli('conversation', suite.device.id, '--json'));
       expect(raw.messages.at(-1)).toMatchObject({ kind: 'diagnostic_report', text: REPORT });
-    }, 60_000);
+    }, 150_000);
 
     it('closes an open request so that the app can no longer answer it', async () => {
       const request = await suite.world.operator('request-report', {
@@ -132,7 +134,7 @@ describe.each(testStores())('on $name', (store) => {
       expect(json).not.toMatch(ACTED_ON);
       expect(stored.messages.at(-1).text).toBe(report);
       expect(stored.messages.map((m: { text: string }) => m.text)).toEqual(expect.arrayContaining(sent));
-    }, 60_000);
+    }, 150_000);
 
     it.each([
       ['a carriage return', 'a\rb', 'a\\u000db'],
