@@ -1,22 +1,10 @@
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promises as fs } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { accepts as opens } from '../host/engine/core_process';
 import { startBackendProcess, type BackendProcess } from './backend_process';
 import { httpsJson } from './https_json';
-
-/** Whether a fresh TCP connection to `port` on loopback is taken. */
-function opens(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = net.connect(port, '127.0.0.1');
-    s.once('connect', () => {
-      s.destroy();
-      resolve(true);
-    });
-    s.once('error', () => resolve(false));
-  });
-}
 
 describe('origin blocks on a service of several workers', () => {
   let dir: string;

@@ -89,7 +89,7 @@ export function freePort(): Promise<number> {
 }
 
 /** Whether something accepts a connection on the loopback port now; nothing is sent to it. */
-function accepts(port: number): Promise<boolean> {
+export function accepts(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const s = net.connect(port, '127.0.0.1');
     s.once('connect', () => {
