@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { classifyCoreError, serverAddress, TcpDelayProber } from './delay_prober';
-import { freePort } from './core_process';
+import { closedPort } from '../../tests/support/loopback';
 import { DelayCode } from './socks_check';
 
 describe('reading the core’s error for a probe', () => {
@@ -45,7 +45,7 @@ describe('the emulated probe', () => {
   });
 
   it('answers a refused connection as a network failure and a missing server as a configuration failure', async () => {
-    expect(await new TcpDelayProber().probe(config(await freePort()))).toBe(DelayCode.network);
+    expect(await new TcpDelayProber().probe(config(await closedPort()))).toBe(DelayCode.network);
     expect(await new TcpDelayProber().probe({ outbounds: [] })).toBe(DelayCode.config);
   });
 

@@ -1,12 +1,12 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../../host/engine/core_process';
 import { TILE_CONNECT, TILE_DISCONNECT, TileStore } from '../../host/engine/tile_store';
 import { shadowsocksLink } from '../../src/engine/link_builders';
 import { AppRouting, RoutingMode } from '../../src/services/app_routing';
 import { TileAddResult, TileBridge } from '../../src/services/tile_bridge';
 import { ConnState, VpnConnectionService, VpnFault } from '../../src/services/vpn_connection_service';
 import { startHostHarness, type HostHarness } from '../support/host_harness';
+import { closedPort } from '../support/loopback';
 
 describe('the host without a core: emulated engine, tile and per-app routing', () => {
   let harness: HostHarness;
@@ -51,7 +51,7 @@ describe('the host without a core: emulated engine, tile and per-app routing', (
     expect(
       await svc.delay({ config: shadowsocksLink('aes-256-gcm', 'p', `127.0.0.1:${livePort}`) }),
     ).toBeGreaterThanOrEqual(0);
-    const dead = await freePort();
+    const dead = await closedPort();
     expect(await svc.delay({ config: shadowsocksLink('aes-256-gcm', 'p', `127.0.0.1:${dead}`) })).toBe(-1);
     expect(failures).toEqual(['network']);
   });
@@ -71,7 +71,7 @@ describe('the host without a core: emulated engine, tile and per-app routing', (
   });
 
   it('fails a start whose server cannot be reached with "native went DISCONNECTED"', async () => {
-    const dead = await freePort();
+    const dead = await closedPort();
     const connect = svc.connect(
       { config: shadowsocksLink('aes-256-gcm', 'p', `127.0.0.1:${dead}`), name: 'n', premium: false },
       'x',

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { locateCore } from '../../host/engine/core_locator';
-import { freePort } from '../../host/engine/core_process';
 import { DiagnosticLog } from '../../src/services/diagnostic_log';
 import type { AppState } from '../../src/state/app_state';
 import { ConnectMode } from '../../src/state/connect_mode';
@@ -8,6 +7,7 @@ import type { HealthNotice } from '../../src/state/tunnel_health';
 import { MAX_FAILOVERS } from '../../src/state/watchdog';
 import { logTail, startAppWorld, startMeasuredApp, until, type AppWorld } from '../support/app_world';
 import { QUICK_WATCHDOG } from '../support/world_timing';
+import { portBelowEphemeralRange } from '../support/loopback';
 import { relayTo, vmessOnPort, vmessPort, type Relay } from '../support/relay';
 
 const core = await locateCore(process.env);
@@ -30,8 +30,9 @@ describe.skipIf(!core)('the failover limit against the real host, backend and pr
       name: 'failover-limit',
       hostEnv: {
         HALVORAN_OTHER_VPN: 'false',
-        // Tests run side by side: each tunnel gets an entry of its own.
-        HALVORAN_SOCKS_PORT: String(await freePort()),
+        // Tests run side by side: each tunnel gets an entry of its own, on a port that no
+        // outgoing connection of another program can take between two tunnels.
+        HALVORAN_SOCKS_PORT: String(await portBelowEphemeralRange()),
       },
     });
     const vmess = world.links['VMess TCP'];

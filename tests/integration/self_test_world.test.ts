@@ -10,6 +10,7 @@ import { PlatformException } from '../../src/platform/channels';
 import { Vantrel } from '../../src/engine/vantrel';
 import { startProxyWorld, type ProxyWorld } from '../../world/proxy_world';
 import { startHostHarness, type HostHarness } from '../support/host_harness';
+import { portBelowEphemeralRange } from '../support/loopback';
 
 const core = await locateCore(process.env);
 
@@ -50,8 +51,9 @@ describe.skipIf(!core)('the connection self-test against the local world, with a
       {
         ...process.env,
         ...world.hostEnv,
-        // Tests run side by side: each tunnel gets an entry of its own.
-        HALVORAN_SOCKS_PORT: String(await freePort()),
+        // Tests run side by side: each tunnel gets an entry of its own, on a port that no
+        // outgoing connection of another program can take between two tunnels.
+        HALVORAN_SOCKS_PORT: String(await portBelowEphemeralRange()),
         HALVORAN_PROBE_TIMEOUT_MS: '3000',
         HALVORAN_SELF_TEST_TIMEOUT_MS: '3000',
       },

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { locateCore } from '../../host/engine/core_locator';
-import { freePort } from '../../host/engine/core_process';
 import { DiagnosticLog } from '../../src/services/diagnostic_log';
 import type { AppState } from '../../src/state/app_state';
 import { ConnectMode } from '../../src/state/connect_mode';
 import type { HealthNotice } from '../../src/state/tunnel_health';
 import { logTail, startAppWorld, startMeasuredApp, until, type AppWorld } from '../support/app_world';
 import { QUICK_WATCHDOG } from '../support/world_timing';
+import { portBelowEphemeralRange } from '../support/loopback';
 import { childProcesses, tunnelCores } from '../support/processes';
 import { relayTo, vmessOnPort, vmessPort, type Relay } from '../support/relay';
 
@@ -28,8 +28,9 @@ describe.skipIf(!core)('the stall watchdog against the real host, backend and pr
       name: 'stall',
       hostEnv: {
         HALVORAN_OTHER_VPN: 'false',
-        // Tests run side by side: each tunnel gets an entry of its own.
-        HALVORAN_SOCKS_PORT: String(await freePort()),
+        // Tests run side by side: each tunnel gets an entry of its own, on a port that no
+        // outgoing connection of another program can take between two tunnels.
+        HALVORAN_SOCKS_PORT: String(await portBelowEphemeralRange()),
       },
     });
     const links = world.links;
@@ -57,6 +58,10 @@ describe.skipIf(!core)('the stall watchdog against the real host, backend and pr
   const onServer = () => app.servers.find((s) => s.config === app._connectedServer?.config)?.name;
 
   it('fails over when the server stops answering, with the notice and the log lines', async () => {
+    // A second try starts from a stopped tunnel, with no notice left from the first.
+    if (app.isConnected || app.isConnecting) await app._disconnect();
+    await until('the stop', () => !app.isConnected && !app.isConnecting && !app.connectBusy);
+    app.takeNotice();
     // The first relay is made the fastest, so auto mode takes it.
     const first = app.servers.find((s) => s.name === 'Relay one')!;
     app._pings.set(first.config, { at: Date.now(), ms: 1 });

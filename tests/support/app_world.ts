@@ -83,7 +83,10 @@ export async function startAppWorld(o: { name: string; hostEnv?: NodeJS.ProcessE
   };
 }
 
-/** Polls `ok` every `every` ms until it holds; fails naming `what` after `ms`. */
+/**
+ * Polls `ok` every `every` ms until it holds; fails naming `what` after `ms`, with the app's
+ * last log lines, which mostly say what it was doing instead.
+ */
 export async function until(
   what: string,
   ok: () => boolean | Promise<boolean>,
@@ -92,7 +95,10 @@ export async function until(
 ): Promise<void> {
   const end = Date.now() + ms;
   while (!(await ok())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() > end) {
+      const lines = DiagnosticLog.instance.lines.slice(-15);
+      throw new Error(`timed out waiting for ${what}; the app's last log lines:\n  ${lines.join('\n  ')}`);
+    }
     await new Promise((r) => setTimeout(r, every));
   }
 }
