@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { pageSplash } from './src/ui/components/splash_motion.js';
 
 /**
  * Lets the page fetch the splash pictures, and the Latin faces of the interface font that home
@@ -36,6 +37,39 @@ function preloadStartAssets(): Plugin {
   };
 }
 
+/**
+ * Draws the splash with the page itself: the logo plays from the first paint, before the app's
+ * first script has loaded, and that script's splash goes on from the same point.
+ */
+function pageSplashInHtml(): Plugin {
+  let base = '/';
+  return {
+    name: 'page-splash',
+    apply: 'build',
+    configResolved: (config) => {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html, ctx) => {
+        const files = Object.keys(ctx.bundle ?? {});
+        const picture = (name: string) => {
+          const file = files.find((f) => new RegExp(`(^|/)splash_${name}-[^/]*\\.png$`).test(f));
+          if (!file) throw new Error(`the splash picture ${name} is not in the build`);
+          return `${base}${file}`;
+        };
+        const splash = pageSplash({ base: picture('base'), glasses: picture('glasses') });
+        const root = '<div id="root"></div>';
+        if (!html.includes(root)) throw new Error('index.html has no root element');
+        return {
+          html: html.replace(root, `${splash.body}\n    ${root}`),
+          tags: [{ tag: 'style', children: splash.style, injectTo: 'head' }],
+        };
+      },
+    },
+  };
+}
+
 /** The toolkit's locale texts take their number formatter from `src/toolkit_format_number.ts`. */
 function lazyToolkitNumbers(): Plugin {
   const own = fileURLToPath(new URL('./src/toolkit_format_number.ts', import.meta.url));
@@ -52,7 +86,7 @@ function lazyToolkitNumbers(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), preloadStartAssets(), lazyToolkitNumbers()],
+  plugins: [react(), preloadStartAssets(), pageSplashInHtml(), lazyToolkitNumbers()],
   // Bundles go to static/: /assets/ is the app's asset bundle, served by the native host.
   build: { outDir: 'dist', assetsDir: 'static', emptyOutDir: true, chunkSizeWarningLimit: 2000 },
 });

@@ -1,4 +1,4 @@
-import { StrictMode, type ReactNode } from 'react';
+import { StrictMode, useLayoutEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { PageAssetBundle } from './platform/asset_bundle';
 import { PageClipboard } from './platform/clipboard';
@@ -12,7 +12,8 @@ import { HostNetworkInfo } from './platform/network_info';
 import { BridgeWatch } from './platform/bridge_watch';
 import { connectPageBridge, forgetBridgeToken, hostAnswers, pageBridgeToken } from './platform/page_bridge';
 import { HostSecureStore } from './platform/secure_store';
-import { SplashScreen, SplashTimeline } from './ui/components/splash_logo';
+import { removePageSplash, SplashScreen, SplashTimeline } from './ui/components/splash_logo';
+import { PAGE_SPLASH_ID } from './ui/components/splash_motion';
 import { AppStringsDelegate } from './l10n/strings';
 import { redactedText } from './models/redaction';
 import { installUncaughtErrorHook } from './uncaught_errors';
@@ -40,17 +41,30 @@ const root = createRoot(document.getElementById('root')!, {
   onUncaughtError: (error) => uncaught.report(error),
   onRecoverableError: (error) => uncaught.report(error),
 });
-const show = (app: ReactNode) => root.render(<StrictMode>{app}</StrictMode>);
+/** Takes the page's own splash away in the same commit that draws the first view over it. */
+function InPlaceOfPageSplash(props: { children: ReactNode }): ReactNode {
+  useLayoutEffect(() => removePageSplash(document), []);
+  return props.children;
+}
+const show = (app: ReactNode) =>
+  root.render(
+    <StrictMode>
+      <InPlaceOfPageSplash>{app}</InPlaceOfPageSplash>
+    </StrictMode>,
+  );
 const systemLocale = () => navigator.language;
 
-// The splash shows while the rest of the app loads and starts; the app's splash carries it on.
-// It needs no theme: the page's own background is the app's.
+// The page's own splash plays from its first paint while the rest of the app loads and starts;
+// the app's splash carries it on. A page without one gets this splash until then. It needs no
+// theme: the page's own background is the app's.
 const splash = new SplashTimeline();
-show(
-  <div style={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}>
-    <SplashScreen timeline={splash} onLogoDone={() => undefined} />
-  </div>,
-);
+if (!document.getElementById(PAGE_SPLASH_ID)) {
+  show(
+    <div style={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}>
+      <SplashScreen timeline={splash} onLogoDone={() => undefined} />
+    </div>,
+  );
+}
 
 /** Resolves once the page has painted its next frame, or after a moment if it paints none (hidden). */
 const afterNextPaint = () =>

@@ -52,6 +52,8 @@ it('says the app is damaged, with its code, when part of it cannot be loaded', a
     .toBe(
       'This copy of the app is incomplete. Please reinstall it from the official link.Error code: APP-FILES',
     );
+  // The page's own splash has made way for the message.
+  expect(await page.locator('#page-splash').count()).toBe(0);
 });
 
 it.each([
@@ -65,6 +67,7 @@ it.each([
   await screen.waitFor({ timeout: 15_000 });
   expect(await screen.locator('h1').textContent()).toBe(title);
   expect(await screen.textContent()).toContain('npm start');
+  expect(await page.locator('#page-splash').count()).toBe(0);
   mkdirSync('test-results/ui', { recursive: true });
   await page.screenshot({ path: `test-results/ui/open_from_host_${language}.png` });
   await context.close();

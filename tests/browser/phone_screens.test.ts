@@ -4,6 +4,7 @@ import { browserSuite, testId } from '../support/browser_suite';
 import {
   PHONE_SIZES,
   appearedAfter,
+  firstLogo,
   layoutFaults,
   openPhone,
   settle,
@@ -27,6 +28,37 @@ describe('leaving the splash', () => {
     await testId(page, 'home-screen').waitFor({ timeout: 45_000 });
     await context.close();
   });
+
+  it.each([
+    ['its code arrives while the logo still moves', 400],
+    ['its code arrives after the logo has ended', 2500],
+  ])(
+    "plays the logo from the page's first paint, and the app's splash goes on from there when %s",
+    async (_, ms) => {
+      const { page, context } = await openPhone(suite.browser, suite.world.url, {
+        language: 'en',
+        delayAppCodeMs: ms,
+      });
+      // Drawn and moving with the page itself, before any of the app's code has run.
+      await page.locator('#page-splash').waitFor();
+      const starts = await page.evaluate(() =>
+        document
+          .getElementById('page-splash')!
+          .getAnimations({ subtree: true })
+          .map((a) => a.startTime),
+      );
+      expect(starts).toHaveLength(3);
+      const logo = await firstLogo(page);
+      // It took the page splash's place in the same frame, and carried its motion on, never
+      // starting over: the same start, or the last frame once the motion has ended.
+      expect(logo.pageSplashLeft).toBe(false);
+      const begun = starts.find((t) => t !== null);
+      if (logo.starts.length > 0 && begun !== undefined) expect(logo.starts[0]).toBeCloseTo(Number(begun), 0);
+      else expect(logo.transform).toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
+      await testId(page, 'home-screen').waitFor({ timeout: 45_000 });
+      await context.close();
+    },
+  );
 
   it.each(both)('hands over in about a second and a half in the common case (%s)', async (language) => {
     const { page, context } = await openPhone(suite.browser, suite.world.url, { language });

@@ -63,13 +63,42 @@ export async function openPhone(browser: Browser, url: string, o: PhoneOptions):
     // A view counts once it can be seen and used: one built hidden and inert beforehand does not.
     const shown = (el: Element | null) =>
       el !== null && el.closest('[inert]') === null && el.checkVisibility({ visibilityProperty: true });
+    const w = window as unknown as { firstLogo?: FirstLogo };
     new MutationObserver(() => {
       for (const id of ids)
         if (shown(document.querySelector(`[data-testid="${id}"]`))) seen[id] ??= performance.now();
+      // The app's logo as it was first drawn, however briefly it shows.
+      const logo = document.querySelector<HTMLElement>('[data-testid="splash-logo"]');
+      if (logo && !w.firstLogo)
+        w.firstLogo = {
+          starts: logo.getAnimations().map((a) => Number(a.startTime)),
+          transform: getComputedStyle(logo).transform,
+          pageSplashLeft: document.getElementById('page-splash') !== null,
+        };
     }).observe(document, { subtree: true, childList: true, attributes: true });
   }, TIMED_VIEWS);
   await page.goto(url);
   return { context, page };
+}
+
+/** The app's splash logo when it was first drawn: its motion's starts and its transform. */
+export interface FirstLogo {
+  starts: number[];
+  transform: string;
+  /** The page's own splash was still there. */
+  pageSplashLeft: boolean;
+}
+
+/** The app's splash logo as first drawn, once it has been. */
+export async function firstLogo(page: Page, timeout = 30_000): Promise<FirstLogo> {
+  const handle = await page.waitForFunction(
+    () => (window as unknown as { firstLogo?: FirstLogo }).firstLogo,
+    null,
+    {
+      timeout,
+    },
+  );
+  return (await handle.jsonValue()) as FirstLogo;
 }
 
 /** Milliseconds from the page's start until a view with `testId` first appeared, seen in the page. */

@@ -149,3 +149,48 @@ describe('SplashLogo', () => {
     expect(onDone).toHaveBeenCalledOnce();
   });
 });
+
+describe('the page splash', () => {
+  /** A page whose own splash has the given animation starts, painted first at `painted`. */
+  const page = (starts: (number | null)[] | null, painted: number | null, now = 500) =>
+    ({
+      getElementById: (id: string) =>
+        id === 'page-splash' && starts !== null
+          ? { getAnimations: () => starts.map((startTime) => ({ startTime })) }
+          : null,
+      defaultView: {
+        performance: {
+          now: () => now,
+          getEntriesByName: (name: string) =>
+            name === 'first-paint' && painted !== null ? [{ startTime: painted }] : [],
+        },
+      },
+    }) as unknown as Document;
+
+  it.each([
+    ['its animation began', [null, 40, 40], 60, 40],
+    ['the page first painted, while its animations have not told their start', [null, null], 60, 60],
+    ['now, when the page has not painted yet', [null], null, 500],
+  ] as const)('is carried on from when %s', (_, starts, painted, begun) => {
+    const timeline = new SplashTimeline();
+    timeline.adoptPageSplash(page([...starts], painted));
+    expect(timeline.startedAt).toBe(begun);
+    expect(timeline.shownMs).toBe(500 - begun);
+  });
+
+  it('leaves a timeline that runs already, and one of a page without its own splash, as they are', () => {
+    const running = new SplashTimeline();
+    running.startedAt = 10;
+    running.adoptPageSplash(page([40], 60));
+    expect(running.startedAt).toBe(10);
+    const bare = new SplashTimeline();
+    bare.adoptPageSplash(page(null, 60));
+    expect(bare.startedAt).toBeNull();
+  });
+
+  it('counts as ended once the page splash has played longer than the motion', () => {
+    const timeline = new SplashTimeline();
+    timeline.adoptPageSplash(page([40], 60, 5_000));
+    expect(timeline.shownMs).toBe(1300);
+  });
+});

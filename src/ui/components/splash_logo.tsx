@@ -1,88 +1,24 @@
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  dropCss,
+  PAGE_SPLASH_ID,
+  scaleCss,
+  SPLASH_DURATION_MS as DURATION_MS,
+  SPLASH_FRAMES,
+  SPLASH_GAP_PX,
+  SPLASH_LOGO_PX,
+  SPLASH_PROGRESS_PX,
+  splashDrop,
+  splashReveal,
+  splashScale,
+} from './splash_motion';
 
 export const SPLASH_BASE_URL = new URL('../../../assets/icon/splash_base.png', import.meta.url).href;
 export const SPLASH_GLASSES_URL = new URL('../../../assets/icon/splash_glasses.png', import.meta.url).href;
 
-const DURATION_MS = 1300;
 const FALLBACK_MS = 600;
 
-type Curve = (t: number) => number;
-
-/** A cubic Bézier easing through (0,0), (a,b), (c,d), (1,1). */
-function cubic(a: number, b: number, c: number, d: number): Curve {
-  const at = (p1: number, p2: number, m: number) =>
-    3 * p1 * (1 - m) * (1 - m) * m + 3 * p2 * (1 - m) * m * m + m * m * m;
-  return (t) => {
-    if (t <= 0) return 0;
-    if (t >= 1) return 1;
-    let lo = 0;
-    let hi = 1;
-    for (let i = 0; i < 30; i++) {
-      const mid = (lo + hi) / 2;
-      if (at(a, c, mid) < t) lo = mid;
-      else hi = mid;
-    }
-    return at(b, d, (lo + hi) / 2);
-  };
-}
-
-export const curves = {
-  linear: ((t) => t) as Curve,
-  easeIn: cubic(0.42, 0, 1, 1),
-  easeOut: cubic(0, 0, 0.58, 1),
-  easeInOut: cubic(0.42, 0, 0.58, 1),
-  easeOutCubic: cubic(0.215, 0.61, 0.355, 1),
-  decelerate: ((t) => 1 - (1 - t) * (1 - t)) as Curve,
-};
-
-interface Segment {
-  from: number;
-  to: number;
-  begin: number;
-  end: number;
-  curve: Curve;
-}
-
-/** A tween from `begin` to `end` with `curve`, between two times in milliseconds. */
-function step(from: number, to: number, begin: number, end: number, curve: Curve): Segment {
-  return { from, to, begin, end, curve };
-}
-
-/** A constant value between two times. */
-function hold(from: number, to: number, value: number): Segment {
-  return { from, to, begin: value, end: value, curve: curves.linear };
-}
-
-/** A weighted sequence: each segment's weight is its duration. */
-function sequence(segments: Segment[]): (ms: number) => number {
-  return (ms) => {
-    const t = Math.min(Math.max(ms, 0), DURATION_MS);
-    const s = segments.find((x) => t <= x.to) ?? segments[segments.length - 1];
-    const local = s.to === s.from ? 1 : (t - s.from) / (s.to - s.from);
-    return s.begin + (s.end - s.begin) * s.curve(local);
-  };
-}
-
-/** Opacity of the base picture at `ms` into the animation. */
-export const splashReveal = (ms: number): number => (ms >= 450 ? 1 : curves.easeOut(Math.max(ms, 0) / 450));
-
-/** Scale of the whole logo. */
-export const splashScale = sequence([
-  step(0, 450, 0.86, 1.0, curves.easeOutCubic),
-  hold(450, 710, 1.0),
-  step(710, 790, 1.0, 1.05, curves.easeOut),
-  step(790, 1010, 1.05, 1.0, curves.easeInOut),
-  hold(1010, 1300, 1.0),
-]);
-
-/** Vertical offset of the glasses in fractions of their height; negative is up. */
-export const splashDrop = sequence([
-  hold(0, 330, -0.5),
-  step(330, 710, -0.5, 0, curves.easeIn),
-  step(710, 780, 0, 0.025, curves.decelerate),
-  step(780, 980, 0.025, 0, curves.easeInOut),
-  hold(980, 1300, 0),
-]);
+export { curves, splashDrop, splashReveal, splashScale } from './splash_motion';
 
 /**
  * Where one splash animation stands. The logos that show the same splash one after the other
@@ -95,6 +31,24 @@ export class SplashTimeline {
   shownMs = 0;
   private _done = false;
   private readonly listeners = new Set<() => void>();
+
+  /**
+   * Goes on from the page's own splash, which has played since the page's first paint, instead
+   * of starting over; nothing happens when this timeline already runs or the page has none.
+   * Its start is the page animation's, or failing that (not yet reported to this thread) the
+   * page's first paint.
+   */
+  adoptPageSplash(doc: Document): void {
+    const page = doc.getElementById(PAGE_SPLASH_ID);
+    if (this.startedAt !== null || !page) return;
+    const clock = doc.defaultView?.performance ?? performance;
+    const now = clock.now();
+    const animated = page.getAnimations?.({ subtree: true }).find((a) => a.startTime !== null)?.startTime;
+    const painted = clock.getEntriesByName?.('first-paint')[0]?.startTime;
+    const started = Math.min(now, Number(animated ?? painted ?? now));
+    this.startedAt = started;
+    this.shownMs = Math.min(DURATION_MS, Math.max(0, now - started));
+  }
 
   /** The animation has ended and its last frame was painted; never goes back. */
   get done(): boolean {
@@ -147,6 +101,7 @@ export function SplashLogo(props: { size: number; onDone: () => void; timeline?:
 
   // Before the first paint, so a logo taking over a timeline never shows the opening frame.
   useLayoutEffect(() => {
+    timeline.adoptPageSplash(document);
     let shown = true;
     let started = false;
     let running = false;
@@ -157,9 +112,9 @@ export function SplashLogo(props: { size: number; onDone: () => void; timeline?:
 
     const paint = (ms: number) => {
       timeline.shownMs = ms;
-      if (logo.current) logo.current.style.transform = `scale(${splashScale(ms)})`;
+      if (logo.current) logo.current.style.transform = scaleCss(splashScale(ms));
       if (base.current) base.current.style.opacity = String(splashReveal(ms));
-      if (glasses.current) glasses.current.style.transform = `translateY(${splashDrop(ms) * 100}%)`;
+      if (glasses.current) glasses.current.style.transform = dropCss(splashDrop(ms));
     };
     const finish = () => {
       if (finished) return;
@@ -175,6 +130,36 @@ export function SplashLogo(props: { size: number; onDone: () => void; timeline?:
       if (complete()) finish();
       else frame = requestAnimationFrame(tick);
     };
+    // Where the page can, the motion runs off the main thread: start-up's work there does not
+    // hold up a frame of it.
+    let animations: Animation[] = [];
+    const stopAnimations = () => {
+      for (const a of animations) a.cancel();
+      animations = [];
+    };
+    const startOffThread = (): boolean => {
+      const [l, b, g] = [logo.current, base.current, glasses.current];
+      if (!l || !b || !g || typeof l.animate !== 'function') return false;
+      const begin = timeline.startedAt ?? Number(document.timeline?.currentTime ?? performance.now());
+      timeline.startedAt = begin;
+      const timing = { duration: DURATION_MS, fill: 'both' } as const;
+      animations = [
+        l.animate(SPLASH_FRAMES.logo, timing),
+        b.animate(SPLASH_FRAMES.base, timing),
+        g.animate(SPLASH_FRAMES.glasses, timing),
+      ];
+      for (const a of animations) a.startTime = begin;
+      void Promise.all(animations.map((a) => a.finished)).then(
+        () => {
+          if (!shown) return;
+          paint(DURATION_MS);
+          finish();
+        },
+        // Cancelled: the logo went, or the motion was removed.
+        () => undefined,
+      );
+      return true;
+    };
     const cancelFallback = () => {
       if (fallback !== null) clearTimeout(fallback);
       fallback = null;
@@ -183,13 +168,14 @@ export function SplashLogo(props: { size: number; onDone: () => void; timeline?:
       cancelFallback();
       if (!shown || running || complete()) return;
       running = true;
-      frame = requestAnimationFrame(tick);
+      if (!startOffThread()) frame = requestAnimationFrame(tick);
     };
     const query = reducedMotionQuery();
     const onEnvironment = () => {
       if (query?.matches || complete()) {
         cancelFallback();
         if (frame !== null) cancelAnimationFrame(frame);
+        stopAnimations();
         paint(DURATION_MS);
         finish();
       } else if (!started) {
@@ -209,6 +195,7 @@ export function SplashLogo(props: { size: number; onDone: () => void; timeline?:
       shown = false;
       cancelFallback();
       if (frame !== null) cancelAnimationFrame(frame);
+      stopAnimations();
       query?.removeEventListener('change', onEnvironment);
     };
   }, [timeline]);
@@ -234,7 +221,7 @@ export function SplashLogo(props: { size: number; onDone: () => void; timeline?:
         width: props.size,
         height: props.size,
         willChange: 'transform',
-        transform: `scale(${splashScale(0)})`,
+        transform: scaleCss(splashScale(0)),
       }}
     >
       <div
@@ -260,7 +247,7 @@ export function SplashLogo(props: { size: number; onDone: () => void; timeline?:
           alt=""
           draggable={false}
           onError={hideBroken}
-          style={{ ...layer, transform: `translateY(${splashDrop(0) * 100}%)` }}
+          style={{ ...layer, transform: dropCss(splashDrop(0)) }}
         />
       </div>
     </div>
@@ -285,12 +272,17 @@ export function SplashScreen(props: {
         flexDirection: 'column',
         alignItems: 'center',
         justifyContent: 'center',
-        gap: 28,
+        gap: SPLASH_GAP_PX,
       }}
       data-testid="splash"
     >
-      <SplashLogo size={132} onDone={props.onLogoDone} timeline={props.timeline} />
-      <div style={{ width: 28, height: 28 }}>{props.progress}</div>
+      <SplashLogo size={SPLASH_LOGO_PX} onDone={props.onLogoDone} timeline={props.timeline} />
+      <div style={{ width: SPLASH_PROGRESS_PX, height: SPLASH_PROGRESS_PX }}>{props.progress}</div>
     </div>
   );
+}
+
+/** Takes the page's own splash away, once a view of the app's is drawn in its place. */
+export function removePageSplash(doc: Document): void {
+  doc.getElementById(PAGE_SPLASH_ID)?.remove();
 }
