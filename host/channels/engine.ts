@@ -23,6 +23,7 @@ import {
   EmulatedTunnelEngine,
   type EngineOptions,
   type TunnelEngine,
+  type TunnelState,
 } from '../engine/tunnel_engine';
 
 export interface EngineParts {
@@ -55,6 +56,17 @@ export interface RegisteredEngine {
 }
 
 /** Registers "vantrel", "vantrel/status", "nimbrel/tile" and "nimbrel/app_routing". */
+/**
+ * What the tile shows when the app says `said` while the engine is `running`. The app's word
+ * may lag behind the tunnel: while one runs here, the tile shows the tunnel, and no word of the
+ * app's makes a stopped tunnel look connected. With none running, the app may show that it is
+ * getting a start ready, or that nothing runs.
+ */
+export function tileStateFor(said: TunnelState, running: TunnelState): TunnelState {
+  if (running !== 'DISCONNECTED') return running;
+  return said === 'CONNECTED' ? 'DISCONNECTED' : said;
+}
+
 export async function registerEngine(parts: EngineParts): Promise<RegisteredEngine> {
   const { registry, tunnelEvents } = parts;
   const settings = readEngineSettings(parts.env);
@@ -156,9 +168,7 @@ export async function registerEngine(parts: EngineParts): Promise<RegisteredEngi
       if (state !== 'CONNECTED' && state !== 'CONNECTING' && state !== 'DISCONNECTED') {
         throw new PlatformError('BAD_ARGS', 'unknown tile state');
       }
-      // The app's word may lag behind the tunnel; while one runs here, the tile shows the tunnel.
-      const running = engine.currentState;
-      const shown = running === 'DISCONNECTED' ? state : running;
+      const shown = tileStateFor(state, engine.currentState);
       shownState = shown;
       await tile.update({ state: shown });
       return null;

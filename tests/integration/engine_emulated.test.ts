@@ -126,7 +126,10 @@ describe('the host without a core: emulated engine, tile and per-app routing', (
     expect(await store.tap()).toBe(TILE_CONNECT);
     expect(await TileBridge.consumePendingAction(ch)).toBe(TILE_CONNECT);
     expect(await TileBridge.consumePendingAction(ch)).toBeNull();
+    // A start under way is stopped by a tap; a late "connected" with no tunnel does not count.
     await TileBridge.setState(ch, 'CONNECTED');
+    expect((await store.read()).state).toBe('DISCONNECTED');
+    await TileBridge.setState(ch, 'CONNECTING');
     expect(await store.tap()).toBe(TILE_DISCONNECT);
     expect(await TileBridge.consumePendingAction(ch)).toBe(TILE_DISCONNECT);
     await TileBridge.clearLastServer(ch);
