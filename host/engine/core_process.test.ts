@@ -1,6 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { locateCore } from './core_locator';
-import { CoreProcess, CoreUnrecorded, freePort, type LaunchedCore } from './core_process';
+import {
+  CoreProcess,
+  CoreStartError,
+  CoreUnrecorded,
+  freePort,
+  onDrawnPort,
+  type LaunchedCore,
+} from './core_process';
 import { listenerOwnedBy } from './listener_owner';
 
 const core = await locateCore(process.env);
@@ -60,5 +67,32 @@ describe.skipIf(!core)('a core launched ahead of its configuration', () => {
     const l = launch();
     await l.discard();
     expect([l.process.hasExited, l.waiting]).toEqual([true, false]);
+  });
+});
+
+describe('a start on a drawn port', () => {
+  const taken = () => new CoreStartError('the port is taken by another program', '', true);
+  it.each([
+    ['succeeds at once', [null], 1, 'ok'],
+    ['draws again when another program took the port', [taken(), null], 2, 'ok'],
+    ['gives up after three ports taken', [taken(), taken(), taken(), null], 3, 'taken'],
+    [
+      'does not draw again for any other failure',
+      [new CoreStartError('the core stopped while starting', 'x')],
+      1,
+      'stopped',
+    ],
+  ] as const)('%s', async (_, outcomes, tries, result) => {
+    const ports: number[] = [];
+    const run = onDrawnPort(async (port) => {
+      ports.push(port);
+      const failure = outcomes[ports.length - 1];
+      if (failure) throw failure;
+      return 'ok';
+    });
+    if (result === 'ok') await expect(run).resolves.toBe('ok');
+    else await expect(run).rejects.toThrow(result);
+    expect(ports).toHaveLength(tries);
+    for (const port of ports) expect(port).toBeGreaterThan(0);
   });
 });

@@ -88,6 +88,21 @@ export function freePort(): Promise<number> {
   });
 }
 
+/**
+ * Runs `start` on a port drawn for it, and on a freshly drawn one when another program takes
+ * the port between the draw and the core's bind, at most `attempts` times in all.
+ */
+export async function onDrawnPort<T>(start: (port: number) => Promise<T>, attempts = 3): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    try {
+      return await start(port);
+    } catch (e) {
+      if (!(e instanceof CoreStartError && e.portTaken) || attempt >= attempts) throw e;
+    }
+  }
+}
+
 /** Whether something accepts a connection on the loopback port now; nothing is sent to it. */
 export function accepts(port: number): Promise<boolean> {
   return new Promise((resolve) => {

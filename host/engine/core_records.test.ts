@@ -12,7 +12,7 @@ import { PlatformError } from '../registry';
 import { locateCore } from './core_locator';
 import { CoreRecords, type FileWriter } from './core_records';
 import { CoreDelayProber } from './delay_prober';
-import { freePort } from './core_process';
+import { portBelowEphemeralRange } from '../../tests/support/loopback';
 import { listenerOwnedBy } from './listener_owner';
 import { writeFileAtomicUnflushed } from '../atomic_file';
 import { CoreTunnelEngine, type EngineOptions } from './tunnel_engine';
@@ -112,7 +112,8 @@ describe.skipIf(!core)('the cores the host notes in its data folder', () => {
       await held;
       writeFileAtomicUnflushed(file, data);
     };
-    const port = await freePort();
+    // Fixed for the engine, so from below the range the kernel hands out.
+    const port = await portBelowEphemeralRange();
     const engine = quietEngine({ socksPort: port, coreRecords: CoreRecords.inDataDir(dir, slow) });
     const config = Vantrel.parseFromURL(sampleVmess({ ps: 'c', port: '9' })).getFullConfiguration();
     try {

@@ -167,7 +167,9 @@ export class CoreDelayProber implements DelayProber {
         return;
       }
       const output = e instanceof CoreStartError ? e.output : '';
-      if (/address already in use/i.test(output) && attempt < 2) return this._runBatch(batch, attempt + 1);
+      // A drawn port another program took first, by binding it or by listening on it.
+      if (e instanceof CoreStartError && e.portTaken && attempt < 2)
+        return this._runBatch(batch, attempt + 1);
       if (batch.length > 1) {
         // One bad configuration spoils a shared core; halves find it without hurting the others.
         const half = Math.ceil(batch.length / 2);

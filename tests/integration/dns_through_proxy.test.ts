@@ -3,7 +3,7 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { adaptForCore } from '../../host/engine/core_adapter';
 import { locateCore } from '../../host/engine/core_locator';
-import { CoreProcess, freePort } from '../../host/engine/core_process';
+import { CoreProcess, onDrawnPort } from '../../host/engine/core_process';
 import { Vantrel } from '../../src/engine/vantrel';
 import { sampleVmess } from '../support/sample_links';
 
@@ -82,11 +82,12 @@ describe.skipIf(!core || core.kind !== 'v2ray' || !canBind53)('DNS of the tunnel
     c.routing.rules[0].ip = [RESOLVER];
     c.dns.servers = [`https://${RESOLVER}/dns-query`];
     const config = adapt(c);
-    const port = await freePort();
-    config.inbounds[0].port = port;
     config.inbounds[0].settings.accounts = [{ user: 'u', pass: 'p' }];
     config.inbounds[0].settings.udp = false;
-    const proc = await CoreProcess.start(core!, config, { readyPort: port });
+    const { proc, port } = await onDrawnPort(async (port) => {
+      config.inbounds[0].port = port;
+      return { proc: await CoreProcess.start(core!, config, { readyPort: port }), port };
+    });
     heard.length = 0;
     try {
       await throughSocks(port, 'u', 'p', txtQuery());

@@ -4,7 +4,7 @@ import { promises as fs } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { adaptForCore } from '../../host/engine/core_adapter';
 import { locateCore } from '../../host/engine/core_locator';
-import { CoreProcess, freePort } from '../../host/engine/core_process';
+import { CoreProcess, onDrawnPort } from '../../host/engine/core_process';
 import { readSelfTestSettings, runSelfTest } from '../../host/self_test';
 import { PlatformException } from '../../src/platform/channels';
 import { Vantrel } from '../../src/engine/vantrel';
@@ -149,9 +149,10 @@ describe.skipIf(!core)('the connection self-test against the local world, with a
     ],
   ] as const)('fails the entry check when the entry %s', async (_, settings, login, reason) => {
     const config: Config = adaptForCore(built('VMess TCP'), core!).config;
-    const entryPort = await freePort();
-    Object.assign(config.inbounds[0], { port: entryPort, settings });
-    const lax = await CoreProcess.start(core!, config, { readyPort: entryPort });
+    const { lax, entryPort } = await onDrawnPort(async (entryPort) => {
+      Object.assign(config.inbounds[0], { port: entryPort, settings });
+      return { lax: await CoreProcess.start(core!, config, { readyPort: entryPort }), entryPort };
+    });
     try {
       const r = await runSelfTest(
         { entry: { port: entryPort, ...login }, config },
