@@ -4,47 +4,15 @@ import react from '@vitejs/plugin-react';
 import { pageSplash } from './src/ui/components/splash_motion.js';
 
 /**
- * Lets the page fetch the splash pictures, and the Latin faces of the interface font that home
- * is first drawn in, while its script is still loading: home is laid out once, in its own font.
+ * The page as it first paints, before its script has loaded: it draws the splash itself, the
+ * logo playing from the first paint (the script's splash goes on from the same point), and it
+ * fetches the splash pictures and the Latin faces of the interface font that home is first drawn
+ * in, so that home is laid out once, in its own font.
  */
-function preloadStartAssets(): Plugin {
+function startPage(): Plugin {
   let base = '/';
   return {
-    name: 'preload-splash-pictures',
-    apply: 'build',
-    configResolved: (config) => {
-      base = config.base;
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler: (_html, ctx) => {
-        const files = Object.keys(ctx.bundle ?? {});
-        const pictures = files
-          .filter((file) => /(^|\/)splash_(base|glasses)-[^/]*\.png$/.test(file))
-          .map((file) => ({ rel: 'preload', as: 'image', href: `${base}${file}` }));
-        const fonts = files
-          .filter((file) => /(^|\/)inter-latin-(400|500|600|700)-normal-[^/]*\.woff2$/.test(file))
-          .map((file) => ({
-            rel: 'preload',
-            as: 'font',
-            type: 'font/woff2',
-            crossorigin: '',
-            href: `${base}${file}`,
-          }));
-        return [...pictures, ...fonts].map((attrs) => ({ tag: 'link', attrs, injectTo: 'head' as const }));
-      },
-    },
-  };
-}
-
-/**
- * Draws the splash with the page itself: the logo plays from the first paint, before the app's
- * first script has loaded, and that script's splash goes on from the same point.
- */
-function pageSplashInHtml(): Plugin {
-  let base = '/';
-  return {
-    name: 'page-splash',
+    name: 'start-page',
     apply: 'build',
     configResolved: (config) => {
       base = config.base;
@@ -53,17 +21,28 @@ function pageSplashInHtml(): Plugin {
       order: 'post',
       handler: (html, ctx) => {
         const files = Object.keys(ctx.bundle ?? {});
+        const built = (pattern: RegExp) =>
+          files.filter((file) => pattern.test(file)).map((f) => `${base}${f}`);
         const picture = (name: string) => {
-          const file = files.find((f) => new RegExp(`(^|/)splash_${name}-[^/]*\\.png$`).test(f));
-          if (!file) throw new Error(`the splash picture ${name} is not in the build`);
-          return `${base}${file}`;
+          const [href] = built(new RegExp(`(^|/)splash_${name}-[^/]*\\.png$`));
+          if (!href) throw new Error(`the splash picture ${name} is not in the build`);
+          return href;
         };
-        const splash = pageSplash({ base: picture('base'), glasses: picture('glasses') });
+        const pictures = { base: picture('base'), glasses: picture('glasses') };
+        const fonts = built(/(^|\/)inter-latin-(400|500|600|700)-normal-[^/]*\.woff2$/);
+        const preloads = [
+          ...[pictures.base, pictures.glasses].map((href) => ({ rel: 'preload', as: 'image', href })),
+          ...fonts.map((href) => ({ rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: '', href })),
+        ];
+        const splash = pageSplash(pictures);
         const root = '<div id="root"></div>';
         if (!html.includes(root)) throw new Error('index.html has no root element');
         return {
           html: html.replace(root, `${splash.body}\n    ${root}`),
-          tags: [{ tag: 'style', children: splash.style, injectTo: 'head' }],
+          tags: [
+            ...preloads.map((attrs) => ({ tag: 'link', attrs, injectTo: 'head' as const })),
+            { tag: 'style', children: splash.style, injectTo: 'head' as const },
+          ],
         };
       },
     },
@@ -86,7 +65,7 @@ function lazyToolkitNumbers(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), preloadStartAssets(), pageSplashInHtml(), lazyToolkitNumbers()],
+  plugins: [react(), startPage(), lazyToolkitNumbers()],
   // Bundles go to static/: /assets/ is the app's asset bundle, served by the native host.
   build: { outDir: 'dist', assetsDir: 'static', emptyOutDir: true, chunkSizeWarningLimit: 2000 },
 });

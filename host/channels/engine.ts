@@ -55,7 +55,6 @@ export interface RegisteredEngine {
   close(): Promise<void>;
 }
 
-/** Registers "vantrel", "vantrel/status", "nimbrel/tile" and "nimbrel/app_routing". */
 /**
  * What the tile shows when the app says `said` while the engine is `running`. The app's word
  * may lag behind the tunnel: while one runs here, the tile shows the tunnel, and no word of the
@@ -67,6 +66,7 @@ export function tileStateFor(said: TunnelState, running: TunnelState): TunnelSta
   return said === 'CONNECTED' ? 'DISCONNECTED' : said;
 }
 
+/** Registers "vantrel", "vantrel/status", "nimbrel/tile" and "nimbrel/app_routing". */
 export async function registerEngine(parts: EngineParts): Promise<RegisteredEngine> {
   const { registry, tunnelEvents } = parts;
   const settings = readEngineSettings(parts.env);

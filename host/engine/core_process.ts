@@ -90,15 +90,24 @@ export function freePort(): Promise<number> {
 
 /**
  * Runs `start` on a port drawn for it, and on a freshly drawn one when another program takes
- * the port between the draw and the core's bind, at most `attempts` times in all.
+ * the port between the draw and the core's bind (`taken` tells that failure), at most
+ * `attempts` times in all, and only while `goOn` holds.
  */
-export async function onDrawnPort<T>(start: (port: number) => Promise<T>, attempts = 3): Promise<T> {
+export async function onDrawnPort<T>(
+  start: (port: number) => Promise<T>,
+  options: { attempts?: number; taken?: (e: unknown) => boolean; goOn?: () => boolean } = {},
+): Promise<T> {
+  const {
+    attempts = 3,
+    taken = (e) => e instanceof CoreStartError && e.portTaken,
+    goOn = () => true,
+  } = options;
   for (let attempt = 1; ; attempt++) {
     const port = await freePort();
     try {
       return await start(port);
     } catch (e) {
-      if (!(e instanceof CoreStartError && e.portTaken) || attempt >= attempts) throw e;
+      if (!taken(e) || attempt >= attempts || !goOn()) throw e;
     }
   }
 }

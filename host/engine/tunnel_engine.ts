@@ -7,6 +7,7 @@ import type { CoreInfo } from './core_locator';
 import {
   CoreProcess,
   CoreStartError,
+  onDrawnPort,
   privateConfigDir,
   type CoreEnvironment,
   type LaunchedCore,
@@ -405,19 +406,18 @@ export class CoreTunnelEngine extends TunnelEngine {
     }
     const found = socksInbound(adapted);
     if (!found) throw new PlatformError('INVALID_CONFIG', 'the configuration has no local SOCKS inbound');
-    // A drawn port can be taken between drawing and binding; a fixed one fails at once.
-    const attempts = this.options.socksPort === null ? 3 : 1;
-    for (let attempt = 1; ; attempt++) {
-      const entry = await drawTunnelEntry(this.options.socksPort);
+    const runOn = async (port: number) => {
+      const entry = drawTunnelEntry(port);
       applyTunnelEntry(found.inbound, entry);
-      try {
-        await this._run(adapted, entry, generation);
-        return;
-      } catch (e) {
-        const taken = e instanceof PlatformError && e.code === ENTRY_TAKEN;
-        if (!taken || attempt >= attempts || generation !== this.generation) throw e;
-      }
-    }
+      await this._run(adapted, entry, generation);
+    };
+    // A fixed port fails at once; a drawn one can be taken between drawing and binding.
+    const fixed = this.options.socksPort;
+    if (fixed !== null) return runOn(fixed);
+    await onDrawnPort(runOn, {
+      taken: (e) => e instanceof PlatformError && e.code === ENTRY_TAKEN,
+      goOn: () => generation === this.generation,
+    });
   }
 
   private async _run(adapted: Json, entry: TunnelEntry, generation: number): Promise<void> {

@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import type { Json } from './core_adapter';
-import { freePort } from './core_process';
 import type { SocksEntry } from './socks_check';
 
 /** The tunnel's entry: a loopback SOCKS port and the one account that may use it. */
@@ -11,12 +10,12 @@ export interface TunnelEntry extends SocksEntry {
 }
 
 /**
- * Draws the entry of one tunnel start: a port that is free now (unless one is fixed by
- * setting) and a fresh account, so nothing learnt about an earlier tunnel opens a later one.
+ * Draws the entry of one tunnel start on `port`: a fresh account, so nothing learnt about an
+ * earlier tunnel opens a later one.
  */
-export async function drawTunnelEntry(fixedPort: number | null): Promise<TunnelEntry> {
+export function drawTunnelEntry(port: number): TunnelEntry {
   return {
-    port: fixedPort ?? (await freePort()),
+    port,
     user: randomBytes(12).toString('hex'),
     pass: randomBytes(24).toString('hex'),
   };

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  cubicBezier,
   DROP,
   keyframesCss,
   pageSplash,
@@ -19,18 +20,7 @@ function cssEasing(css: string): (t: number) => number {
   const m = /^cubic-bezier\(([^)]*)\)$/.exec(css);
   if (!m) throw new Error(`not a timing function: ${css}`);
   const [a, b, c, d] = m[1].split(',').map(Number);
-  const at = (p1: number, p2: number, u: number) =>
-    3 * p1 * (1 - u) ** 2 * u + 3 * p2 * (1 - u) * u * u + u ** 3;
-  return (t) => {
-    let lo = 0;
-    let hi = 1;
-    for (let i = 0; i < 40; i++) {
-      const mid = (lo + hi) / 2;
-      if (at(a, c, mid) < t) lo = mid;
-      else hi = mid;
-    }
-    return at(b, d, (lo + hi) / 2);
-  };
+  return cubicBezier(a, b, c, d);
 }
 
 /** The value the keyframes give at `ms`, read as a browser would play them. */

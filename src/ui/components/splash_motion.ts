@@ -18,7 +18,7 @@ export interface Curve {
 }
 
 /** A cubic Bézier easing through (0,0), (a,b), (c,d), (1,1). */
-function cubic(a: number, b: number, c: number, d: number): Curve {
+export function cubicBezier(a: number, b: number, c: number, d: number): Curve {
   const at = (p1: number, p2: number, m: number) =>
     3 * p1 * (1 - m) * (1 - m) * m + 3 * p2 * (1 - m) * m * m + m * m * m;
   const curve = (t: number) => {
@@ -38,10 +38,10 @@ function cubic(a: number, b: number, c: number, d: number): Curve {
 
 export const curves = {
   linear: Object.assign((t: number) => t, { css: 'linear' }) as Curve,
-  easeIn: cubic(0.42, 0, 1, 1),
-  easeOut: cubic(0, 0, 0.58, 1),
-  easeInOut: cubic(0.42, 0, 0.58, 1),
-  easeOutCubic: cubic(0.215, 0.61, 0.355, 1),
+  easeIn: cubicBezier(0.42, 0, 1, 1),
+  easeOut: cubicBezier(0, 0, 0.58, 1),
+  easeInOut: cubicBezier(0.42, 0, 0.58, 1),
+  easeOutCubic: cubicBezier(0.215, 0.61, 0.355, 1),
   // 1 − (1 − t)²: a quadratic, which is this cubic exactly.
   decelerate: Object.assign((t: number) => 1 - (1 - t) * (1 - t), {
     css: 'cubic-bezier(0.3333333, 0.6666667, 0.6666667, 1)',
